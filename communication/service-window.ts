@@ -1,11 +1,13 @@
 // The hub's view of its window: notifications out, requests in. app/ plugs the WebSocket
 // server into it; tests plug in a recorder. Nothing here knows how messages travel.
+import type { NotificationMessage, NotificationPayload, RequestMessage } from '../shared/index.js';
 
+/** Requests come from outside the service: handlers get the payload unchecked and check it. */
 export type RequestHandler = (payload: unknown) => void;
 
 export interface ServiceWindow {
   /** Sends one notification to the window. */
-  send(message: string, payload: unknown): void;
+  send<M extends NotificationMessage>(message: M, payload: NotificationPayload<M>): void;
   /** Registers the handler of one request; a later registration for the same message replaces it. */
-  handle(message: string, handler: RequestHandler): void;
+  handle(message: RequestMessage, handler: RequestHandler): void;
 }
