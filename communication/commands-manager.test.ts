@@ -1,0 +1,636 @@
+import * as dgram from 'node:dgram';
+import * as net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CommandsManager, EnumSocketType, UnsafeCommandError, type SocketOptions } from './commands-manager.js';
+
+/** A tiny device on 127.0.0.1: records the text it receives and answers lines by a script. */
+class FakePeer {
+  received = '';
+  sockets: net.Socket[] = [];
+  private constructor(
+    readonly server: net.Server,
+    private readonly answer: (line: string) => string | undefined,
+  ) {}
+
+  static async start(answer: (line: string) => string | undefined = () => undefined): Promise<FakePeer> {
+    const server = net.createServer();
+    const peer = new FakePeer(server, answer);
+    server.on('connection', (socket) => {
+      socket.setNoDelay(true);
+      socket.setEncoding('utf8');
+      socket.on('error', () => {});
+      peer.sockets.push(socket);
+      let pending = '';
+      socket.on('data', (chunk: string) => {
+        peer.received += chunk;
+        pending += chunk;
+        let end: number;
+        while ((end = pending.indexOf('\r\n')) >= 0) {
+          const line = pending.slice(0, end);
+          pending = pending.slice(end + 2);
+          const reply = peer.answer(line);
+          if (reply !== undefined) socket.write(reply);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return peer;
+  }
+
+  get port(): number {
+    return (this.server.address() as net.AddressInfo).port;
+  }
+
+  get lines(): string[] {
+    return this.received.split('\r\n').filter((line) => line !== '');
+  }
+
+  get socket(): net.Socket {
+    return this.sockets[this.sockets.length - 1];
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+// Waits for the loopback traffic to settle; generous so a busy machine does not fail the test.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+
+const open: CommandsManager[] = [];
+const peers: FakePeer[] = [];
+
+async function startPeer(answer?: (line: string) => string | undefined): Promise<FakePeer> {
+  const peer = await FakePeer.start(answer);
+  peers.push(peer);
+  return peer;
+}
+
+function channel(port: number, extra: Partial<SocketOptions> = {}, echo?: (c: string, r: string) => void): CommandsManager {
+  const cm = new CommandsManager({ socketType: EnumSocketType.TCP, ip: '127.0.0.1', port, ...extra }, echo);
+  open.push(cm);
+  return cm;
+}
+
+/** A channel without a socket: its writes are recorded, its chunks fed by hand. */
+function detached(echo?: (c: string, r: string) => void): { cm: CommandsManager; written: string[] } {
+  const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0 }, echo);
+  const written: string[] = [];
+  vi.spyOn(cm, 'send').mockImplementation((text: string) => {
+    written.push(text);
+  });
+  return { cm, written };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const cm of open.splice(0)) cm.close();
+  for (const peer of peers.splice(0)) await peer.stop();
+});
+
+describe('CommandsManager queue over TCP', () => {
+  it('keeps one command in flight and answers in first-in first-out order', async () => {
+    const peer = await startPeer();
+    const cm = channel(peer.port);
+    const replies: string[] = [];
+    // Issued while still connecting: written once the connection is up.
+    cm.command('mode:?', (r) => replies.push(`mode=${r[0]}`));
+    cm.command('freq:?', (r) => replies.push(`freq=${r[0]}`));
+    cm.command('TS:?', (r) => replies.push(`ts=${r[0]}`));
+
+    await until(() => expect(peer.lines).toEqual(['mode:?']));
+    expect(cm.getIsConnected()).toBe(true);
+    peer.socket.write('DLOG\r\n');
+    await until(() => expect(peer.lines).toEqual(['mode:?', 'freq:?']));
+    peer.socket.write('10\r\n');
+    await until(() => expect(peer.lines).toHaveLength(3));
+    peer.socket.write('100\r\n');
+    await until(() => expect(replies).toEqual(['mode=DLOG', 'freq=10', 'ts=100']));
+  });
+
+  it('joins a reply split across TCP chunks', async () => {
+    const peer = await startPeer();
+    const cm = channel(peer.port);
+    const replies: string[][] = [];
+    cm.command('ver:?', (r) => replies.push(r));
+    await until(() => expect(peer.lines).toEqual(['ver:?']));
+    peer.socket.write('VER:3.0');
+    await until(() => expect(cm.tmpReply).toBe('VER:3.0'));
+    peer.socket.write('.2\r');
+    await until(() => expect(cm.tmpReply).toBe('VER:3.0.2\r'));
+    expect(replies).toEqual([]);
+    peer.socket.write('\n');
+    await until(() => expect(replies).toEqual([['VER:3.0.2']]));
+  });
+
+  it('answers a command that a callback issues behind the queued ones', async () => {
+    const peer = await startPeer((line) => `${line.toUpperCase()}\r\n`);
+    const cm = channel(peer.port);
+    const order: string[] = [];
+    cm.command('a', (r) => {
+      order.push(r[0]);
+      cm.command('c', (r2) => order.push(r2[0]));
+    });
+    cm.command('b', (r) => order.push(r[0]));
+    await until(() => expect(order).toEqual(['A', 'B', 'C']));
+    expect(peer.lines).toEqual(['a', 'b', 'c']);
+  });
+
+  it('writes a command without reply at once and never calls it back', async () => {
+    const peer = await startPeer();
+    const cm = channel(peer.port);
+    const inFlight = vi.fn();
+    const never = vi.fn();
+    cm.command('mode:?', inFlight);
+    await until(() => expect(peer.lines).toEqual(['mode:?']));
+    cm.commandWithoutReply('HWRESET:FORCE', never);
+    await until(() => expect(peer.lines).toEqual(['mode:?', 'HWRESET:FORCE']));
+    peer.socket.write('ACK\r\n');
+    await until(() => expect(inFlight).toHaveBeenCalledWith(['ACK']));
+    expect(never).not.toHaveBeenCalled();
+  });
+});
+
+describe('CommandsManager reply assembly', () => {
+  it.each([
+    { name: 'one line', hasACK: false, chunks: ['DLOG\r\n'], reply: 'DLOG' },
+    { name: 'a line in pieces', hasACK: false, chunks: ['DL', 'OG', '\r\n'], reply: 'DLOG' },
+    {
+      name: 'lines joined in one chunk stay one reply',
+      hasACK: false,
+      chunks: ['ACK\r\n1 00 0.1 25.0 24.0\r\n'],
+      reply: 'ACK\r\n1 00 0.1 25.0 24.0',
+    },
+    { name: 'a listing closed by ACK', hasACK: true, chunks: ['A.TXT\r\nB.TXT\r\n', 'ACK\r\n'], reply: 'A.TXT\r\nB.TXT\r\n' },
+    { name: 'an empty listing', hasACK: true, chunks: ['ACK\r\n'], reply: '' },
+    { name: 'a refused listing', hasACK: true, chunks: ['NAK:17\r\n'], reply: 'NAK:17' },
+    {
+      name: 'file names that hold NAK and end in ACK',
+      hasACK: true,
+      chunks: ['SNAKE.TXT\r\n', 'BACKUP.ACK\r\n', 'NAKED.LOG\r\nACK\r\n'],
+      reply: 'SNAKE.TXT\r\nBACKUP.ACK\r\nNAKED.LOG\r\n',
+    },
+  ])('delivers $name', ({ hasACK, chunks, reply }) => {
+    const { cm } = detached();
+    const callback = vi.fn();
+    cm.commandAsync('cmd', callback, true, hasACK);
+    for (const chunk of chunks.slice(0, -1)) {
+      cm.onData(chunk);
+      expect(callback).not.toHaveBeenCalled();
+    }
+    cm.onData(chunks[chunks.length - 1]);
+    expect(callback).toHaveBeenCalledExactlyOnceWith([reply]);
+  });
+
+  it('keeps a listing with NAK and ACK in its names from shifting later replies', () => {
+    const echo = vi.fn();
+    const { cm, written } = detached(echo);
+    const listing = vi.fn();
+    const mode = vi.fn();
+    cm.commandWaitACK('SD:LS', listing);
+    cm.command('mode:?', mode);
+    cm.onData('SNAKE.TXT\r\n');
+    cm.onData('BACKUP.ACK\r\n');
+    expect(written).toEqual(['SD:LS\r\n']);
+    cm.onData('ACK\r\n');
+    expect(written).toEqual(['SD:LS\r\n', 'mode:?\r\n']);
+    cm.onData('DLOG\r\n');
+    expect(listing).toHaveBeenCalledExactlyOnceWith(['SNAKE.TXT\r\nBACKUP.ACK\r\n']);
+    expect(mode).toHaveBeenCalledExactlyOnceWith(['DLOG']);
+    expect(echo).not.toHaveBeenCalled();
+  });
+
+  it('drops text that no command awaits', () => {
+    const { cm } = detached();
+    cm.onData('NAK:4\r\n');
+    const callback = vi.fn();
+    cm.command('mode:?', callback);
+    cm.onData('OSC\r\n');
+    expect(callback).toHaveBeenCalledExactlyOnceWith(['OSC']);
+  });
+
+  it('cuts the reply at the separator when one is set', () => {
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0 }, undefined, '\n', 'ACK', ',');
+    const callback = vi.fn();
+    cm.command('MEAS?', callback);
+    cm.onData('1.5,2.5\n');
+    expect(callback).toHaveBeenCalledWith(['1.5', '2.5']);
+  });
+
+  it('completes on a bare LF with an LF terminator', () => {
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0 }, undefined, '\n');
+    const written = vi.spyOn(cm, 'send').mockImplementation(() => {});
+    const callback = vi.fn();
+    cm.command('READ?', callback);
+    expect(written).toHaveBeenCalledWith('READ?\n');
+    cm.onData('+1.000E-3\n');
+    expect(callback).toHaveBeenCalledWith(['+1.000E-3']);
+  });
+});
+
+describe('CommandsManager refusals', () => {
+  it.each([
+    { reply: 'NAK:6', refusal: true },
+    { reply: 'NAK', refusal: true },
+    { reply: 'NAK:25', refusal: true },
+    { reply: 'NAKED', refusal: false },
+    { reply: 'SNAKE.TXT', refusal: false },
+    { reply: 'xNAK:1', refusal: false },
+    { reply: 'NAK:abc', refusal: false },
+  ])('echoes $reply as a refusal: $refusal', ({ reply, refusal }) => {
+    const echo = vi.fn();
+    const { cm } = detached(echo);
+    const callback = vi.fn();
+    cm.command('acq:on', callback);
+    cm.onData(`${reply}\r\n`);
+    expect(callback).toHaveBeenCalledWith([reply]);
+    if (refusal) expect(echo).toHaveBeenCalledExactlyOnceWith('acq:on\r\n', reply);
+    else expect(echo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a command that is not verbose', issue: (cm: CommandsManager, cb: () => void) => cm.command('DUMMY:?', cb, false) },
+    { name: 'a secret command', issue: (cm: CommandsManager, cb: () => void) => cm.command('PASSWORD:hunter2', cb, true, true) },
+    { name: 'a periodic command', issue: (cm: CommandsManager, cb: () => void) => { cm.commandPush('status:?', cb); cm.callbackScheduler(); } },
+  ])('delivers a refusal of $name to its callback only', ({ issue }) => {
+    const echo = vi.fn();
+    const { cm } = detached(echo);
+    const callback = vi.fn();
+    issue(cm, callback);
+    cm.onData('NAK:25\r\n');
+    cm.stopScheduler();
+    expect(callback).toHaveBeenCalledWith(['NAK:25']);
+    expect(echo).not.toHaveBeenCalled();
+  });
+
+  it('goes on with the next command after a refusal', () => {
+    const { cm, written } = detached();
+    cm.command('acq:on', vi.fn());
+    const next = vi.fn();
+    cm.command('mode:?', next);
+    cm.onData('NAK:6\r\n');
+    expect(written).toEqual(['acq:on\r\n', 'mode:?\r\n']);
+    cm.onData('DLOG\r\n');
+    expect(next).toHaveBeenCalledWith(['DLOG']);
+  });
+});
+
+describe('CommandsManager unsafe and failing input', () => {
+  it.each([
+    { name: 'command', issue: (cm: CommandsManager) => cm.command('name:a\r\nHWRESET:FORCE', vi.fn()) },
+    { name: 'commandWaitACK', issue: (cm: CommandsManager) => cm.commandWaitACK('SD:READ:a\nb', vi.fn()) },
+    { name: 'commandWithoutReply', issue: (cm: CommandsManager) => cm.commandWithoutReply('x\ry', vi.fn()) },
+    { name: 'commandPush', issue: (cm: CommandsManager) => cm.commandPush('status:?\r\n', vi.fn()) },
+    { name: 'commandAcquire', issue: (cm: CommandsManager) => cm.commandAcquire('acq:on\n', vi.fn()) },
+  ])('refuses a line break inside the text of $name and writes nothing', ({ issue }) => {
+    const { cm, written } = detached();
+    expect(() => issue(cm)).toThrow(UnsafeCommandError);
+    expect(written).toEqual([]);
+    expect(cm.queueCommands).toEqual([]);
+    expect(cm.queueCommandsScheduler).toEqual([]);
+    expect(cm.scheduler).toBeUndefined();
+  });
+
+  it('never quotes the refused text in its error', () => {
+    const { cm } = detached();
+    expect(() => cm.command('PASSWORD:se\r\ncret', vi.fn(), false, true)).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('cret') }),
+    );
+  });
+
+  it('survives a throwing callback without wedging the queue or logging a secret', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { cm, written } = detached();
+    cm.command('PASSWORD:hunter2', () => {
+      throw new Error('boom');
+    }, false, true);
+    const next = vi.fn();
+    cm.command('password:?', next);
+    expect(() => cm.onData('ACK\r\n')).not.toThrow();
+    expect(written).toEqual(['PASSWORD:hunter2\r\n', 'password:?\r\n']);
+    cm.onData('4\r\n');
+    expect(next).toHaveBeenCalledWith(['4']);
+    expect(logged).toHaveBeenCalled();
+    expect(JSON.stringify(logged.mock.calls.map((call) => call.map(String)))).not.toContain('hunter2');
+  });
+});
+
+describe('CommandsManager polling scheduler', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+
+  it('sends the periodic set every 250 ms only when the queue is idle', () => {
+    const { cm, written } = detached();
+    const status = vi.fn();
+    const errors = vi.fn();
+    cm.commandPush('status:?', status);
+    cm.commandPush('err:?', errors);
+
+    vi.advanceTimersByTime(249);
+    expect(written).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(written).toEqual(['status:?\r\n']);
+    cm.onData('0\r\n');
+    expect(written).toEqual(['status:?\r\n', 'err:?\r\n']);
+    cm.onData('1\r\n');
+    expect(status).toHaveBeenCalledWith(['0']);
+    expect(errors).toHaveBeenCalledWith(['1']);
+
+    // A command in flight makes the next tick do nothing.
+    cm.command('mode:?', vi.fn());
+    vi.advanceTimersByTime(250);
+    expect(written.slice(2)).toEqual(['mode:?\r\n']);
+    cm.onData('DLOG\r\n');
+    vi.advanceTimersByTime(250);
+    expect(written.slice(2)).toEqual(['mode:?\r\n', 'status:?\r\n']);
+    // Work queued during a burst waits behind it.
+    cm.command('freq:?', vi.fn());
+    cm.onData('0\r\n');
+    expect(written.slice(4)).toEqual(['err:?\r\n']);
+    cm.onData('0\r\n');
+    expect(written.slice(5)).toEqual(['freq:?\r\n']);
+    expect(cm.queueCommandsScheduler).toHaveLength(2);
+  });
+
+  it('stops polling and keeps already queued records answered', () => {
+    const { cm, written } = detached();
+    const errors = vi.fn();
+    cm.commandPush('status:?', vi.fn());
+    cm.commandPush('err:?', errors);
+    vi.advanceTimersByTime(250);
+    cm.stopScheduler();
+    cm.onData('0\r\n');
+    cm.onData('2\r\n');
+    expect(errors).toHaveBeenCalledWith(['2']);
+    vi.advanceTimersByTime(1000);
+    expect(written).toEqual(['status:?\r\n', 'err:?\r\n']);
+    expect(cm.queueCommandsScheduler).toEqual([]);
+  });
+
+  it('sends a command pushed twice twice per burst', () => {
+    const { cm, written } = detached();
+    cm.commandPush('status:?', vi.fn());
+    cm.commandPush('status:?', vi.fn());
+    vi.advanceTimersByTime(250);
+    cm.onData('0\r\n');
+    expect(written).toEqual(['status:?\r\n', 'status:?\r\n']);
+  });
+
+  it('polls a real peer', async () => {
+    const peer = await startPeer((line) => (line === 'status:?' ? '0\r\n' : '8\r\n'));
+    const cm = channel(peer.port);
+    const status = vi.fn();
+    cm.commandPush('status:?', status);
+    cm.commandPush('err:?', vi.fn());
+    await until(() => expect(cm.getIsConnected()).toBe(true));
+    vi.advanceTimersByTime(250);
+    await until(() => expect(peer.lines).toEqual(['status:?', 'err:?']));
+    expect(status).toHaveBeenCalledWith(['0']);
+  });
+});
+
+describe('CommandsManager acquire mode', () => {
+  it('keeps the acquisition record at the head and hands it every stream chunk', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { cm, written } = detached();
+    cm.commandPush('status:?', vi.fn());
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    expect(cm.queueCommandsScheduler).toEqual([]);
+    expect(written).toEqual(['acq:on\r\n']);
+
+    cm.onData('ACK\r\n1 00 0.1\r\n');
+    cm.onData('2 00 0.2\r\n3 00 ');
+    cm.onData('0.3\r\n');
+    vi.advanceTimersByTime(1000);
+    expect(stream.mock.calls).toEqual([[['ACK\r\n1 00 0.1']], [['2 00 0.2\r\n3 00 0.3']]]);
+    expect(written).toEqual(['acq:on\r\n']);
+  });
+
+  it('absorbs the tail of the stream into a stop that waits for ACK', () => {
+    const { cm, written } = detached();
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    cm.onData('ACK\r\n');
+    cm.onData('1 00 0.1\r\n4 00 0.');
+    const stop = vi.fn();
+    cm.commandStopAcquireWaitACK('acq:off', stop);
+    const mode = vi.fn();
+    cm.command('mode:?', mode);
+    expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n']);
+
+    cm.onData('4\r\n5 00 0.5\r\n');
+    cm.onData('6 00 0.6\r\nACK\r\n');
+    // The unfinished chunk that was pending at the stop begins the stop's reply.
+    expect(stop).toHaveBeenCalledExactlyOnceWith(['1 00 0.1\r\n4 00 0.4\r\n5 00 0.5\r\n6 00 0.6\r\n']);
+    expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n', 'mode:?\r\n']);
+    cm.onData('DLOG\r\n');
+    expect(mode).toHaveBeenCalledExactlyOnceWith(['DLOG']);
+    expect(stream).toHaveBeenCalledExactlyOnceWith(['ACK']);
+    expect(cm.queueCommands).toEqual([]);
+  });
+
+  it('takes the first completed chunk as the reply of a stop without ACK wait', () => {
+    const { cm } = detached();
+    cm.commandAcquire('acq:on', vi.fn());
+    const stop = vi.fn();
+    const next = vi.fn();
+    cm.commandStopAcquire('acq:off', stop);
+    cm.command('mode:?', next);
+    cm.onData('7 00 0.7\r\n');
+    cm.onData('ACK\r\n');
+    expect(stop).toHaveBeenCalledWith(['7 00 0.7']);
+    expect(next).toHaveBeenCalledWith(['ACK']);
+  });
+
+  it('holds a record queued behind the acquisition until the stop, then gives it the next chunk', () => {
+    const { cm, written } = detached();
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    cm.onData('ACK\r\n');
+    const behind = vi.fn();
+    cm.command('mode:?', behind);
+    cm.onData('1 00 0.1\r\n');
+    expect(written).toEqual(['acq:on\r\n']);
+
+    const stop = vi.fn();
+    cm.commandStopAcquireWaitACK('acq:off', stop);
+    expect(written).toEqual(['acq:on\r\n']);
+    cm.onData('2 00 0.2\r\n');
+    expect(behind).toHaveBeenCalledWith(['2 00 0.2']);
+    expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n']);
+    cm.onData('ACK\r\n');
+    expect(stop).toHaveBeenCalledWith(['']);
+  });
+
+  it('echoes a refused stream start and keeps the record at the head', () => {
+    const echo = vi.fn();
+    const { cm } = detached(echo);
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    cm.onData('NAK:11\r\n');
+    expect(stream).toHaveBeenCalledWith(['NAK:11']);
+    expect(echo).toHaveBeenCalledWith('acq:on\r\n', 'NAK:11');
+    expect(cm.queueCommands).toHaveLength(1);
+  });
+});
+
+describe('CommandsManager connection ends', () => {
+  function recorder(): { events: string[]; options: Partial<SocketOptions> } {
+    const events: string[] = [];
+    return {
+      events,
+      options: {
+        onConnect: () => events.push('connect'),
+        onError: (e) => events.push(`error:${e.code ?? e.message}`),
+        onClose: () => events.push('close'),
+        onTimeout: () => events.push('timeout'),
+        onOffline: (reason) => events.push(`offline:${reason}`),
+      },
+    };
+  }
+
+  it('takes the channel offline on ECONNRESET from the peer, then closes once', async () => {
+    const peer = await startPeer();
+    const { events, options } = recorder();
+    let offlineAtClose: boolean | undefined;
+    const cm = channel(peer.port, { ...options, onClose: () => { offlineAtClose = cm.getIsOffline(); events.push('close'); } });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    cm.commandPush('status:?', vi.fn());
+    await until(() => expect(peer.sockets).toHaveLength(1));
+    await until(() => expect(cm.getIsConnected()).toBe(true));
+    cm.command('mode:?', vi.fn());
+    await until(() => expect(peer.lines).toEqual(['mode:?']));
+
+    peer.socket.resetAndDestroy();
+    await until(() => expect(events).toContain('close'));
+    expect(events).toEqual(['connect', 'offline:ECONNRESET', 'close']);
+    expect(offlineAtClose).toBe(true);
+    expect(cm.getIsOffline()).toBe(true);
+    expect(cm.getIsConnected()).toBe(false);
+    expect(cm.queueCommands).toEqual([]);
+    expect(cm.scheduler).toBeUndefined();
+  });
+
+  it.each([
+    { code: 'EHOSTUNREACH', connected: true, events: ['offline:EHOSTUNREACH', 'close'] },
+    { code: 'ETIMEDOUT', connected: false, events: ['error:ETIMEDOUT', 'close'] },
+    { code: 'EPIPE', connected: true, events: ['error:EPIPE', 'close'] },
+  ])('treats $code with connected $connected as $events', async ({ code, connected, events: expected }) => {
+    const peer = await startPeer();
+    const { events, options } = recorder();
+    const cm = channel(peer.port, options);
+    if (connected) await until(() => expect(events).toEqual(['connect']));
+    events.length = 0;
+    cm.tcpSocket!.emit('error', Object.assign(new Error(`socket ${code}`), { code }));
+    await until(() => expect(events).toContain('close'));
+    expect(events).toEqual(expected);
+    expect(cm.isStopped).toBe(true);
+  });
+
+  it('reports a refused connection as an error, never as offline', async () => {
+    const port = await freePort();
+    const { events, options } = recorder();
+    channel(port, options);
+    await until(() => expect(events).toContain('close'));
+    expect(events).toEqual(['error:ECONNREFUSED', 'close']);
+  });
+
+  it('stops on the peer ending the connection, with only onClose', async () => {
+    const peer = await startPeer();
+    const { events, options } = recorder();
+    const cm = channel(peer.port, options);
+    await until(() => expect(events).toEqual(['connect']));
+    peer.socket.end();
+    await until(() => expect(events).toEqual(['connect', 'close']));
+    expect(cm.isStopped).toBe(true);
+    expect(cm.getIsConnected()).toBe(false);
+  });
+
+  it('drops chunks once stopped and empties the queues', () => {
+    const { cm } = detached();
+    const callback = vi.fn();
+    cm.command('mode:?', callback);
+    cm.isStopped = true;
+    cm.onData('DLOG\r\n');
+    expect(callback).not.toHaveBeenCalled();
+    expect(cm.queueCommands).toEqual([]);
+  });
+
+  it('closes once on close(), ending a pending command', async () => {
+    const peer = await startPeer();
+    const { events, options } = recorder();
+    const cm = channel(peer.port, options);
+    await until(() => expect(events).toEqual(['connect']));
+    cm.command('mode:?', vi.fn());
+    cm.close();
+    expect(cm.queueCommands).toEqual([]);
+    await until(() => expect(events).toEqual(['connect', 'close']));
+    expect(cm.getIsConnected()).toBe(false);
+    expect(cm.getIsOffline()).toBe(false);
+  });
+
+  it('reports setOffline once and still closes once', async () => {
+    const peer = await startPeer();
+    const { events, options } = recorder();
+    const cm = channel(peer.port, options);
+    await until(() => expect(events).toEqual(['connect']));
+    cm.setOffline('no oscilloscope data received');
+    cm.setOffline('again');
+    await until(() => expect(events).toContain('close'));
+    expect(events).toEqual(['connect', 'offline:no oscilloscope data received', 'close']);
+  });
+
+  it('ends a connection attempt on close() without reporting a connection', async () => {
+    // Closed in the turn it was made in: the attempt never completes.
+    const peer = await startPeer();
+    const { events, options } = recorder();
+    const cm = channel(peer.port, options);
+    cm.close();
+    await until(() => expect(events).toEqual(['close']));
+  });
+
+  it('gives its address, takes the device port by default and writes nothing without a socket', () => {
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.5' });
+    expect(cm.commandGetIPAddress()).toBe('127.0.0.5');
+    expect(cm.options.port).toBe(10001);
+    expect(() => cm.command('mode:?', vi.fn())).not.toThrow();
+    expect(cm.getIsConnected()).toBe(false);
+  });
+});
+
+describe('CommandsManager over UDP', () => {
+  it('takes datagrams of its peer as replies and ignores other senders', async () => {
+    const port = await freePort();
+    const closed = vi.fn();
+    // Bound to the port it writes to: its own command comes back from 127.0.0.1 as the reply.
+    const cm = new CommandsManager({ socketType: EnumSocketType.UDP, ip: '127.0.0.1', port, onClose: closed });
+    open.push(cm);
+    await new Promise<void>((resolve) => cm.udpSocket!.once('listening', () => resolve()));
+
+    const stranger = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => stranger.bind(0, '127.0.0.2', () => resolve()));
+    const reply = vi.fn();
+    cm.command('x:?', reply);
+    await new Promise<void>((resolve) => stranger.send('NAK:1\r\n', port, '127.0.0.1', () => resolve()));
+    await until(() => expect(reply).toHaveBeenCalled());
+    expect(reply).toHaveBeenCalledExactlyOnceWith(['x:?']);
+    stranger.close();
+
+    cm.close();
+    await until(() => expect(closed).toHaveBeenCalledOnce());
+    expect(cm.isStopped).toBe(true);
+  });
+});
