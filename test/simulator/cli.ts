@@ -1,0 +1,70 @@
+// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--quiet]
+
+import { parseArgs } from 'node:util';
+import { DEFAULT_BASE_ADDRESS, DEFAULT_FIRMWARE, FIRMWARE_FIXTURES, isLoopbackAddress, nthAddress, startSimulators } from './index.js';
+
+const USAGE = `usage: npm run simulator -- [--devices N] [--base ADDRESS] [--fw VERSION] [--quiet]
+  --devices N      number of devices (default 1)
+  --base ADDRESS   first device's address, in 127.0.0.0/8 (default ${DEFAULT_BASE_ADDRESS})
+  --fw VERSION     firmware fixture: ${Object.keys(FIRMWARE_FIXTURES).join(', ')} (default ${DEFAULT_FIRMWARE})
+  --quiet          do not print received lines`;
+
+// Passwords typed at a device are not echoed to the console.
+function maskSecrets(line: string): string {
+  return line.replace(/^(\s*password\s*:)(?!\s*\?\s*$).*$/i, '$1***');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      devices: { type: 'string', default: '1' },
+      base: { type: 'string', default: DEFAULT_BASE_ADDRESS },
+      fw: { type: 'string', default: DEFAULT_FIRMWARE },
+      quiet: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const count = Number(values.devices);
+  if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error(`--devices must be a whole number from 1 to 250\n${USAGE}`);
+  if (!isLoopbackAddress(values.base)) throw new Error(`--base must be a loopback address (127.0.0.0/8), got ${values.base}`);
+  nthAddress(values.base, count - 1); // the last address must stay on loopback too
+  if (!(values.fw in FIRMWARE_FIXTURES)) throw new Error(`unknown firmware ${values.fw}\n${USAGE}`);
+
+  const group = await startSimulators({ count, base: values.base, fw: values.fw });
+  for (const d of group.devices) console.log(`DORVIK ${d.state.name} fw ${values.fw} listening on ${d.address}:${d.port}`);
+
+  const printed = new Map(group.devices.map((d) => [d, 0]));
+  const monitor = values.quiet
+    ? null
+    : setInterval(() => {
+        for (const d of group.devices) {
+          const log = d.wireLog();
+          for (const e of log.slice(printed.get(d) ?? 0)) {
+            console.log(`${new Date(e.t).toISOString()} ${d.address} #${e.conn} < ${maskSecrets(e.line)}${e.crlf ? '' : ' (no CR)'}`);
+          }
+          printed.set(d, log.length);
+          // Keep memory flat during long manual runs.
+          if (log.length > 10_000) {
+            d.clearWireLog();
+            printed.set(d, 0);
+          }
+        }
+      }, 100);
+
+  const shutdown = async () => {
+    if (monitor) clearInterval(monitor);
+    await group.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
