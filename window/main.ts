@@ -1,5 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './shell/app.config';
-import { AppRootComponent } from './shell/app-root.component';
+import { AppRootView } from './shell/app-root.component';
+import { ApplicationModule } from './shell/app.config';
 
-bootstrapApplication(AppRootComponent, appConfig).catch((err) => console.error(err));
+bootstrapApplication(AppRootView, ApplicationModule).catch((error: unknown) => console.error(error));

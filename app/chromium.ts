@@ -1,0 +1,222 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { accessSync, constants, statSync } from 'node:fs';
+import { posix, win32 } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
+import { WINDOW_GUARDS_SCRIPT } from './window-guards.js';
+
+export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser named by DORVIK_CHROMIUM, else the first of CHROMIUM_NAMES on the PATH; none when absent. */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  isExecutable: (path: string) => boolean = isExecutableFile,
+  log: Pick<Console, 'error'> = console,
+): string | undefined {
+  const { delimiter, join } = platform === 'win32' ? win32 : posix;
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const extensions = platform === 'win32' ? ['.exe', ''] : [''];
+  const onPath = (name: string) => {
+    for (const dir of dirs) for (const ext of extensions) if (isExecutable(join(dir, name + ext))) return join(dir, name + ext);
+    return undefined;
+  };
+  const named = env.DORVIK_CHROMIUM;
+  if (named) {
+    const found = /[\\/]/.test(named) ? (isExecutable(named) ? named : undefined) : onPath(named);
+    if (!found) log.error(`DORVIK_CHROMIUM names no program that can be started: ${named}`);
+    return found;
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export interface CrashDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface ChromiumLaunchOptions {
+  executable: string;
+  /** The launch URL, with its one-time ticket. */
+  url: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  switches: readonly string[];
+  env: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** Decides a close of the window: true lets it through, false keeps the window open. */
+  onCloseRequest: () => boolean;
+  /** Where the browser's own output goes; tests silence it. */
+  browserOutput?: 'inherit' | 'ignore';
+  /** How long to wait for the browser's page before giving up. */
+  startTimeoutMs?: number;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * The window: Chromium in app mode, driven over the DevTools protocol on its pipe. It sizes the
+ * window, turns every close into a question for the shell, and reports a crashed page.
+ */
+export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, details: CrashDetails]; closed: [] }> {
+  targetId = '';
+  sessionId = '';
+  private isClosed = false;
+  private readonly exited: Promise<void>;
+  private readonly log: Pick<Console, 'log' | 'error'>;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly cdp: CdpPipe,
+    private readonly options: ChromiumLaunchOptions,
+  ) {
+    super();
+    this.log = options.log ?? console;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    void this.exited.then(() => {
+      cdp.close();
+      this.markClosed();
+    });
+    cdp.on('event', (event) => this.onEvent(event));
+  }
+
+  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWindow> {
+    const args = [
+      `--app=${options.url}`,
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-pipe',
+      ...(options.headless ? ['--headless=new'] : []),
+      ...options.switches,
+    ];
+    const output = options.browserOutput ?? 'inherit';
+    // fd 3 is the browser's input (our writes), fd 4 its output (our reads).
+    const child = spawn(options.executable, args, { stdio: ['ignore', output, output, 'pipe', 'pipe'], env: options.env });
+    await once(child, 'spawn');
+    child.on('error', (error) => (options.log ?? console).error('Browser process:', error.message));
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const window = new ChromiumWindow(child, cdp, options);
+    try {
+      await window.attach(options.startTimeoutMs ?? 30000);
+    } catch (error) {
+      await window.close();
+      throw error;
+    }
+    return window;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Evaluates an expression in the window's page and gives its value. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const reply = await this.cdp.send<{ result: { value?: T }; exceptionDetails?: { text: string } }>(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      this.sessionId,
+    );
+    if (reply.exceptionDetails) throw new Error(`Page script failed: ${reply.exceptionDetails.text}`);
+    return reply.result.value as T;
+  }
+
+  /** Closes the browser without asking the page, and waits for its process to end. */
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.cdp.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+  }
+
+  private async attach(timeoutMs: number): Promise<void> {
+    const origin = new URL(this.options.url).origin;
+    let stop = () => undefined as void;
+    const page = new Promise<TargetInfo>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The browser showed no window')), timeoutMs);
+      const onClosed = () => reject(new Error('The browser ended before showing its window'));
+      const onEvent = ({ method, params }: CdpEvent) => {
+        const info = params.targetInfo as TargetInfo | undefined;
+        if (method === 'Target.targetCreated' && info?.type === 'page' && info.url.startsWith(origin)) resolve(info);
+      };
+      stop = () => {
+        clearTimeout(timer);
+        this.cdp.off('event', onEvent);
+        this.cdp.off('closed', onClosed);
+      };
+      this.cdp.on('event', onEvent);
+      this.cdp.once('closed', onClosed);
+    });
+    page.then(stop, stop);
+    // Reports every existing target as created, the app's page among them.
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
+    this.targetId = (await page).targetId;
+    this.sessionId = (await this.cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true })).sessionId;
+    await this.command('Page.enable');
+    await this.command('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARDS_SCRIPT });
+    // For a page that loaded before we attached.
+    await this.command('Runtime.evaluate', { expression: WINDOW_GUARDS_SCRIPT });
+    await this.grantActivation();
+    await this.fitWorkArea().catch((error: unknown) => this.log.error('Could not size the window:', error));
+  }
+
+  private command(method: string, params: object = {}): Promise<unknown> {
+    return this.cdp.send(method, params, this.sessionId);
+  }
+
+  // Chromium shows the close prompt only to a page that the user has touched; a fresh window counts as touched.
+  private grantActivation(): Promise<unknown> {
+    return this.command('Runtime.evaluate', { expression: '0', userGesture: true });
+  }
+
+  private async fitWorkArea(): Promise<void> {
+    const [left, top, width, height] = await this.evaluate<number[]>(
+      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    );
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const { method, params, sessionId } = event;
+    if (sessionId === this.sessionId && sessionId) {
+      if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') {
+        const accept = this.options.onCloseRequest();
+        this.command('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+      } else if (method === 'Page.loadEventFired') {
+        this.grantActivation().catch(() => undefined);
+      }
+    } else if (params.targetId === this.targetId && this.targetId) {
+      if (method === 'Target.targetCrashed') {
+        this.emit('crashed', event, { reason: String(params.status), exitCode: Number(params.errorCode) });
+      } else if (method === 'Target.targetDestroyed') {
+        this.markClosed();
+      }
+    }
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.emit('closed');
+  }
+}

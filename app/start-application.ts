@@ -1,0 +1,266 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { serverManagerEmitter, type ServerManagerEmitter } from '../communication/server-manager-emitter.js';
+import type { ServiceWindow } from '../communication/service-window.js';
+import { EnumSnackBar } from '../shared/enums.js';
+import { EnumServiceMessage } from '../shared/message-catalogue.js';
+import { ChromiumWindow, findChromium } from './chromium.js';
+import { engineEnvironment, engineSwitches, QUIET_BROWSER_SWITCHES } from './engine-switches.js';
+import { ErrorLog, logUncaughtErrors } from './error-log.js';
+import { gtkUpdateIconCache, handleFirstRunLinux } from './first-run.js';
+import { createModeFolders } from './mode-folders.js';
+import { getUbuntuMajorVersion } from './os-release.js';
+import type { Platform } from './platform.js';
+import { startPowerSaveBlocker, type PowerSaveBlocker } from './power-save-blocker.js';
+import { QuitGuard } from './quit-guard.js';
+import { IDLE_HUB, onConfirmQuit, type QuitHub } from './quit-question.js';
+import { ShellPlatform } from './shell-platform.js';
+import { acquireSingleInstanceLock, type InstanceLock } from './single-instance.js';
+import { APP_ID, resolveUserFolders, type UserFolders } from './user-folders.js';
+import { WindowServer } from './window-server.js';
+
+export const WINDOW_TITLE = 'DORVIK Viewer';
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** The built window, seen from the compiled service (dist/service/app) or from the sources (app/). */
+function defaultWindowRoot(): string {
+  const candidates = [resolve(MODULE_DIR, '../../window/browser'), resolve(MODULE_DIR, '../dist/window/browser')];
+  return candidates.find((folder) => existsSync(join(folder, 'index.html'))) ?? candidates[0]!;
+}
+
+/** The application's version, from the nearest package.json above this module. */
+export function readAppVersion(from: string = MODULE_DIR): string {
+  for (let folder = from; ; folder = dirname(folder)) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as { name?: string; version?: string };
+      if (manifest.name === APP_ID && manifest.version) return manifest.version;
+    } catch {
+      // not here
+    }
+    if (dirname(folder) === folder) return '0.0.0';
+  }
+}
+
+function portSetting(text: string | undefined, log: Pick<Console, 'error'>): number {
+  if (!text) return 0;
+  const port = Number(text);
+  if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
+  log.error(`DORVIK_PORT is not a port number: ${text}`);
+  return 0;
+}
+
+export interface StartOptions {
+  /** Builds the hub for the window; without it nothing ever counts as acquiring. */
+  createHub?: (window: ServiceWindow, platform: Platform) => QuitHub;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Overrides DORVIK_USER_DATA and the system's folder. */
+  userData?: string;
+  home?: string;
+  /** Overrides DORVIK_PORT; 0 takes a free port. */
+  port?: number;
+  windowRoot?: string;
+  /** The browser to open the window in; false opens none and prints the address. Default: DORVIK_CHROMIUM or the PATH. */
+  chromium?: string | false;
+  headless?: boolean;
+  /** Added to the browser's switches. */
+  extraSwitches?: readonly string[];
+  browserOutput?: 'inherit' | 'ignore';
+  /** Between the first-run installation and the window. */
+  windowDelayMs?: number;
+  version?: string;
+  emitter?: ServerManagerEmitter;
+  heartbeatIntervalMs?: number;
+  blockPowerSave?: boolean;
+  /** Sends uncaught service errors to "error.txt" (the process-wide handler: only for the real service). */
+  handleUncaughtErrors?: boolean;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+export interface ShellApplication {
+  readonly status: 'running';
+  readonly folders: UserFolders;
+  readonly platform: ShellPlatform;
+  readonly errorLog: ErrorLog;
+  readonly guard: QuitGuard;
+  readonly window: WindowServer | undefined;
+  readonly browser: ChromiumWindow | undefined;
+  /** The address to open when no browser was started: one use only. */
+  readonly launchUrl: string | undefined;
+  /** Ends the application without the quit question; the mode folders stay. */
+  quit(): Promise<void>;
+  /** Settles once the application has ended. */
+  readonly closed: Promise<void>;
+}
+
+export type StartResult = ShellApplication | { readonly status: 'second-instance' };
+
+class Shell implements ShellApplication {
+  readonly status = 'running' as const;
+  readonly guard: QuitGuard;
+  readonly errorLog: ErrorLog;
+  readonly platform: ShellPlatform;
+  window: WindowServer | undefined;
+  browser: ChromiumWindow | undefined;
+  launchUrl: string | undefined;
+  readonly closed: Promise<void>;
+  private hub: QuitHub = IDLE_HUB;
+  private blocker: PowerSaveBlocker | undefined;
+  private quitting: Promise<void> | undefined;
+  private endClosed!: () => void;
+  private readonly emitter: ServerManagerEmitter;
+  private readonly log: Pick<Console, 'log' | 'error'>;
+  private readonly onConfirmQuit = () => void onConfirmQuit(this.hub, this.platform, this.emitter);
+
+  constructor(
+    readonly folders: UserFolders,
+    private readonly lock: InstanceLock,
+    private readonly switches: readonly string[],
+    private readonly options: StartOptions,
+  ) {
+    this.emitter = options.emitter ?? serverManagerEmitter;
+    this.log = options.log ?? console;
+    this.errorLog = new ErrorLog(folders.userData, undefined, this.log);
+    this.platform = new ShellPlatform({ folders, platform: options.platform, log: this.log });
+    this.guard = new QuitGuard({ emitter: this.emitter, userData: folders.userData, quitApplication: () => void this.quit(), log: this.log });
+    this.closed = new Promise((done) => (this.endClosed = done));
+  }
+
+  /** Serves the window, builds the hub and its folders, and opens the window; a second call does nothing. */
+  async createWindow(): Promise<void> {
+    if (this.window) return;
+    const options = this.options;
+    const env = options.env ?? process.env;
+    const window = new WindowServer({
+      root: options.windowRoot ?? defaultWindowRoot(),
+      port: options.port ?? portSetting(env.DORVIK_PORT, this.log),
+      heartbeatIntervalMs: options.heartbeatIntervalMs,
+      onUnresponsive: () => this.errorLog.rendererUnresponsive(),
+      log: this.log,
+    });
+    await window.listen();
+    this.window = window;
+    this.platform.attachWindow(window);
+    if (options.blockPowerSave ?? true) this.blocker = startPowerSaveBlocker(options.platform);
+    // Built before the page loads, so that its first requests find their handlers.
+    try {
+      this.hub = options.createHub?.(window, this.platform) ?? IDLE_HUB;
+      await createModeFolders(this.folders.userData);
+    } catch (error) {
+      this.log.error('Could not build the hub and its folders:', error);
+    }
+    this.emitter.on('confirm-quit', this.onConfirmQuit);
+    await this.openBrowser(window);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      this.guard.beginQuit();
+      this.guard.dispose();
+      this.emitter.off('confirm-quit', this.onConfirmQuit);
+      await this.browser?.close();
+      this.blocker?.stop();
+      await this.window?.close();
+      await this.lock.release();
+      this.endClosed();
+    })();
+    return this.quitting;
+  }
+
+  private async openBrowser(window: WindowServer): Promise<void> {
+    const options = this.options;
+    const env = options.env ?? process.env;
+    const platform = options.platform ?? process.platform;
+    const executable = options.chromium === false ? undefined : (options.chromium ?? findChromium(env, platform, undefined, this.log));
+    if (executable) {
+      try {
+        const browser = await ChromiumWindow.launch({
+          executable,
+          url: window.issueLaunchUrl(),
+          profileDir: join(this.folders.userData, 'chromium'),
+          switches: this.switches,
+          env: engineEnvironment(platform, env),
+          headless: options.headless,
+          onCloseRequest: () => this.guard.onCloseRequest(),
+          browserOutput: options.browserOutput,
+          log: this.log,
+        });
+        browser.on('crashed', (event, details) => this.errorLog.renderProcessGone(event, details));
+        // Closed without the quit exchange: the application ends and keeps its folders.
+        browser.on('closed', () => void this.quit());
+        this.browser = browser;
+        if (browser.closed) void this.quit();
+        this.log.log(`${WINDOW_TITLE}: window open on ${window.origin}/`);
+        return;
+      } catch (error) {
+        this.log.error(`Could not open the window in ${executable}:`, error instanceof Error ? error.message : error);
+      }
+    } else {
+      this.log.log(`${WINDOW_TITLE}: no Chromium found on the PATH (DORVIK_CHROMIUM names one)`);
+    }
+    // A one-time address: whoever opens it first is the window.
+    this.launchUrl = window.issueLaunchUrl();
+    this.log.log(`${WINDOW_TITLE}: open ${this.launchUrl} in a browser`);
+  }
+}
+
+/**
+ * The start-up of the device service: single-instance lock, first-run installation, and, a
+ * moment later, the window with its hub and the quit guard.
+ */
+export async function startApplication(options: StartOptions = {}): Promise<StartResult> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? console;
+  const folders = resolveUserFolders({ env, platform, home: options.home });
+  if (options.userData) folders.userData = resolve(options.userData);
+  if (platform === 'linux') {
+    try {
+      process.title = APP_ID;
+    } catch {
+      // not settable in a worker thread
+    }
+  }
+  const switches = [
+    ...engineSwitches({ platform, isRoot: process.getuid?.() === 0, releaseMajor: getUbuntuMajorVersion(platform, undefined, log) }),
+    ...QUIET_BROWSER_SWITCHES,
+    ...(options.extraSwitches ?? []),
+  ];
+
+  await mkdir(folders.userData, { recursive: true });
+  const lock = await acquireSingleInstanceLock(folders.userData, platform);
+  if (!lock) return { status: 'second-instance' };
+
+  const shell = new Shell(folders, lock, switches, options);
+  if (options.handleUncaughtErrors) logUncaughtErrors(shell.errorLog, log);
+  try {
+    await handleFirstRunLinux({
+      platform,
+      appImage: env.APPIMAGE,
+      appDir: env.APPDIR,
+      home: folders.home,
+      userData: folders.userData,
+      version: options.version ?? readAppVersion(),
+      showMessageBox: (box) => shell.platform.showMessageBox(box),
+      updateIconCache: gtkUpdateIconCache,
+      log,
+    });
+    await delay(options.windowDelayMs ?? 1000);
+    await shell.createWindow();
+  } catch (error) {
+    log.error('The start-up failed:', error);
+    if (!shell.window) {
+      await shell.quit();
+      throw error;
+    }
+    shell.window.send(EnumServiceMessage.LOG_MESSAGE, {
+      name: EnumSnackBar.ERROR,
+      log: error instanceof Error ? error.message : String(error),
+    });
+  }
+  return shell;
+}
