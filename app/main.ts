@@ -1,8 +1,12 @@
+import { IpcDorvikCommunication } from '../communication/ipc-dorvik-communication.js';
 import { startApplication } from './start-application.js';
 
-// The device service. Until the hub is plugged in through createHub, nothing counts as acquiring.
+// The device service: one hub for the one window.
 try {
-  const app = await startApplication({ handleUncaughtErrors: true });
+  const app = await startApplication({
+    handleUncaughtErrors: true,
+    createHub: (window, platform) => new IpcDorvikCommunication(window, platform),
+  });
   if (app.status === 'second-instance') {
     console.log('DORVIK Viewer is already running.');
     process.exit(0);

@@ -1,0 +1,232 @@
+import * as dgram from 'node:dgram';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { EnumServiceMessage as M } from '../shared/index.js';
+import { RecordingWindow } from '../bench/recording-window.js';
+import { encodeOscRecord, type OscRecord } from '../test/simulator/index.js';
+import { COMPACTION_THRESHOLD, DorvikOsc, MAX_BUFFERED_SAMPLES } from './dorvik-osc.js';
+import { serverManagerEmitter } from './server-manager-emitter.js';
+
+const KEY = '127.0.0.5';
+
+function datagram(records: Partial<OscRecord>[]): Buffer {
+  const buf = Buffer.alloc(records.length * 8);
+  records.forEach((r, i) => encodeOscRecord(buf, i * 8, { seq: r.seq ?? 100 + i, status: r.status ?? 0, current: r.current ?? 0 }));
+  return buf;
+}
+
+/** `n` records with sequence numbers from `from` on (never 0 or 1 unless asked) and currents = index. */
+function run(n: number, from = 1000, status = 0): Buffer {
+  return datagram(Array.from({ length: n }, (_, i) => ({ seq: from + i, status, current: from + i })));
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('DorvikOsc', () => {
+  let win: RecordingWindow;
+  let osc: DorvikOsc;
+
+  beforeEach(async () => {
+    win = new RecordingWindow();
+    osc = new DorvikOsc(win, { port: 0, address: '127.0.0.1' });
+    await osc.listening;
+  });
+  afterEach(async () => {
+    await osc.close();
+  });
+
+  const frames = () => win.payloads(M.OSCILLOSCOPE_FRAME);
+
+  it('appends one sample per whole record and reports each record numbered 0 or 1 as a trigger', () => {
+    osc.init(KEY, 1000);
+    osc.onData(datagram([{ seq: 5, current: 1.5 }, { seq: 1, current: -2.25 }]), KEY);
+    expect(osc.buffer[KEY]).toEqual([1.5, -2.25]);
+    expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([{ value: true }]);
+
+    osc.onData(datagram([{ seq: 0 }, { seq: 1 }, { seq: 2 }]), KEY);
+    expect(win.payloads(M.DEVICE_TRIGGER)).toHaveLength(3);
+  });
+
+  it('ignores trailing bytes that make no record and reads nothing past the datagram', () => {
+    osc.init(KEY, 1000);
+    osc.onData(Buffer.concat([datagram([{ current: 0.5 }]), Buffer.from([1, 2, 3])]), KEY);
+    osc.onData(Buffer.from([0, 0, 0]), KEY);
+    expect(osc.buffer[KEY]).toEqual([0.5]);
+    expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([]);
+  });
+
+  it.each([
+    [20, 1, 50_001],
+    [10, 1, 100_001],
+    [50, 1, 20_000],
+    [5000, 1, 200],
+    [1000, 0.01, 10],
+  ])('at %i µs a window of %d s holds %i samples', async (us, window, length) => {
+    osc.setWindow(window);
+    osc.init(KEY, us);
+    osc.onData(run(length - 1), KEY);
+    await nextTurn();
+    expect(frames()).toEqual([]);
+    osc.onData(run(2, 5000), KEY);
+    await nextTurn();
+    expect(frames().map((f) => f.y.length)).toEqual([length]);
+    expect(frames()[0].key).toBe(KEY);
+  });
+
+  it('coalesces the datagrams of one turn into one send and paces frames by the acknowledgement', async () => {
+    osc.setWindow(0.01); // 10 samples at 1 ms
+    osc.init(KEY, 1000);
+    for (let i = 0; i < 3; i++) osc.onData(run(10, 1000 + 10 * i), KEY);
+    await nextTurn();
+    expect(frames()).toHaveLength(1);
+    expect(frames()[0].y).toEqual(Array.from({ length: 10 }, (_, i) => 1000 + i));
+    expect(osc.isReady).toBe(false);
+
+    osc.onData(run(10, 1030), KEY);
+    await nextTurn();
+    expect(frames()).toHaveLength(1);
+
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()).toHaveLength(2);
+    expect(frames()[1].y[0]).toBe(1010);
+  });
+
+  it('sends one frame per device in preparation order, and one unacknowledged frame holds back all', async () => {
+    osc.setWindow(0.01);
+    osc.init('127.0.0.7', 1000);
+    osc.init(KEY, 1000);
+    osc.onData(run(10), KEY);
+    osc.onData(run(20), '127.0.0.7');
+    await nextTurn();
+    expect(frames().map((f) => f.key)).toEqual(['127.0.0.7', KEY]);
+
+    osc.onData(run(10), KEY);
+    await nextTurn();
+    expect(frames()).toHaveLength(2);
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames().map((f) => f.key)).toEqual(['127.0.0.7', KEY, '127.0.0.7', KEY]);
+  });
+
+  it('skips the older half of the undelivered samples once more than five windows wait', async () => {
+    osc.setWindow(0.01);
+    osc.init(KEY, 1000);
+    osc.onData(run(10, 0 + 1000), KEY);
+    await nextTurn();
+    expect(frames()).toHaveLength(1);
+    // 50 more unread: exactly five windows, nothing skipped yet.
+    osc.onData(run(50, 1010), KEY);
+    await nextTurn();
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()[1].y[0]).toBe(1010);
+    // 40 unread; 21 more make 61 > 5 windows: ceil(61 / 2) = 31 skipped.
+    osc.onData(run(21, 1060), KEY);
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()[2].y[0]).toBe(1020 + 31);
+  });
+
+  it('drops delivered samples once the read index passes 100,000, keeping what is undelivered', async () => {
+    osc.init(KEY, 20);
+    osc.onData(run(50_001, 10), KEY);
+    await nextTurn();
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    osc.onData(run(50_001 + 7, 50_011), KEY);
+    await nextTurn();
+    expect(frames()).toHaveLength(2);
+    expect(osc.buffer[KEY]).toHaveLength(7);
+    expect(osc.buffer[KEY][0]).toBe(10 + 100_002);
+
+    const before = osc.buffer[KEY];
+    osc.onData(run(3, 200_000), KEY);
+    expect(osc.buffer[KEY]).toBe(before);
+  });
+
+  it('applies a new window length to the next frame of every device', async () => {
+    osc.setWindow(0.01);
+    osc.init(KEY, 1000);
+    osc.onData(run(30), KEY);
+    await nextTurn();
+    osc.setWindow(0.02);
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames().map((f) => f.y.length)).toEqual([10, 20]);
+  });
+
+  it.each([
+    [500, 1000, 2, 2],
+    [1000, 100, 11, 11],
+  ])('at %i µs with %i records a datagram, the stream status follows datagram %i', (us, perDatagram, first, of) => {
+    osc.init(KEY, us);
+    for (let i = 1; i <= of; i++) {
+      osc.onData(run(perDatagram, 1000, i === first ? 0x21 : 0x01), KEY);
+      expect(win.payloads(M.STREAM_STATUS)).toHaveLength(i < first ? 0 : 1);
+    }
+    expect(win.payloads(M.STREAM_STATUS)).toEqual([{ key: KEY, status: 0x21 }]);
+  });
+
+  it('counts datagrams of unprepared addresses for the last-packet time only; clear forgets it', () => {
+    expect(osc.getLastPacketMs(KEY)).toBeUndefined();
+    osc.onData(run(4), KEY);
+    expect(osc.getLastPacketMs(KEY)).toBeGreaterThan(0);
+    expect(osc.buffer[KEY]).toBeUndefined();
+
+    osc.init(KEY, 1000);
+    expect(osc.getLastPacketMs(KEY)).toBeGreaterThan(0);
+    osc.clear(KEY);
+    expect(osc.getLastPacketMs(KEY)).toBeUndefined();
+    expect(osc.buffer[KEY]).toBeUndefined();
+    osc.onData(run(4), KEY);
+    expect(osc.getLastPacketMs(KEY)).toBeGreaterThan(0);
+    expect(osc.buffer[KEY]).toBeUndefined();
+    expect(win.sent).toEqual([]);
+  });
+
+  it('prepares a device afresh on a second init', () => {
+    osc.init(KEY, 1000);
+    osc.onData(run(5), KEY);
+    osc.init(KEY, 20);
+    expect(osc.buffer[KEY]).toEqual([]);
+  });
+
+  it('never sends a frame or a status for a sampling time of 0, and keeps that list bounded', () => {
+    osc.init(KEY, 0);
+    const chunk = run(10_000);
+    for (let i = 0; i < MAX_BUFFERED_SAMPLES / 10_000 + 5; i++) osc.onData(chunk, KEY);
+    expect(frames()).toEqual([]);
+    expect(win.payloads(M.STREAM_STATUS)).toEqual([]);
+    expect(osc.buffer[KEY].length).toBeLessThanOrEqual(MAX_BUFFERED_SAMPLES);
+  });
+
+  it('keeps the list of a device that nobody acknowledges bounded', async () => {
+    osc.setWindow(0.01);
+    osc.init(KEY, 1000);
+    for (let i = 0; i < 400; i++) {
+      osc.onData(run(1000), KEY);
+      await nextTurn();
+    }
+    expect(frames()).toHaveLength(1);
+    expect(osc.buffer[KEY].length).toBeLessThanOrEqual(COMPACTION_THRESHOLD + 2000);
+  });
+
+  it('takes real datagrams from a loopback sender and raises checkConnectionUDP for each', async () => {
+    const sender = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind({ address: KEY, port: 0 }, resolve));
+    let packets = 0;
+    const count = () => packets++;
+    serverManagerEmitter.on('checkConnectionUDP', count);
+    try {
+      osc.setWindow(0.01);
+      osc.init(KEY, 1000);
+      const got = new Promise<void>((resolve) => {
+        win.onSend = (message) => {
+          if (message === M.OSCILLOSCOPE_FRAME) resolve();
+        };
+      });
+      for (let i = 0; i < 2; i++) sender.send(run(5, 1000 + 5 * i), osc.port, '127.0.0.1');
+      await got;
+      expect(frames()[0]).toEqual({ key: KEY, y: Array.from({ length: 10 }, (_, i) => 1000 + i) });
+      expect(packets).toBe(2);
+    } finally {
+      serverManagerEmitter.off('checkConnectionUDP', count);
+      sender.close();
+    }
+  });
+});

@@ -1,0 +1,64 @@
+// Login and lock: the device grants privileges by password and reports its level.
+import { EnumServiceMessage as M, EnumSnackBar, isLoggedInReply, type DeviceKey } from '../shared/index.js';
+import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import { asRecord, commandText, recordKey } from './request-checks.js';
+
+/** Sent in place of a password, it returns the device to the user level. */
+export const LOCK_KEYWORD = 'LOCK';
+export const LOGIN_FAILED_TEXT = 'Login Failed';
+
+/**
+ * Logs in, or locks again with the lock keyword. While the device acquires nothing is sent: the
+ * device is marked, and its next acquisition stop locks it.
+ */
+export function setPrivileges(hub: IpcDorvikCommunication, key: DeviceKey, password: string, showLog: boolean): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  const { cm, state } = entry;
+  cm.command('acq:?', ([acquiring = '']) => {
+    if (acquiring.toLowerCase().includes('on')) {
+      hub.checkLogged.add(key);
+      return;
+    }
+    // Secret: neither the command nor its refusal reaches a notice or a log.
+    cm.command(
+      `PASSWORD:${password}`,
+      ([reply = '']) => {
+        if (reply.includes('NAK')) {
+          hub.notice(EnumSnackBar.ERROR, LOGIN_FAILED_TEXT);
+          return;
+        }
+        cm.command('password:?', ([privileges = '']) => {
+          const isLogged = isLoggedInReply(privileges);
+          state.privileges = privileges;
+          state.isLogged = isLogged;
+          hub.win.send(M.PRIVILEGES, { key, data: { isLogged, privileges, showLog } });
+        });
+      },
+      false,
+      true,
+    );
+  });
+}
+
+export function onDorvikLogin(hub: IpcDorvikCommunication, payload: unknown): void {
+  const key = recordKey(hub, payload, 'login');
+  if (key === undefined) return;
+  const password = commandText(hub, asRecord(payload)?.password, 'login');
+  if (password === undefined) return;
+  setPrivileges(hub, key, password, true);
+}
+
+/** The device's help text, as a one-line query. */
+export function onDorvikHelp(hub: IpcDorvikCommunication, payload: unknown): void {
+  const key = recordKey(hub, payload, 'help');
+  if (key === undefined) return;
+  hub.usableEntry(key)?.cm.command('HELP:?', ([reply = '']) => hub.win.send(M.HELP, { key, data: [reply] }));
+}
+
+export function loginRequests(hub: IpcDorvikCommunication): RequestTable {
+  return {
+    [M.LOGIN]: (payload) => onDorvikLogin(hub, payload),
+    [M.HELP]: (payload) => onDorvikHelp(hub, payload),
+  };
+}

@@ -1,0 +1,268 @@
+// The readers of a device's settings: each queues a fixed series of queries, updates the
+// device's state in place from the replies and reports the group on the last reply.
+import {
+  dcctHeadModelByIndex,
+  EnumDorvikAcquisitionType,
+  EnumDorvikDmmMode,
+  EnumDorvikFwFeature,
+  EnumServiceMessage as M,
+  value2DorvikErrorReg,
+  type DeviceKey,
+  type DorvikSetupAcquisition,
+  type EnumDorvikIOTriggerType,
+} from '../shared/index.js';
+import { isRefusalReply } from './device-protocol.js';
+import { parseRegister } from './device-connection.js';
+import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import { bareKey, recordKey } from './request-checks.js';
+
+/** The text between the first colon and the next colon or the end ("VER:3.0.2" gives "3.0.2"); the whole reply without colon. */
+export function firmwareVersionOfReply(reply: string): string {
+  const text = String(reply ?? '');
+  const colon = text.indexOf(':');
+  if (colon < 0) return text.trim();
+  const next = text.indexOf(':', colon + 1);
+  return text.slice(colon + 1, next < 0 ? undefined : next).trim();
+}
+
+/** The leading whole number (base 10) of the text before the first point; NaN when none. */
+export function majorVersion(version: string): number {
+  return Number.parseInt(version.split('.')[0] ?? '', 10);
+}
+
+function leadingNumber(reply: string): number {
+  return Number.parseFloat(reply);
+}
+
+function leadingInteger(reply: string): number {
+  return Number.parseInt(reply, 10);
+}
+
+/** Halves upward: 49.5 gives 50. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+// A refused query leaves a number or text field as it was: the refusal is already reported,
+// and "NAK:5" is neither a number nor a name.
+function unlessRefused<T>(reply: string, parse: (reply: string) => T, current: T): T {
+  return isRefusalReply(reply) ? current : parse(reply);
+}
+
+/** The three temperature flags from the bits of the "acqt:?" reply read as binary. */
+export function updateDataLoggerFlags(value: number, acquisition: DorvikSetupAcquisition): void {
+  acquisition.isAcquireADCTemperatureEnabled = (value & 1) === 1;
+  acquisition.isDataLoggerAcquireExternalTemperatureEnabled = (value & 2) === 2;
+  acquisition.isDataLoggerAcquireHeadTemperatureEnabled = (value & 4) === 4;
+}
+
+/** The setup refresh: firmware version, user name, then the acquisition, I/O alarm and SD readers. */
+export function refreshSetup(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  refreshFwVersion(hub, key);
+  refreshUserName(hub, key);
+  refreshSetupAcquisition(hub, key);
+  refreshSetupIoAlarm(hub, key);
+  refreshSetupSdCard(hub, key);
+}
+
+/** Reads the firmware version into the general group; nothing is reported. */
+export function refreshFwVersion(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command('ver:?', ([reply = '']) => {
+    if (hub.devices.get(key) !== entry) return;
+    entry.state.setup.general.dorvikFwVersion = firmwareVersionOfReply(reply);
+  });
+}
+
+/** Reads the user name and reports it; the state keeps its own. */
+export function refreshUserName(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command('dorvik:name:?', ([reply = '']) => hub.win.send(M.USER_NAME, { key, data: reply }));
+}
+
+export function refreshSetupGeneral(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  const { cm } = entry;
+  const general = entry.state.setup.general;
+  cm.command('ver:?', ([reply = '']) => {
+    general.dorvikFwVersion = firmwareVersionOfReply(reply);
+    const form = majorVersion(general.dorvikFwVersion) >= 2 ? 'sn' : 'des';
+    cm.command(`dcct:${form}:?`, ([head = '']) => {
+      if (isRefusalReply(head)) return;
+      general.matchedHead = head;
+      general.dcctSerialNumber = head.slice(-3);
+    });
+    cm.command(`dorvik:${form}:?`, ([serial = '']) => {
+      general.dorvikSn = unlessRefused(serial, (r) => r, general.dorvikSn);
+    });
+    cm.command('dcct:model:?', ([model = '']) => {
+      if (isRefusalReply(model)) {
+        general.headSn = '-';
+        return;
+      }
+      const head = dcctHeadModelByIndex(leadingInteger(model.trim().split(/\s+/)[0] ?? ''));
+      general.headSn = head.fullName;
+      general.dcctModel = head.name;
+    });
+    cm.command('err:?', ([errors = '']) => {
+      if (isRefusalReply(errors)) return;
+      general.headIsMatched = !value2DorvikErrorReg(parseRegister(errors)).DCCT_MATCH;
+    });
+    cm.command('dorvik:name:?', ([name = '']) => {
+      general.userName = unlessRefused(name, (r) => r, general.userName);
+    });
+    cm.command('date:?', ([date = '']) => {
+      general.systemDate = unlessRefused(date, (r) => r.replaceAll('.', '/'), general.systemDate);
+    });
+    cm.command('time:?', ([time = '']) => {
+      general.systemTime = unlessRefused(time, (r) => r.replaceAll('.', ':'), general.systemTime);
+      hub.win.send(M.SETUP_GENERAL, { key, data: { ...general } });
+    });
+  });
+}
+
+export function refreshSetupAcquisition(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  const { cm } = entry;
+  const acquisition = entry.state.setup.acquisition;
+  cm.command('mode:?', ([mode = '']) => {
+    acquisition.acquisitionType =
+      mode === EnumDorvikAcquisitionType.DATA_LOGGER || mode === EnumDorvikAcquisitionType.DMM
+        ? mode
+        : EnumDorvikAcquisitionType.OSCILLOSCOPE;
+    if (acquisition.acquisitionType === EnumDorvikAcquisitionType.DATA_LOGGER) {
+      cm.command('acqt:?', ([flags = '']) => {
+        if (!isRefusalReply(flags)) updateDataLoggerFlags(Number.parseInt(flags, 2), acquisition);
+      });
+    }
+    cm.command('freq:?', ([freq = '']) => {
+      acquisition.dataLoggerFrequencyHz = unlessRefused(freq, leadingNumber, acquisition.dataLoggerFrequencyHz);
+    });
+    cm.command('save:?', ([save = '']) => {
+      acquisition.isDataLoggerSaveData2SDCardEnabled = save.includes('ON');
+    });
+    cm.command('TS:?', ([ts = '']) => {
+      acquisition.oscilloscopeTimeSamplingUs = unlessRefused(ts, leadingNumber, acquisition.oscilloscopeTimeSamplingUs);
+    });
+    if (hub.hasFeature(key, EnumDorvikFwFeature.DMM_ACQUISITION)) {
+      cm.command('DMM:FREQ:?', ([freq = '']) => {
+        acquisition.dmmFrequencyHz = unlessRefused(freq, (r) => roundHalfUp(leadingNumber(r)), acquisition.dmmFrequencyHz);
+      });
+      cm.command('DMM:NOP:?', ([nop = '']) => {
+        acquisition.dmmNop = unlessRefused(nop, leadingInteger, acquisition.dmmNop);
+      });
+      cm.command('DMM:?', ([dmm = '']) => {
+        acquisition.dmmMode =
+          dmm === EnumDorvikDmmMode.AC || dmm === EnumDorvikDmmMode.ACDC ? dmm : EnumDorvikDmmMode.DC;
+      });
+    }
+    cm.command('pturns:?', ([turns = '']) => {
+      acquisition.ipTurns = unlessRefused(turns, leadingInteger, acquisition.ipTurns);
+      hub.win.send(M.SETUP_ACQUISITION, { key, data: { ...acquisition } });
+    });
+  });
+}
+
+export function refreshSetupIoAlarm(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  const { cm } = entry;
+  const ioAlarm = entry.state.setup.ioAlarm;
+  cm.command('trg:?', ([trigger = '']) => {
+    ioAlarm.ioTriggerType = unlessRefused(trigger, (r) => r as EnumDorvikIOTriggerType, ioAlarm.ioTriggerType);
+  });
+  cm.command('alarm:?', ([alarm = '']) => {
+    ioAlarm.isAlarmEnabled = alarm.includes('ON');
+  });
+  cm.command('alarm:ulim:?', ([upper = '']) => {
+    ioAlarm.upperLimitA = unlessRefused(upper, leadingNumber, ioAlarm.upperLimitA);
+  });
+  cm.command('alarm:llim:?', ([lower = '']) => {
+    ioAlarm.lowerLimitA = unlessRefused(lower, leadingNumber, ioAlarm.lowerLimitA);
+    hub.win.send(M.SETUP_IO_ALARM, { key, data: { ...ioAlarm } });
+  });
+}
+
+/** "report.txt size: 2kB" for 1025 bytes. */
+function fileEntry(name: string, sizeReply: string): string {
+  const bytes = leadingInteger(sizeReply);
+  const size = isRefusalReply(sizeReply) || Number.isNaN(bytes) ? '-' : String(Math.ceil(bytes / 1024));
+  return `${name} size: ${size}kB`;
+}
+
+export function refreshSetupSdCard(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  const { cm } = entry;
+  const sdCard = entry.state.setup.sdCard;
+  cm.command('SD:?', ([status = '']) => {
+    sdCard.files = [];
+    sdCard.status = status === 'MOUNT' ? 'MOUNTED' : 'NOT MOUNTED';
+    hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+    if (status === 'UNMOUNT') return;
+    cm.commandWaitACK('SD:LS', ([listing = '']) => {
+      if (isRefusalReply(listing)) return;
+      const names = listing.split('\r\n').slice(0, -1);
+      sdCard.files = [...names];
+      const sizeNext = (index: number): void => {
+        if (index >= names.length) {
+          hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+          return;
+        }
+        cm.command(`SD:SIZE:${names[index]}`, ([size = '']) => {
+          sdCard.files[index] = fileEntry(names[index]!, size);
+          sizeNext(index + 1);
+        });
+      };
+      sizeNext(0);
+    });
+  });
+}
+
+/** Reads the current and reports it; a refusal reports nothing (the channel has told the user). */
+export function refreshCurrent(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command('get', ([reply = '']) => {
+    if (isRefusalReply(reply)) return;
+    hub.win.send(M.CURRENT, { key, current: leadingNumber(reply) });
+  });
+}
+
+/** Reads address, mask and gateway and reports them; nothing is stored. */
+export function getNetworkInfo(hub: IpcDorvikCommunication, key: DeviceKey): void {
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  const { cm } = entry;
+  cm.command('IP:?', ([ip = '']) => {
+    if (!ip.includes('NAK')) hub.win.send(M.NETWORK_IP_ADDRESS, { key, data: ip });
+  });
+  cm.command('MASK:?', ([mask = '']) => hub.win.send(M.NETWORK_SUBNET_MASK, { key, data: mask }));
+  cm.command('GATE:?', ([gateway = '']) => hub.win.send(M.NETWORK_GATEWAY, { key, data: gateway }));
+}
+
+export function setupReadingRequests(hub: IpcDorvikCommunication): RequestTable {
+  const byRecord = (what: string, read: (hub: IpcDorvikCommunication, key: DeviceKey) => void) => (payload: unknown) => {
+    const key = recordKey(hub, payload, what);
+    if (key !== undefined) read(hub, key);
+  };
+  const byKey = (what: string, read: (hub: IpcDorvikCommunication, key: DeviceKey) => void) => (payload: unknown) => {
+    const key = bareKey(hub, payload, what);
+    if (key !== undefined) read(hub, key);
+  };
+  return {
+    [M.DORVIK_SETUP]: byKey('setup refresh', refreshSetup),
+    [M.SETUP_GENERAL]: byRecord('general settings read', refreshSetupGeneral),
+    [M.SETUP_ACQUISITION]: byRecord('acquisition settings read', refreshSetupAcquisition),
+    [M.SETUP_IO_ALARM]: byRecord('I/O alarm settings read', refreshSetupIoAlarm),
+    [M.SETUP_SD_CARD]: byRecord('SD card read', refreshSetupSdCard),
+    [M.CURRENT]: byKey('current read', refreshCurrent),
+    [M.NETWORK_GET]: byKey('network read', getNetworkInfo),
+  };
+}

@@ -1,0 +1,205 @@
+// Settings writes: each request becomes set commands on the device's channel, and the reply
+// to the last one re-reads the changed group so the window sees what the device now holds.
+import {
+  EnumDorvikFwFeature,
+  EnumServiceMessage as M,
+  EnumSnackBar,
+  type RequestMessage,
+} from '../shared/index.js';
+import { isRefusalReply } from './device-protocol.js';
+import { forgetDevice } from './device-connection.js';
+import type { IpcDorvikCommunication, RequestTable, UsableEntry } from './ipc-dorvik-communication.js';
+import { asRecord, bareKey, commandText, recordKey, refuse } from './request-checks.js';
+import { refreshCurrent, refreshSetupAcquisition, refreshSetupGeneral, refreshSetupIoAlarm } from './setup-reading.js';
+
+/** Takes the values of a write, refusing the whole request at the first one that cannot be sent. */
+function commandValues(
+  hub: IpcDorvikCommunication,
+  source: Record<string, unknown>,
+  fields: readonly string[],
+  what: string,
+): Record<string, string> | undefined {
+  const values: Record<string, string> = {};
+  for (const field of fields) {
+    const value = commandText(hub, source[field], `${what} (${field})`);
+    if (value === undefined) return undefined;
+    values[field] = value;
+  }
+  return values;
+}
+
+interface GeneralRow {
+  command: string;
+  value: (text: string) => string;
+}
+
+const GENERAL_WRITES: Readonly<Record<string, GeneralRow>> = Object.freeze({
+  userName: { command: 'dorvik:name:', value: (text) => text },
+  // The page holds DD/MM/YYYY; the device takes day, month and year separated by points.
+  systemDate: { command: 'date:', value: (text) => text.replaceAll('/', '.') },
+  systemTime: { command: 'time:', value: (text) => text },
+});
+
+/** General write: the name, the date or the time, then the general settings read. */
+export function onDorvikSetupGeneralSet(hub: IpcDorvikCommunication, payload: unknown): void {
+  const what = 'general write';
+  const key = recordKey(hub, payload, what);
+  if (key === undefined) return;
+  const request = asRecord(payload)!;
+  const field = request.field;
+  const row = typeof field === 'string' && Object.hasOwn(GENERAL_WRITES, field) ? GENERAL_WRITES[field] : undefined;
+  if (!row) return refuse(hub, `${what} of an unknown field`);
+  const text = commandText(hub, asRecord(request.generalData)?.[field as string], what);
+  if (text === undefined) return;
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command(row.command + row.value(text), () => refreshSetupGeneral(hub, key));
+}
+
+const ACQUISITION_FIELDS = ['acquisitionType', 'dataLoggerFrequencyHz', 'oscilloscopeTimeSamplingUs', 'ipTurns'] as const;
+const DMM_FIELDS = ['dmmFrequencyHz', 'dmmNop', 'dmmMode'] as const;
+
+/** A group write's checked request: every value it sends is safe, and the device is usable. */
+interface GroupWrite {
+  key: string;
+  group: Record<string, unknown>;
+  values: Record<string, string>;
+  cm: UsableEntry['cm'];
+}
+
+function groupWrite(
+  hub: IpcDorvikCommunication,
+  payload: unknown,
+  what: string,
+  groupField: string,
+  fields: (key: string) => readonly string[],
+): GroupWrite | undefined {
+  const key = recordKey(hub, payload, what);
+  if (key === undefined) return undefined;
+  const group = asRecord(asRecord(payload)![groupField]);
+  if (!group) return refuse(hub, `${what} without settings`);
+  const values = commandValues(hub, group, fields(key), what);
+  if (!values) return undefined;
+  const entry = hub.usableEntry(key);
+  return entry && { key, group, values, cm: entry.cm };
+}
+
+/** Acquisition write: the whole group, the DMM settings only for firmware that has them. */
+export function onDorvikSetupAcquisitionSet(hub: IpcDorvikCommunication, payload: unknown): void {
+  const withDmm = (key: string) => hub.hasFeature(key, EnumDorvikFwFeature.DMM_ACQUISITION);
+  const write = groupWrite(hub, payload, 'acquisition write', 'dorvikAcquisitionData', (key) =>
+    withDmm(key) ? [...ACQUISITION_FIELDS, ...DMM_FIELDS] : ACQUISITION_FIELDS,
+  );
+  if (!write) return;
+  const { key, group, values, cm } = write;
+  cm.command('mode:' + values.acquisitionType);
+  cm.command('freq:' + values.dataLoggerFrequencyHz);
+  cm.command('save:' + (group.isDataLoggerSaveData2SDCardEnabled === true ? 'ON' : 'OFF'));
+  cm.command('TS:' + values.oscilloscopeTimeSamplingUs);
+  if (values.dmmMode !== undefined) {
+    cm.command('DMM:FREQ:' + values.dmmFrequencyHz);
+    cm.command('DMM:NOP:' + values.dmmNop);
+    cm.command('DMM:' + values.dmmMode);
+  }
+  cm.command('pturns:' + values.ipTurns, () => refreshSetupAcquisition(hub, key));
+}
+
+interface SingleValueWrite {
+  message: RequestMessage;
+  field: string;
+  command: string;
+  success: string;
+}
+
+/** The single acquisition values the device cards write, sent whatever the firmware. */
+export const SINGLE_VALUE_WRITES: readonly SingleValueWrite[] = [
+  { message: M.DATA_LOGGER_FREQUENCY_SET, field: 'frequency', command: 'freq:', success: ' Sampling Frequency Updated Succefully!' },
+  { message: M.TIME_SAMPLING_SET, field: 'oscilloscopeTimeSamplingUs', command: 'TS:', success: 'Sampling Time Updated Successfully!' },
+  { message: M.DMM_FREQUENCY_SET, field: 'frequency', command: 'DMM:FREQ:', success: 'DMM Sampling Frequency Updated Successfully!' },
+  { message: M.DMM_NOP_SET, field: 'nop', command: 'DMM:NOP:', success: 'DMM Number of periods Updated Successfully!' },
+  { message: M.DMM_MODE_SET, field: 'mode', command: 'DMM:', success: 'DMM Mode Updated Successfully!' },
+];
+
+/** One single value: its command, a success notice unless refused, then the acquisition read. */
+export function writeSingleValue(hub: IpcDorvikCommunication, write: SingleValueWrite, payload: unknown): void {
+  const what = `${write.command} write`;
+  const key = recordKey(hub, payload, what);
+  if (key === undefined) return;
+  const value = commandText(hub, asRecord(payload)![write.field], what);
+  if (value === undefined) return;
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command(write.command + value, ([reply]) => {
+    if (!isRefusalReply(reply)) hub.notice(EnumSnackBar.SUCCESS, write.success);
+    refreshSetupAcquisition(hub, key);
+  });
+}
+
+const single = (message: RequestMessage) => SINGLE_VALUE_WRITES.find((w) => w.message === message)!;
+
+export const onDorvikDataLoggerFrequencyAcquisitionSet = (hub: IpcDorvikCommunication, payload: unknown) =>
+  writeSingleValue(hub, single(M.DATA_LOGGER_FREQUENCY_SET), payload);
+export const onDorvikTimeSamplingAcquisitionSet = (hub: IpcDorvikCommunication, payload: unknown) =>
+  writeSingleValue(hub, single(M.TIME_SAMPLING_SET), payload);
+export const onDorvikDmmFrequencyAcquisitionSet = (hub: IpcDorvikCommunication, payload: unknown) =>
+  writeSingleValue(hub, single(M.DMM_FREQUENCY_SET), payload);
+export const onDorvikDmmNopAcquisitionSet = (hub: IpcDorvikCommunication, payload: unknown) =>
+  writeSingleValue(hub, single(M.DMM_NOP_SET), payload);
+export const onDorvikDmmModeAcquisitionSet = (hub: IpcDorvikCommunication, payload: unknown) =>
+  writeSingleValue(hub, single(M.DMM_MODE_SET), payload);
+
+/** Trigger and alarm write, then the I/O alarm read. */
+export function onDorvikSetupIOAlarmSet(hub: IpcDorvikCommunication, payload: unknown): void {
+  const write = groupWrite(hub, payload, 'trigger/alarm write', 'setupAlarmData', () => ['ioTriggerType', 'upperLimitA', 'lowerLimitA']);
+  if (!write) return;
+  const { key, group, values, cm } = write;
+  cm.command('trg:' + values.ioTriggerType);
+  // The device wants the blank after the colon before ON, and none before OFF.
+  cm.command('alarm:' + (group.isAlarmEnabled === true ? ' ON' : 'OFF'));
+  cm.command('alarm:ulim:' + values.upperLimitA);
+  cm.command('alarm:llim:' + values.lowerLimitA, () => refreshSetupIoAlarm(hub, key));
+}
+
+/** Network write: mask, gateway, the address when it changes, then the reset, which forgets the device. */
+export function onDorvikNetworkSet(hub: IpcDorvikCommunication, payload: unknown): void {
+  const write = groupWrite(hub, payload, 'network write', 'networkData', () => ['netmask', 'gateway', 'ip']);
+  if (!write) return;
+  const { key, values, cm } = write;
+  cm.command('MASK:' + values.netmask);
+  cm.command('GATE:' + values.gateway);
+  if (values.ip !== key) cm.command('IP:' + values.ip);
+  // The reset restarts the device: whatever it answers, the service keeps no entry for it.
+  cm.command('HWRESET:FORCE', () => forgetDevice(hub, key));
+}
+
+/** Zero offset: the present reading becomes the zero, then the current is read. */
+export function onDorvikZeroOffset(hub: IpcDorvikCommunication, payload: unknown): void {
+  const key = bareKey(hub, payload, 'zero offset');
+  if (key === undefined) return;
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command('offset:ZERO', () => refreshCurrent(hub, key));
+}
+
+/** Clear faults: the register poll shows the outcome. */
+export function onDorvikErrorsAlarmsClear(hub: IpcDorvikCommunication, payload: unknown): void {
+  const key = recordKey(hub, payload, 'clear faults');
+  if (key === undefined) return;
+  const entry = hub.usableEntry(key);
+  if (!entry) return;
+  entry.cm.command('err:clr');
+  entry.cm.command('alarm:clr');
+}
+
+export function setupWritingRequests(hub: IpcDorvikCommunication): RequestTable {
+  const table: RequestTable = {
+    [M.SETUP_ACQUISITION_SET]: (payload) => onDorvikSetupAcquisitionSet(hub, payload),
+    [M.SETUP_GENERAL_SET]: (payload) => onDorvikSetupGeneralSet(hub, payload),
+    [M.SETUP_IO_ALARM_SET]: (payload) => onDorvikSetupIOAlarmSet(hub, payload),
+    [M.NETWORK_SET]: (payload) => onDorvikNetworkSet(hub, payload),
+    [M.ERRORS_ALARMS_CLEAR]: (payload) => onDorvikErrorsAlarmsClear(hub, payload),
+    [M.ZERO_OFFSET]: (payload) => onDorvikZeroOffset(hub, payload),
+  };
+  for (const write of SINGLE_VALUE_WRITES) table[write.message] = (payload) => writeSingleValue(hub, write, payload);
+  return table;
+}

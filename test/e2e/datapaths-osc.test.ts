@@ -1,0 +1,97 @@
+// The oscilloscope stream receiver fed by simulated devices over loopback: frames of one time
+// window, pacing by the frame acknowledgement, trigger seen and the per-second status.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { RecordingWindow } from '../../bench/recording-window.js';
+import { StubPlatform, waitFor } from '../../bench/loopback-kit.js';
+import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
+import { EnumServiceMessage as M } from '../../shared/index.js';
+import { DorvikSimulator, type DeepPartial, type SimDeviceState } from '../simulator/index.js';
+
+const KEY = '127.0.0.2';
+const OTHER = '127.0.0.3';
+const OSC_STATE: DeepPartial<SimDeviceState> = { mode: 'OSC', acquisition: { timeSamplingUs: 1000 } };
+
+let win: RecordingWindow;
+let hub: IpcDorvikCommunication;
+let sims: DorvikSimulator[];
+
+async function connected(address: string, state: DeepPartial<SimDeviceState> = OSC_STATE): Promise<DorvikSimulator> {
+  const sim = new DorvikSimulator({ address, state });
+  await sim.start();
+  sims.push(sim);
+  win.request(M.DORVIK_SELECTED, { key: address, isSelected: true });
+  await waitFor(() => win.payloads(M.ERRORS_REGISTER).some((p) => p.key === address), 5000, `${address} polled`);
+  return sim;
+}
+
+const frames = (key?: string) => win.payloads(M.OSCILLOSCOPE_FRAME).filter((f) => key === undefined || f.key === key);
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+beforeEach(() => {
+  win = new RecordingWindow();
+  hub = new IpcDorvikCommunication(win, new StubPlatform({ userData: '/nonexistent', home: '/nonexistent', downloads: '/nonexistent' }));
+  sims = [];
+});
+
+afterEach(async () => {
+  await hub.close();
+  await Promise.all(sims.map((sim) => sim.stop()));
+});
+
+describe('oscilloscope stream', () => {
+  it('cuts the stream into frames of one window and sends the next only after an acknowledgement', async () => {
+    await connected(KEY);
+    win.request(M.OSCILLOSCOPE_WINDOW, 0.1);
+    win.request(M.ACQUIRE, { key: KEY, value: true });
+    await waitFor(() => win.payloads(M.CHANNEL_ATTACHED).length > 0, 3000, 'the channel attached');
+    await waitFor(() => frames().length > 0, 3000, 'the first frame');
+
+    const [first] = frames();
+    expect(first.key).toBe(KEY);
+    expect(first.y).toHaveLength(100);
+    expect(first.y.every((y) => y === 0.125)).toBe(true);
+
+    // 0.4 s of stream without acknowledgement: no second frame.
+    await settle(400);
+    expect(frames()).toHaveLength(1);
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()).toHaveLength(2);
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()).toHaveLength(3);
+  });
+
+  it('reports the device trigger for the records numbered 0 and 1, and the status once per second of samples', async () => {
+    const sim = await connected(KEY);
+    win.request(M.ACQUIRE, { key: KEY, value: true });
+    await waitFor(() => win.payloads(M.STREAM_STATUS).length > 0, 4000, 'a stream status');
+    expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([{ value: true }, { value: true }]);
+    expect(win.payloads(M.STREAM_STATUS)[0]).toEqual({ key: KEY, status: 0x20 });
+    expect(sim.udpRecordsSent).toBeGreaterThanOrEqual(1000);
+    expect(hub.osc.getLastPacketMs(KEY)).toBeGreaterThan(Date.now() - 1000);
+  });
+
+  it('serves two devices with one window length and one acknowledgement', async () => {
+    await connected(KEY);
+    await connected(OTHER);
+    win.request(M.OSCILLOSCOPE_WINDOW, 0.1);
+    win.request(M.ACQUIRE, { key: KEY, value: true });
+    win.request(M.ACQUIRE, { key: OTHER, value: true });
+    await waitFor(() => hub.osc.buffer[OTHER]?.length >= 300 && hub.osc.buffer[KEY]?.length >= 300, 4000, 'both streams');
+    const before = frames().length;
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    const sent = frames().slice(before);
+    expect(sent.map((f) => f.key)).toEqual([KEY, OTHER]);
+    expect(sent.every((f) => f.y.length === 100)).toBe(true);
+  });
+
+  it('forgets the device at the stop: the channel is removed and datagrams are no longer kept', async () => {
+    const sim = await connected(KEY);
+    win.request(M.ACQUIRE, { key: KEY, value: true });
+    await waitFor(() => (hub.osc.buffer[KEY]?.length ?? 0) > 0, 3000, 'samples');
+    win.request(M.ACQUIRE, { key: KEY, value: false });
+    await waitFor(() => win.payloads(M.CHANNEL_REMOVED).includes(KEY), 3000, 'the channel removed');
+    expect(hub.osc.buffer[KEY]).toBeUndefined();
+    expect(sim.udpStreaming).toBe(false);
+  });
+});

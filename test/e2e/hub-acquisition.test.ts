@@ -1,0 +1,305 @@
+// Acquisition start and stop in each mode against simulated devices over loopback: the
+// commands on the wire, the log files, the one-second batches and the oscilloscope's watchdogs.
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { Platform } from '../../app/platform.js';
+import { RecordingWindow } from '../../bench/recording-window.js';
+import { OSC_OFFLINE_REASON, UDP_WARNING_TEXT } from '../../communication/acquisition-control.js';
+import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
+import { EnumServiceMessage as M, EnumSnackBar, type SampleBatchContent } from '../../shared/index.js';
+import { DorvikSimulator, type SimMode } from '../simulator/index.js';
+
+const KEY = '127.0.0.7';
+const OTHER = '127.0.0.8';
+const START_QUERIES = ['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?'];
+
+let dir: string;
+let win: RecordingWindow;
+let hub: IpcDorvikCommunication;
+let sims: DorvikSimulator[] = [];
+
+function stubPlatform(): Platform {
+  dir = mkdtempSync(join(tmpdir(), 'hub-acq-'));
+  mkdirSync(join(dir, 'DLOG'));
+  mkdirSync(join(dir, 'DMM'));
+  return {
+    showMessageBox: async () => ({ response: 0 }),
+    showSaveDialog: async () => ({ canceled: true }),
+    openPath: async () => '',
+    getPath: () => dir,
+  };
+}
+
+async function connected(address: string, mode: SimMode = 'DLOG'): Promise<DorvikSimulator> {
+  const sim = new DorvikSimulator({ address });
+  await sim.start();
+  sims.push(sim);
+  sim.set({ mode });
+  win.request(M.DORVIK_SELECTED, { key: address, isSelected: true });
+  await vi.waitFor(() => expect(win.payloads(M.ERRORS_REGISTER).some((p) => p.key === address)).toBe(true), {
+    timeout: 5000,
+  });
+  return sim;
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** What the device received, without the poll. */
+const commands = (sim: DorvikSimulator) => sim.receivedLines().filter((line) => !/^(status|err):\?$/.test(line));
+const startStop = (sim: DorvikSimulator) => {
+  const lines = sim.receivedLines();
+  const start = lines.indexOf('dorvik:name:?');
+  const firstPoll = lines.indexOf('status:?', lines.indexOf('acq:off'));
+  return lines.slice(start, firstPoll < 0 ? undefined : firstPoll);
+};
+const start = (key: string) => win.request(M.ACQUIRE, { key, value: true });
+const stop = (key: string) => win.request(M.ACQUIRE, { key, value: false });
+const batches = (message: typeof M.DATA_LOGGER_SAMPLES | typeof M.DMM_SAMPLES) =>
+  win.payloads(message).map((text) => JSON.parse(text) as SampleBatchContent);
+const logLines = (file: string) => readFileSync(join(dir, file), 'utf8').split('\n').slice(0, -1);
+const errorNotices = () => win.payloads(M.LOG_MESSAGE).filter((n) => n.name === EnumSnackBar.ERROR);
+
+beforeEach(() => {
+  win = new RecordingWindow();
+  hub = new IpcDorvikCommunication(win, stubPlatform());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await hub.close();
+  await Promise.all(sims.map((sim) => sim.stop()));
+  sims = [];
+});
+
+describe('data logger', () => {
+  it.each([
+    ['user', undefined, 'acqt:110', false],
+    ['root', 'root', 'acqt:111', true],
+  ])('as %s: start and stop commands in order, samples to the log file and the batches', async (_who, password, acqt, converter) => {
+    const sim = await connected(KEY);
+    if (password) {
+      win.request(M.LOGIN, { key: KEY, password });
+      await vi.waitFor(() => expect(win.payloads(M.PRIVILEGES).at(-1)?.data.privileges).toBe('4'));
+    }
+    sim.clearWireLog();
+    win.clear();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES)).toHaveLength(2), { timeout: 4000 });
+    const kinds = win.messages().filter((m) => m !== M.LOGGING_RUNNING && m !== M.DATA_LOGGER_SAMPLES);
+    await hub.stopAcquisitionAndWait(KEY);
+    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'));
+    expect(startStop(sim)).toEqual([...START_QUERIES, 'password:?', acqt, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
+
+    expect(kinds).toEqual([M.USER_NAME, M.STATUS_REGISTER, M.DATA_LOGGER_FREQUENCY, M.TIME_SAMPLING, M.ACQUISITION_KIND, M.STARTING_ACQUIRE_TIME]);
+    expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]);
+    expect(win.payloads(M.DATA_LOGGER_FREQUENCY)).toEqual([{ key: KEY, dataLoggerFrequencyHz: sim.state.acquisition.dataLoggerFrequencyHz }]);
+    expect(hub.devices.get(KEY)?.state.setup.acquisition.isAcquireADCTemperatureEnabled).toBe(converter);
+
+    // Compact JSON, one member per acquiring device, samples as {statusCode, data}.
+    const [text] = win.payloads(M.DATA_LOGGER_SAMPLES);
+    expect(text).toMatch(/^\{"127\.0\.0\.7":\[\{"statusCode":"[0-9a-f]+","data":"\d{13};[^"]+"\}(,\{[^}]+\})*\]\}$/);
+    const sent = batches(M.DATA_LOGGER_SAMPLES).flatMap((batch) => batch[KEY]!);
+    const lines = logLines(`DLOG/data-logger-${KEY}.txt`);
+    const fields = converter ? 5 : 4;
+    for (const line of lines) expect(line.split(';')).toHaveLength(fields);
+    // The file holds every sample; the batches those flushed before the stop, in the same order.
+    expect(lines.slice(0, sent.length)).toEqual(sent.map((sample) => sample.data));
+    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.logFiles.size).toBe(0);
+    expect(errorNotices()).toEqual([]);
+  });
+
+  it('DMM: no privilege query nor temperature flags, samples to the DMM file', async () => {
+    const sim = await connected(KEY, 'DMM');
+    sim.clearWireLog();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES)).toHaveLength(1), { timeout: 4000 });
+    await hub.stopAcquisitionAndWait(KEY);
+    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'));
+    expect(startStop(sim)).toEqual([...START_QUERIES, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
+    const [sample] = batches(M.DMM_SAMPLES)[0]![KEY]!;
+    expect(logLines(`DMM/dmm-${KEY}.txt`)[0]).toBe(sample!.data);
+    expect(sample!.data).toMatch(/^\d{13};-?\d+(\.\d+)?$/);
+  });
+
+  it('a second acquisition continues the same file', async () => {
+    const sim = await connected(KEY);
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    await settle(400);
+    await hub.stopAcquisitionAndWait(KEY);
+    const first = logLines(`DLOG/data-logger-${KEY}.txt`).length;
+    expect(first).toBeGreaterThan(0);
+    await settle(300);
+    start(KEY);
+    await sim.waitForLine('acq:on', 5000, sim.wireLog().length);
+    await settle(400);
+    await hub.stopAcquisitionAndWait(KEY);
+    await settle(50);
+    expect(logLines(`DLOG/data-logger-${KEY}.txt`).length).toBeGreaterThan(first);
+  });
+
+  it('a start while the device acquires is ignored', async () => {
+    const sim = await connected(KEY);
+    sim.clearWireLog();
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    start(KEY);
+    await settle(300);
+    expect(sim.receivedLines().filter((line) => line === 'dorvik:name:?')).toHaveLength(1);
+    expect(hub.devicesAcquiring).toEqual([KEY]);
+  });
+
+  it('a refused stream is told once and stopped 1500 ms later', async () => {
+    const sim = await connected(KEY);
+    sim.refuse('acq:on', 8);
+    sim.clearWireLog();
+    win.clear();
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]));
+    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.logFiles.size).toBe(0);
+    expect(sim.receivedLines()).not.toContain('acq:off');
+    const off = await sim.waitForLine('acq:off', 3000);
+    const on = sim.wireLog().find((entry) => entry.line === 'acq:on')!;
+    expect(off.t - on.t).toBeGreaterThanOrEqual(1400);
+    expect(errorNotices()).toEqual([{ name: EnumSnackBar.ERROR, log: 'acq:on\r\n: NAK:8 DCCT head is not connected to DORVIK' }]);
+  });
+
+  it('two devices in the data logger and one in the DMM: one batch per mode each second', async () => {
+    const [a, b] = [await connected(KEY), await connected(OTHER)];
+    const c = await connected('127.0.0.9', 'DMM');
+    win.clear();
+    for (const key of [KEY, OTHER, '127.0.0.9']) start(key);
+    for (const sim of [a, b, c]) await sim.waitForLine('acq:on');
+    await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES).length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    const dlog = batches(M.DATA_LOGGER_SAMPLES).at(-1)!;
+    expect(Object.keys(dlog).sort()).toEqual([KEY, OTHER]);
+    expect(Object.keys(batches(M.DMM_SAMPLES).at(-1)!)).toEqual(['127.0.0.9']);
+    expect(commands(c)).not.toContain('acqt:110');
+    const dmmLines = logLines('DMM/dmm-127.0.0.9.txt');
+    expect(dmmLines.length).toBeGreaterThan(0);
+    for (const line of dmmLines) expect(line).toMatch(/^\d{13};-?\d+(\.\d+)?$/);
+  });
+
+  it('a stop for a device that never started still sends "acq:off", and the flush timer stops at its first tick', async () => {
+    const sim = await connected(KEY);
+    sim.clearWireLog();
+    stop(KEY);
+    expect(hub.timerPlotReady).toBeDefined();
+    await sim.waitForLine('acq:off');
+    await settle(1100);
+    expect(hub.timerPlotReady).toBeUndefined();
+  });
+
+  it('a device that closes the connection while streaming releases its log file', async () => {
+    const sim = await connected(KEY);
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    await vi.waitFor(() => expect(hub.logFiles.size).toBe(1));
+    sim.closeConnections();
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED).at(-1)).toEqual({ key: KEY, data: false }));
+    expect(hub.logFiles.size).toBe(0);
+  });
+});
+
+describe('oscilloscope', () => {
+  it('start and stop commands in order, frames, and the channel notices', async () => {
+    const sim = await connected(KEY, 'OSC');
+    win.request(M.OSCILLOSCOPE_WINDOW, 0.05);
+    sim.clearWireLog();
+    win.clear();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toEqual([{ key: KEY }]));
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_FRAME).length).toBeGreaterThan(0));
+    const order = win.messages().filter((m) => m === M.CHANNEL_ATTACHED || m === M.STARTING_ACQUIRE_TIME || m === M.OSCILLOSCOPE_RUNNING);
+    expect(order).toEqual([M.CHANNEL_ATTACHED, M.STARTING_ACQUIRE_TIME, M.OSCILLOSCOPE_RUNNING]);
+    const [frame] = win.payloads(M.OSCILLOSCOPE_FRAME);
+    expect(frame.key).toBe(KEY);
+    expect(frame.y).toHaveLength(Math.ceil(0.05 / (sim.state.acquisition.timeSamplingUs * 0.000001)));
+    expect(hub.intervalTcp.has(KEY)).toBe(true);
+    expect(hub.devicesAcquiring).toEqual([]);
+
+    win.clear();
+    await hub.stopAcquisitionAndWait(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]));
+    expect(startStop(sim)).toEqual([...START_QUERIES, 'port:10002', 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
+    expect(hub.intervalTcp.has(KEY)).toBe(false);
+    await settle(1700);
+    expect(errorNotices()).toEqual([]);
+  });
+
+  it('warns 1500 ms after the start when no UDP packet arrives, and goes on', async () => {
+    const sim = await connected(KEY, 'OSC');
+    sim.set({ stream: { oscFault: { kind: 'never-start' } } });
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1));
+    const startedAt = Date.now();
+    await vi.waitFor(() => expect(errorNotices()).toEqual([{ name: EnumSnackBar.ERROR, log: UDP_WARNING_TEXT }]), { timeout: 3000 });
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1300);
+    expect(hub.devices.get(KEY)?.cm?.getIsOffline()).toBe(false);
+  });
+
+  it('a stream that falls silent sets the device offline within 5 to 10 s', async () => {
+    const sim = await connected(KEY, 'OSC');
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1));
+    await settle(200);
+    sim.stopUdpStream();
+    const silentFrom = Date.now();
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: OSC_OFFLINE_REASON }]), {
+      timeout: 12_000,
+      interval: 100,
+    });
+    expect(Date.now() - silentFrom).toBeGreaterThanOrEqual(4500);
+    expect(hub.intervalTcp.has(KEY)).toBe(false);
+  }, 20_000);
+
+  it('with the device trigger on, no offline check is armed', async () => {
+    const sim = await connected(KEY, 'OSC');
+    sim.set({ ioAlarm: { trigger: 'OUT' } });
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1));
+    expect(hub.intervalTcp.has(KEY)).toBe(false);
+  });
+
+  it('a refused start sends no running notice, cancels the warning and stops 1500 ms later', async () => {
+    const sim = await connected(KEY, 'OSC');
+    sim.refuse('acq:on', 8);
+    sim.clearWireLog();
+    win.clear();
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    await sim.waitForLine('acq:off', 3000);
+    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]));
+    await settle(300);
+    expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toEqual([]);
+    expect(errorNotices().map((n) => n.log)).not.toContain(UDP_WARNING_TEXT);
+    expect(hub.osc.buffer[KEY]).toBeUndefined();
+    expect(hub.intervalTcp.has(KEY)).toBe(false);
+  });
+});
+
+describe('stopping at quit', () => {
+  it('settles only once the device has answered "acq:off"', async () => {
+    const sim = await connected(KEY);
+    start(KEY);
+    // Samples flow: the acknowledgement of "acq:on" is in, and cannot be taken for the stop's.
+    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING).length).toBeGreaterThanOrEqual(2));
+    sim.drop('acq:off', { times: 1 });
+    let settled = false;
+    void hub.stopAcquisition(KEY).then(() => (settled = true));
+    await sim.waitForLine('acq:off');
+    await settle(300);
+    expect(settled).toBe(false);
+    expect(hub.devicesAcquiring).toEqual([]);
+  });
+
+  it('settles at once for a device the hub does not hold', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(hub.stopAcquisition('127.0.0.9')).resolves.toBeUndefined();
+  });
+});

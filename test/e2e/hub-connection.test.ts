@@ -1,0 +1,289 @@
+// The hub against simulated devices over loopback: connecting, polling, the ends of a
+// connection, and a device found acquiring.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { Platform } from '../../app/platform.js';
+import { RecordingWindow } from '../../bench/recording-window.js';
+import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
+import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
+import { DorvikSimulator } from '../simulator/index.js';
+
+const KEY = '127.0.0.2';
+const OTHER = '127.0.0.3';
+
+function stubPlatform(): Platform {
+  const dir = mkdtempSync(join(tmpdir(), 'hub-e2e-'));
+  mkdirSync(join(dir, 'DLOG'));
+  mkdirSync(join(dir, 'DMM'));
+  return {
+    showMessageBox: async () => ({ response: 0 }),
+    showSaveDialog: async () => ({ canceled: true }),
+    openPath: async () => '',
+    getPath: () => dir,
+  };
+}
+
+let win: RecordingWindow;
+let hub: IpcDorvikCommunication;
+let sims: DorvikSimulator[] = [];
+
+async function simulator(address: string, options: ConstructorParameters<typeof DorvikSimulator>[0] = {}) {
+  const sim = new DorvikSimulator({ address, ...options });
+  await sim.start();
+  sims.push(sim);
+  return sim;
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const notices = () => win.payloads(M.LOG_MESSAGE);
+const polled = (sim: DorvikSimulator) => sim.receivedLines().filter((line) => line === 'status:?').length;
+
+function connect(key: string): void {
+  win.request(M.DORVIK_SELECTED, { key, isSelected: true });
+}
+
+async function waitForPoll(key: string): Promise<void> {
+  await vi.waitFor(() => expect(win.payloads(M.ERRORS_REGISTER).some((p) => p.key === key)).toBe(true), {
+    timeout: 5000,
+    interval: 20,
+  });
+}
+
+beforeEach(() => {
+  win = new RecordingWindow();
+  hub = new IpcDorvikCommunication(win, stubPlatform());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await hub.close();
+  await Promise.all(sims.map((sim) => sim.stop()));
+  sims = [];
+});
+
+describe('connecting', () => {
+  it('reports the connection, then reads the setup and locks before the first poll', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    const lines = sim.receivedLines();
+    expect(lines.slice(0, lines.indexOf('status:?') + 2)).toEqual([
+      'DUMMY:?',
+      'ver:?',
+      'dorvik:name:?',
+      'mode:?',
+      'trg:?',
+      'alarm:?',
+      'alarm:ulim:?',
+      'alarm:llim:?',
+      'SD:?',
+      'acq:?',
+      'acqt:?',
+      'freq:?',
+      'save:?',
+      'TS:?',
+      'DMM:FREQ:?',
+      'DMM:NOP:?',
+      'DMM:?',
+      'pturns:?',
+      'SD:LS',
+      'PASSWORD:LOCK',
+      'SD:SIZE:report.txt',
+      'password:?',
+      'status:?',
+      'err:?',
+    ]);
+    expect(win.sent.slice(0, 2)).toEqual([
+      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.SUCCESS, log: `Device is connected ${KEY}` } },
+      { message: M.DORVIK_SELECTED, payload: { key: KEY, data: true } },
+    ]);
+    // The refused first query is not reported.
+    expect(notices().filter((n) => n.name === EnumSnackBar.ERROR)).toEqual([]);
+    expect(win.payloads(M.PRIVILEGES)).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: false } }]);
+    expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe('3.0.10');
+  });
+
+  it('polls status and errors every 250 ms while idle and sends the decoded registers', async () => {
+    const sim = await simulator(KEY);
+    sim.set({ errorReg: 0x20000 | 0x1 });
+    connect(KEY);
+    await waitForPoll(KEY);
+    sim.clearWireLog();
+    await settle(1100);
+    const entries = sim.wireLog();
+    const statusTimes = entries.filter((e) => e.line === 'status:?').map((e) => e.t);
+    expect(statusTimes.length).toBeGreaterThanOrEqual(3);
+    expect(statusTimes.length).toBeLessThanOrEqual(5);
+    for (let i = 1; i < statusTimes.length; i++) expect(statusTimes[i]! - statusTimes[i - 1]!).toBeGreaterThanOrEqual(200);
+    // The pair goes out together, status first.
+    expect(entries.map((e) => e.line)).toEqual(statusTimes.flatMap(() => ['status:?', 'err:?']).slice(0, entries.length));
+    const [errors] = win.payloads(M.ERRORS_REGISTER);
+    expect(errors.errorsReg).toMatchObject({ value: 0x20001, SD_MOUNT: true, DCCT_MATCH: true, DCCT_HEAD: false });
+    expect(hub.devices.get(KEY)?.state.errorsReg.value).toBe(0x20001);
+    const [status] = win.payloads(M.STATUS_REGISTER);
+    expect(status.statusReg.ACQ).toBe(false);
+  });
+
+  it('connects two devices at once, each polled and read', async () => {
+    const [a, b] = [await simulator(KEY), await simulator(OTHER, { fw: '3.0.1' })];
+    connect(KEY);
+    connect(OTHER);
+    await waitForPoll(KEY);
+    await waitForPoll(OTHER);
+    for (const sim of [a, b]) expect(sim.receivedLines()).toEqual(expect.arrayContaining(['ver:?', 'pturns:?', 'status:?', 'err:?']));
+    // Firmware 3.0.1 has no DMM settings.
+    expect(a.receivedLines()).toContain('DMM:?');
+    expect(b.receivedLines()).not.toContain('DMM:?');
+    const acquisitionKeys = win.payloads(M.SETUP_ACQUISITION).map((p) => p.key);
+    expect(acquisitionKeys.sort()).toEqual([KEY, OTHER]);
+  });
+
+  it('a second connect closes the earlier channel without any report', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    connect(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: true }]), { timeout: 3000 });
+    await waitForPoll(KEY);
+    await settle(300);
+    expect(sim.clientCount).toBe(1);
+    expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: true }]);
+  });
+
+  it('starting the poll again does not double the polled pair', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    hub.startPolling(KEY);
+    hub.startPolling(KEY);
+    await settle(300);
+    sim.clearWireLog();
+    await settle(600);
+    const lines = sim.receivedLines();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBe(2 * polled(sim));
+  });
+});
+
+describe('disconnecting', () => {
+  it('a deselect of a connected device warns and keeps the card', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    win.request(M.DORVIK_SELECTED, { key: KEY, isSelected: false });
+    expect(win.sent).toEqual([
+      { message: M.CHANNEL_REMOVED, payload: KEY },
+      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.WARNING, log: `Device is disconnected ${KEY}` } },
+      { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
+    ]);
+    expect(hub.devices.has(KEY)).toBe(false);
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0));
+    await settle(300);
+    expect(win.sent).toHaveLength(3);
+  });
+
+  it('a forget closes the channel and reports the device forgotten', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    win.request(M.DORVIK_DISCONNECT, { key: KEY });
+    expect(win.sent).toEqual([
+      { message: M.DORVIK_DISCONNECT, payload: { key: KEY } },
+      { message: M.CHANNEL_REMOVED, payload: KEY },
+    ]);
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0));
+  });
+
+  it('a reset connection goes offline with its reason, and its deselect ends with disconnect true', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    hub.devicesAcquiring.push(KEY);
+    win.clear();
+    sim.resetConnections();
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'ECONNRESET' }]));
+    await settle(100);
+    // Neither an error notice nor a connection state follows.
+    expect(win.messages()).toEqual([M.DORVIK_OFFLINE]);
+    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devices.has(KEY)).toBe(true);
+
+    win.clear();
+    win.request(M.DORVIK_SELECTED, { key: KEY, isSelected: false });
+    await settle(20);
+    expect(win.sent).toEqual([
+      { message: M.CHANNEL_REMOVED, payload: KEY },
+      { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false, disconnect: true } },
+    ]);
+  });
+
+  it('a device that ends the connection gives only the connection state; it stays counted as acquiring', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    hub.devicesAcquiring.push(KEY);
+    win.clear();
+    sim.closeConnections();
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]));
+    expect(win.messages()).toEqual([M.DORVIK_SELECTED]);
+    expect(hub.devicesAcquiring).toEqual([KEY]);
+    // Never reconnected.
+    await settle(600);
+    expect(sim.connectionCount).toBe(1);
+  });
+});
+
+describe('a device already acquiring', () => {
+  it.each([
+    ['status bit', { mode: 'DLOG' as const, print: false }, 'DLOG', M.LOGGING_RUNNING],
+    ['streaming to the new connection', { mode: 'DMM' as const, print: true }, 'DMM', M.LOGGING_RUNNING],
+    ['oscilloscope', { mode: 'OSC' as const, print: false }, 'OSC', M.OSCILLOSCOPE_RUNNING],
+  ])('found by the poll (%s) is reported running and no longer polled', async (_name, acquiring, mode, running) => {
+    const sim = await simulator(KEY);
+    sim.startAcquiring(acquiring);
+    connect(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode }]), { timeout: 5000 });
+    await settle(50);
+    expect(win.messages()).toContain(running);
+    expect(hub.devicesAcquiring).toContain(KEY);
+    const start = sim.receivedLines().lastIndexOf('dorvik:name:?');
+    expect(sim.receivedLines().slice(start)).toEqual(['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?']);
+    // Nothing is started and the lock waits for the stop.
+    expect(sim.receivedLines()).not.toContain('acq:on');
+    expect(sim.receivedLines()).not.toContain('PASSWORD:LOCK');
+    expect(hub.checkLogged.has(KEY)).toBe(true);
+    sim.clearWireLog();
+    await settle(600);
+    expect(polled(sim)).toBe(0);
+  });
+
+  it.each(['status:?', 'err:?'])('a refusal with code 4 to %s takes the already-acquiring path', async (query) => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    sim.refuse(query, 4, { times: 1 });
+    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]));
+    expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]);
+    expect(hub.devicesAcquiring).toEqual([KEY]);
+    // A poll refusal is never reported.
+    expect(notices()).toEqual([]);
+  });
+
+  it('a status refusal with another code is sent as a register that is not a number', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    sim.refuse('status:?', 3, { times: 1 });
+    await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(0));
+    expect(win.payloads(M.STATUS_REGISTER)[0]!.statusReg.value).toBeNaN();
+    expect(notices()).toEqual([]);
+  });
+});
