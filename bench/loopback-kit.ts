@@ -1,7 +1,7 @@
 // Loopback stand-ins for the data-path tests and the benchmark: a scripted device on a TCP
 // port of its own, oscilloscope senders from 127.0.0.x, a desktop that answers from a script.
 import * as dgram from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -181,6 +181,14 @@ export class StubPlatform implements Platform {
   getPath(name: PlatformPath): string {
     return this.folders[name];
   }
+}
+
+/** A stub desktop whose user-data, home and downloads folder is one new temporary folder, with the log folders made. */
+export function tempStubPlatform(prefix = 'dorvik-test-'): StubPlatform {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  mkdirSync(join(folder, 'DLOG'));
+  mkdirSync(join(folder, 'DMM'));
+  return new StubPlatform({ userData: folder, home: folder, downloads: folder });
 }
 
 /**

@@ -1,10 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../app/platform.js';
 import { RecordingWindow } from '../bench/recording-window.js';
+import { tempStubPlatform } from '../bench/loopback-kit.js';
 import {
   deepCopy,
   EnumDorvikAcquisitionType,
@@ -22,15 +19,6 @@ const B = '127.0.0.3';
 const C = '127.0.0.4';
 const { DATA_LOGGER: DLOG, DMM } = EnumDorvikAcquisitionType;
 
-function stubPlatform(): Platform {
-  const dir = mkdtempSync(join(tmpdir(), 'hub-acq-'));
-  return {
-    showMessageBox: async () => ({ response: 0 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    openPath: async () => '',
-    getPath: () => dir,
-  };
-}
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -39,7 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(1_700_000_000_000);
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, stubPlatform(), { udpPort: 0, udpAddress: '127.0.0.1' });
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-acq-'), { udpPort: 0, udpAddress: '127.0.0.1' });
 });
 
 afterEach(async () => {

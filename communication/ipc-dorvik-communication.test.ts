@@ -1,10 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../app/platform.js';
 import { RecordingWindow } from '../bench/recording-window.js';
+import { tempStubPlatform } from '../bench/loopback-kit.js';
 import {
   deepCopy,
   EnumDorvikFwFeature,
@@ -16,15 +13,6 @@ import {
 } from '../shared/index.js';
 import { IpcDorvikCommunication } from './ipc-dorvik-communication.js';
 
-function stubPlatform(): Platform {
-  const dir = mkdtempSync(join(tmpdir(), 'hub-unit-'));
-  return {
-    showMessageBox: async () => ({ response: 0 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    openPath: async () => '',
-    getPath: () => dir,
-  };
-}
 
 // A key on loopback where nothing listens: a channel created for it would report a refused connection.
 const NOBODY = '127.0.0.254';
@@ -34,7 +22,7 @@ let hub: IpcDorvikCommunication;
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, stubPlatform(), { udpPort: 0, udpAddress: '127.0.0.1' });
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-unit-'), { udpPort: 0, udpAddress: '127.0.0.1' });
 });
 
 afterEach(async () => {

@@ -1,12 +1,12 @@
 // Acquisition start and stop in each mode against simulated devices over loopback: the
 // commands on the wire, the log files, the one-second batches and the oscilloscope's watchdogs.
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Platform } from '../../app/platform.js';
 import { RecordingWindow } from '../../bench/recording-window.js';
+import { tempStubPlatform } from '../../bench/loopback-kit.js';
 import { OSC_OFFLINE_REASON, UDP_WARNING_TEXT } from '../../communication/acquisition-control.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type SampleBatchContent } from '../../shared/index.js';
@@ -22,15 +22,9 @@ let hub: IpcDorvikCommunication;
 let sims: DorvikSimulator[] = [];
 
 function stubPlatform(): Platform {
-  dir = mkdtempSync(join(tmpdir(), 'hub-acq-'));
-  mkdirSync(join(dir, 'DLOG'));
-  mkdirSync(join(dir, 'DMM'));
-  return {
-    showMessageBox: async () => ({ response: 0 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    openPath: async () => '',
-    getPath: () => dir,
-  };
+  const platform = tempStubPlatform('hub-acq-');
+  dir = platform.getPath('userData');
+  return platform;
 }
 
 async function connected(address: string, mode: SimMode = 'DLOG'): Promise<DorvikSimulator> {

@@ -1,12 +1,9 @@
 // The hub against simulated devices over loopback: connecting, polling, the ends of a
 // connection, and a device found acquiring.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../../app/platform.js';
 import { RecordingWindow } from '../../bench/recording-window.js';
+import { tempStubPlatform } from '../../bench/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -14,17 +11,6 @@ import { DorvikSimulator } from '../simulator/index.js';
 const KEY = '127.0.0.2';
 const OTHER = '127.0.0.3';
 
-function stubPlatform(): Platform {
-  const dir = mkdtempSync(join(tmpdir(), 'hub-e2e-'));
-  mkdirSync(join(dir, 'DLOG'));
-  mkdirSync(join(dir, 'DMM'));
-  return {
-    showMessageBox: async () => ({ response: 0 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    openPath: async () => '',
-    getPath: () => dir,
-  };
-}
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -54,7 +40,7 @@ async function waitForPoll(key: string): Promise<void> {
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, stubPlatform());
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'));
 });
 
 afterEach(async () => {

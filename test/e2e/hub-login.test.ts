@@ -1,11 +1,8 @@
 // Login, lock and the deferred lock, against simulated devices over loopback.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../../app/platform.js';
 import { RecordingWindow } from '../../bench/recording-window.js';
+import { tempStubPlatform } from '../../bench/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -13,17 +10,6 @@ import { DorvikSimulator } from '../simulator/index.js';
 const KEY = '127.0.0.4';
 const OTHER = '127.0.0.5';
 
-function stubPlatform(): Platform {
-  const dir = mkdtempSync(join(tmpdir(), 'hub-login-'));
-  mkdirSync(join(dir, 'DLOG'));
-  mkdirSync(join(dir, 'DMM'));
-  return {
-    showMessageBox: async () => ({ response: 0 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    openPath: async () => '',
-    getPath: () => dir,
-  };
-}
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -45,7 +31,7 @@ const loginLines = (sim: DorvikSimulator) =>
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, stubPlatform());
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-login-'));
 });
 
 afterEach(async () => {

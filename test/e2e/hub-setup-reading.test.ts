@@ -1,28 +1,14 @@
 // The setup readers against a simulated device over loopback, with replies shaped per case.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../../app/platform.js';
 import { RecordingWindow } from '../../bench/recording-window.js';
+import { tempStubPlatform } from '../../bench/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type DorvikSetupGeneral } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
 
 const KEY = '127.0.0.6';
 
-function stubPlatform(): Platform {
-  const dir = mkdtempSync(join(tmpdir(), 'hub-setup-'));
-  mkdirSync(join(dir, 'DLOG'));
-  mkdirSync(join(dir, 'DMM'));
-  return {
-    showMessageBox: async () => ({ response: 0 }),
-    showSaveDialog: async () => ({ canceled: true }),
-    openPath: async () => '',
-    getPath: () => dir,
-  };
-}
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -49,7 +35,7 @@ async function readGeneral(): Promise<DorvikSetupGeneral> {
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, stubPlatform());
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-setup-'));
 });
 
 afterEach(async () => {
