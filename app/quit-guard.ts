@@ -8,6 +8,8 @@ export interface QuitGuardOptions {
   userData: string;
   /** Ends the application; called once the folders are gone. */
   quitApplication: () => void;
+  /** Closes what still writes into the folders (the acquisition logs) before they are deleted. */
+  releaseFolders?: () => Promise<void>;
   rearmMs?: number;
   log?: Pick<Console, 'error'>;
 }
@@ -28,8 +30,19 @@ export class QuitGuard {
       this.isProcessing = true;
     }, this.options.rearmMs ?? QUIT_GUARD_REARM_MS);
     this.rearmTimers.add(timer);
-    if (quit) void deleteModeFolders(this.options.userData, this.options.log).then(() => this.options.quitApplication());
+    if (quit) void this.deleteFoldersAndQuit();
   };
+
+  // An open log file would keep its folder from being deleted on some systems.
+  private async deleteFoldersAndQuit(): Promise<void> {
+    try {
+      await this.options.releaseFolders?.();
+    } catch (error) {
+      this.options.log?.error('Could not close the acquisition logs:', error);
+    }
+    await deleteModeFolders(this.options.userData, this.options.log);
+    this.options.quitApplication();
+  }
 
   constructor(private readonly options: QuitGuardOptions) {
     options.emitter.on('quit', this.onQuit);

@@ -7,6 +7,8 @@ export interface QuitHub {
   readonly devicesAcquiring: readonly string[];
   /** Stops one device's acquisition; settles on the device's reply to "acq:off". */
   stopAcquisition(key: string): Promise<unknown>;
+  /** Ends the hub's channels, timers and log files; called when the application ends. */
+  close?(): Promise<void>;
 }
 
 /** A service without a hub has nothing acquiring. */

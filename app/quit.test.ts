@@ -159,6 +159,23 @@ describe('the quit guard', () => {
     expect(await readdir(userData)).toEqual([]);
   });
 
+  it('closes the acquisition logs before it deletes their folders', async () => {
+    guard.dispose();
+    const order: string[] = [];
+    guard = new QuitGuard({
+      emitter,
+      userData,
+      quitApplication: () => order.push('quit'),
+      releaseFolders: async () => {
+        order.push(`release with ${(await readdir(userData)).length} folders`);
+      },
+    });
+    emitter.emit('quit', true);
+    await vi.waitFor(() => expect(order).toContain('quit'));
+    expect(order).toEqual(['release with 2 folders', 'quit']);
+    expect(await readdir(userData)).toEqual([]);
+  });
+
   it('quits even when the folders are already gone', async () => {
     await rm(join(userData, 'DLOG'), { recursive: true });
     emitter.emit('quit', true);

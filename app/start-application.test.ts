@@ -133,6 +133,17 @@ describe('closing the window', () => {
     expect(left).not.toContain('DMM');
   });
 
+  it.each([
+    ['the quit exchange', (app: ShellApplication) => void app.guard.onCloseRequest()],
+    ['a quit without the question', (app: ShellApplication) => void app.quit()],
+  ])('ends the hub with the application, through %s', async (_how, end) => {
+    const close = vi.fn(async () => undefined);
+    const app = await start({ createHub: () => ({ ...acquiringHub([]), close }) });
+    end(app);
+    await app.closed;
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('"Cancel" keeps the application and its folders', async () => {
     const hub = acquiringHub(['10.0.0.1']);
     const app = await start({ createHub: () => hub });

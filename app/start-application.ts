@@ -111,6 +111,7 @@ class Shell implements ShellApplication {
   private hub: QuitHub = IDLE_HUB;
   private blocker: PowerSaveBlocker | undefined;
   private quitting: Promise<void> | undefined;
+  private hubClosing: Promise<void> | undefined;
   private endClosed!: () => void;
   private readonly emitter: ServerManagerEmitter;
   private readonly log: Pick<Console, 'log' | 'error'>;
@@ -126,7 +127,13 @@ class Shell implements ShellApplication {
     this.log = options.log ?? console;
     this.errorLog = new ErrorLog(folders.userData, undefined, this.log);
     this.platform = new ShellPlatform({ folders, platform: options.platform, log: this.log });
-    this.guard = new QuitGuard({ emitter: this.emitter, userData: folders.userData, quitApplication: () => void this.quit(), log: this.log });
+    this.guard = new QuitGuard({
+      emitter: this.emitter,
+      userData: folders.userData,
+      quitApplication: () => void this.quit(),
+      releaseFolders: () => this.closeHub(),
+      log: this.log,
+    });
     this.closed = new Promise((done) => (this.endClosed = done));
   }
 
@@ -163,12 +170,25 @@ class Shell implements ShellApplication {
       this.guard.dispose();
       this.emitter.off('confirm-quit', this.onConfirmQuit);
       await this.browser?.close();
+      await this.closeHub();
       this.blocker?.stop();
       await this.window?.close();
       await this.lock.release();
       this.endClosed();
     })();
     return this.quitting;
+  }
+
+  // Otherwise the hub polls on and its log files stay open after the application has ended.
+  private closeHub(): Promise<void> {
+    this.hubClosing ??= (async () => {
+      try {
+        await this.hub.close?.();
+      } catch (error) {
+        this.log.error('Could not close the hub:', error);
+      }
+    })();
+    return this.hubClosing;
   }
 
   private async openBrowser(window: WindowServer): Promise<void> {
