@@ -211,7 +211,9 @@ describe('AppRootView', () => {
 
 describe('routes', () => {
   async function open(url: string) {
-    TestBed.configureTestingModule({ providers: [provideRouter(routes)] });
+    TestBed.configureTestingModule({
+      providers: [provideRouter(routes), provideMockStore({ initialState: { dorvikViewer: {} } }), provideFakeServiceBridge().provider],
+    });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(url);
     return { harness, router: TestBed.inject(Router) };

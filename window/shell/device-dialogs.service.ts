@@ -1,18 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
-import type { DeviceKey, EnumDorvikAcquisitionType } from '../../shared/index';
+import { DisconnectDialog, type DisconnectDialogData } from './disconnect-dialog.component';
 import { RestartDeviceDialog } from './restart-device-dialog.component';
 
-/** Data of the disconnect dialog; the offline use adds `isOffline` and the reason. */
-export interface DisconnectDialogData {
-  key: DeviceKey;
-  isAcquiring: boolean;
-  acquisitionType: EnumDorvikAcquisitionType;
-  /** The record's privilege text, normally an `EnumPrivileges` value. */
-  privileges: string;
-  isOffline?: boolean;
-  reason?: string;
-}
+export type { DisconnectDialogData } from './disconnect-dialog.component';
 
 export interface DeviceDialogOptions {
   width?: string;
@@ -20,14 +11,18 @@ export interface DeviceDialogOptions {
   disableClose?: boolean;
 }
 
-/** Opens the device dialogs that the central effects show; one method per dialog. */
+/** Opens the device dialogs that the central effects and the cards show; one method per dialog. */
 @Injectable({ providedIn: 'root' })
 export class DeviceDialogsService {
   private readonly dialog = inject(MatDialog);
 
-  /** The disconnect dialog. Its view is not part of the window yet: the request is written to the console. */
+  /** The disconnect dialog: its disconnect use from a card, its offline use from the central effects. */
   openDisconnectDialog(data: DisconnectDialogData, options: DeviceDialogOptions = {}): void {
-    console.warn('Disconnect dialog requested', { data, options });
+    this.dialog.open<DisconnectDialog, DisconnectDialogData>(DisconnectDialog, {
+      data,
+      width: options.width,
+      disableClose: options.disableClose ?? false,
+    });
   }
 
   /** The restart prompt after the bench's initial configuration; every call opens one more. */

@@ -1,0 +1,118 @@
+// The whole viewer for browser tests: simulated devices on loopback, the real service with its
+// real hub, and the built window in a headless Chromium driven by Playwright.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApplication, type ShellApplication } from '../../app/start-application.js';
+import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
+import { SCAN_TARGETS_ENV } from '../../communication/scan-devices.js';
+import { startSimulators, type FirmwareVersion, type SimulatorGroup, type StartSimulatorsOptions } from '../simulator/index.js';
+
+const PROJECT_ROOT = join(import.meta.dirname, '../..');
+export const WINDOW_BUILD = join(PROJECT_ROOT, 'dist/window/browser');
+
+/** An address where no simulated device listens: a scan of it finds nothing, at once. */
+export const NO_DEVICE_ADDRESS = '127.0.0.254';
+
+export interface ViewerOptions {
+  /** The simulated devices (default: one, at 127.0.0.2). */
+  sims?: StartSimulatorsOptions;
+  /** Firmware of each simulated device in turn, set before the window's first scan. */
+  firmware?: readonly FirmwareVersion[];
+  /** The hosts the service's scans probe, loopback only (default: one where nothing answers). */
+  scanTargets?: readonly string[];
+  hub?: HubOptions;
+  /** Marks the WebGL warning as seen, so that its dialog does not cover the window (default true). */
+  hideWebglWarning?: boolean;
+}
+
+export interface ViewerFixture {
+  page: Page;
+  sims: SimulatorGroup;
+  app: ShellApplication;
+  hub: IpcDorvikCommunication;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Builds the window once when no build is there yet (`npm test` builds before testing). */
+export function ensureWindowBuild(): void {
+  if (!existsSync(join(WINDOW_BUILD, 'index.html'))) execSync('npm run build:window', { cwd: PROJECT_ROOT, stdio: 'ignore' });
+}
+
+function browserExecutable(): string {
+  return process.env.CHROME_BIN ?? '/usr/bin/chromium';
+}
+
+/**
+ * Starts devices, service and window and waits until the window has drawn its device panel.
+ * `close` ends all of it and removes the temporary user-data folder.
+ */
+export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFixture> {
+  ensureWindowBuild();
+  const targets = options.scanTargets ?? [NO_DEVICE_ADDRESS];
+  if (!targets.every((host) => host.startsWith('127.'))) throw new Error('browser tests scan loopback addresses only');
+  const previousTargets = process.env[SCAN_TARGETS_ENV];
+  // The scan reads its targets when it runs; the window asks for the first scan as soon as it starts.
+  process.env[SCAN_TARGETS_ENV] = targets.join(',');
+
+  const cleanups: Array<() => Promise<unknown> | unknown> = [
+    () => {
+      if (previousTargets === undefined) delete process.env[SCAN_TARGETS_ENV];
+      else process.env[SCAN_TARGETS_ENV] = previousTargets;
+    },
+  ];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // the rest is still ended
+      }
+    }
+  };
+
+  try {
+    const sims = await startSimulators(options.sims ?? {});
+    cleanups.push(() => sims.stop());
+    options.firmware?.forEach((version, i) => sims.devices[i]?.setFirmware(version));
+
+    const userData = await mkdtemp(join(tmpdir(), 'viewer-e2e-'));
+    cleanups.push(() => rm(userData, { recursive: true, force: true }));
+
+    let hub: IpcDorvikCommunication | undefined;
+    const started = await startApplication({
+      userData,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME },
+      windowRoot: WINDOW_BUILD,
+      chromium: false,
+      windowDelayMs: 0,
+      blockPowerSave: false,
+      log: { log: () => undefined, error: () => undefined },
+      createHub: (win, platform) => (hub = new IpcDorvikCommunication(win, platform, options.hub)),
+    });
+    if (started.status !== 'running') throw new Error('another instance holds the user-data folder');
+    const app = started;
+    cleanups.push(() => app.quit());
+    cleanups.push(() => hub?.close());
+    if (!hub || !app.launchUrl) throw new Error('the service started without its hub or launch address');
+
+    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await chromium.launch({ executablePath: browserExecutable(), headless: true, args });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    if (options.hideWebglWarning ?? true) {
+      await page.addInitScript(() => window.localStorage.setItem('hideWebglWarning', 'true'));
+    }
+    await page.goto(app.launchUrl);
+    await page.getByText('Connected Devices').waitFor();
+    return { page, sims, app, hub, browser, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

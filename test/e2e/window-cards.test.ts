@@ -1,0 +1,167 @@
+// The device panel in a real browser against simulated devices through the real service: adding,
+// connecting, registers and faults, login, a data-logger acquisition, disconnecting and
+// forgetting, and the cards of a network scan with their firmware rules.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DorvikSimulator } from '../simulator/index.js';
+import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+
+const WAIT_MS = 10000;
+
+beforeAll(() => ensureWindowBuild(), 180000);
+
+const cardOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
+const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
+const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
+
+/** The next line the device receives that matches, from now on. */
+function nextLine(sim: DorvikSimulator, pattern: string | RegExp) {
+  return sim.waitForLine(pattern, WAIT_MS, sim.wireLog().length);
+}
+
+describe('a device added by its address', () => {
+  const KEY = '127.0.0.2';
+  let viewer: ViewerFixture;
+  let page: Page;
+  let sim: DorvikSimulator;
+  let card: Locator;
+
+  beforeAll(async () => {
+    viewer = await startViewer();
+    page = viewer.page;
+    sim = viewer.sims.devices[0]!;
+    card = cardOf(page, KEY);
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('appears as a card and connects', async () => {
+    await shown(page.getByText('No devices found'));
+    await buttonIn(page, 'Add Device').click();
+    const address = page.locator('app-add-device-dialog input');
+    await address.fill(KEY);
+    await buttonIn(page, 'Add').click();
+    await notice(page, `Device is connected ${KEY}`);
+    await shown(card.getByText('Connected', { exact: true }));
+    await shown(card.getByText('DLOG', { exact: true }));
+    await shown(page.locator('.device-count').getByText('1/1'));
+    await sim.waitForLine('status:?', WAIT_MS);
+  });
+
+  it('counts an error flag and an alarm on the faults badge, which opens the faults dialog', async () => {
+    const faults = card.locator('button.faults');
+    sim.set({ errorReg: 1 << 16 });
+    await shown(faults.locator('.count.red').getByText('1', { exact: true }));
+    sim.set({ alarmTripped: 'above' });
+    await shown(faults.locator('.count.red').getByText('2', { exact: true }));
+    await faults.click();
+    await shown(page.locator('mat-dialog-container'));
+    await page.keyboard.press('Escape');
+    await gone(page.locator('mat-dialog-container'));
+    sim.set({ errorReg: 0, alarmTripped: null });
+    await gone(faults.locator('.count'));
+  });
+
+  it('logs in with the right password only, and locks again', async () => {
+    const login = async (password: string) => {
+      await buttonIn(card, 'Login').click();
+      await page.locator('app-login-dialog input').fill(password);
+      await buttonIn(page, 'LOGIN').click();
+    };
+    const sent = nextLine(sim, 'PASSWORD:wrong');
+    await login('wrong');
+    await sent;
+    await notice(page, 'Login Failed');
+    expect(sim.state.login.level).toBe(0);
+    await shown(buttonIn(card, 'Login'));
+
+    await login('root');
+    await notice(page, 'Login Successful');
+    await shown(buttonIn(card, 'Lock'));
+    expect(sim.state.login.level).toBe(4);
+
+    const locked = nextLine(sim, 'PASSWORD:LOCK');
+    await buttonIn(card, 'Lock').click();
+    await locked;
+    await notice(page, 'Logout Successful');
+    await shown(buttonIn(card, 'Login'));
+  });
+
+  it('starts and stops a data-logger acquisition', async () => {
+    const started = nextLine(sim, 'acq:on');
+    await buttonIn(card, 'Start').click();
+    await started;
+    await shown(buttonIn(card, 'Pause'));
+    expect(sim.state.acquiring).toBe(true);
+
+    const stopped = nextLine(sim, 'acq:off');
+    await buttonIn(card, 'Pause').click();
+    await stopped;
+    await shown(buttonIn(card, 'Start'));
+    expect(sim.state.acquiring).toBe(false);
+  });
+
+  it('is disconnected from its power button, then forgotten', async () => {
+    await buttonIn(card, 'Disconnect').click();
+    const dialog = page.locator('app-disconnect-dialog');
+    const label = sim.state.name ? `${sim.state.name} (${KEY})` : KEY;
+    await shown(dialog.getByText(`Are you sure you want to disconnect the device ${label}?`));
+    await buttonIn(dialog, 'Continue').click();
+    // Found again: the card offers to forget it (added by address, it has no known firmware version).
+    await shown(buttonIn(card, 'Remove'));
+    await shown(page.locator('.device-count').getByText('0/1'));
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0), { timeout: WAIT_MS });
+
+    await buttonIn(card, 'Remove').click();
+    await gone(card);
+    await shown(page.getByText('No devices found'));
+  });
+});
+
+describe('devices found by a network scan', () => {
+  const KEYS = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+  let viewer: ViewerFixture;
+  let page: Page;
+
+  beforeAll(async () => {
+    viewer = await startViewer({ sims: { count: 4 }, firmware: ['2.1', '3.0.1', '3.0.2', '3.0.10'], scanTargets: KEYS });
+    page = viewer.page;
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('are shown by the first scan: old firmware offers an update, current firmware a connect', async () => {
+    for (const key of KEYS) await shown(cardOf(page, key));
+    await shown(buttonIn(cardOf(page, KEYS[0]!), 'Update Fw'));
+    for (const key of KEYS.slice(1)) await shown(buttonIn(cardOf(page, key), 'Connect'));
+    expect(await page.locator('[data-key]').count()).toBe(4);
+    await shown(page.locator('.device-count').getByText('0/4'));
+  });
+
+  it('old firmware connects only when the operator continues past the warning', async () => {
+    const card = cardOf(page, KEYS[0]!);
+    const dialog = page.locator('app-update-firmware-dialog');
+    await buttonIn(card, 'Update Fw').click();
+    await buttonIn(dialog, 'Close').click();
+    await gone(dialog);
+    expect(viewer.sims.devices[0]!.clientCount).toBe(0);
+
+    await buttonIn(card, 'Update Fw').click();
+    await buttonIn(dialog, 'Continue and connect').click();
+    await notice(page, `Device is connected ${KEYS[0]}`);
+    await shown(card.getByText('Connected', { exact: true }));
+  });
+
+  it('a scan reports the two devices that the window forgot, and only them', async () => {
+    for (const key of KEYS.slice(2)) {
+      await buttonIn(cardOf(page, key), 'Remove').click();
+      await gone(cardOf(page, key));
+    }
+    const scan = buttonIn(page, 'Scan Devices');
+    await scan.click();
+    for (const key of KEYS.slice(2)) await shown(buttonIn(cardOf(page, key), 'Connect'));
+    await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: WAIT_MS });
+    expect(await page.locator('[data-key]').count()).toBe(4);
+    await shown(page.locator('.device-count').getByText('1/4'));
+  });
+});

@@ -1,0 +1,41 @@
+import type { AbstractControl, FormGroupDirective, NgForm, ValidationErrors, ValidatorFn } from '@angular/forms';
+import type { ErrorStateMatcher } from '@angular/material/core';
+
+/** Shows a field in error as soon as it breaks its rule, without waiting for the operator to touch it. */
+export class ImmediateErrorStateMatcher implements ErrorStateMatcher {
+  isErrorState(control: AbstractControl | null, _form: FormGroupDirective | NgForm | null): boolean {
+    return !!control?.invalid;
+  }
+}
+
+const DOTTED_QUAD = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/** Four numbers of one to three digits, each at most 255, joined by single dots; an empty field passes. */
+export const dottedQuadValidator: ValidatorFn = (control): ValidationErrors | null => {
+  const value: unknown = control.value;
+  if (value === null || value === undefined || value === '') return null;
+  const match = typeof value === 'string' ? DOTTED_QUAD.exec(value) : null;
+  const ok = !!match && match.slice(1).every((octet) => Number(octet) <= 255);
+  return ok ? null : { dottedQuad: true };
+};
+
+/** Two-digit hours 00-23, minutes and seconds 00-59, joined by colons, and nothing else. */
+export const TIME_PATTERN = /^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$/;
+
+/** A whole number; an empty field is left to `required`. */
+export const wholeNumberValidator: ValidatorFn = (control): ValidationErrors | null => {
+  const value: unknown = control.value;
+  if (value === null || value === undefined || value === '') return null;
+  return typeof value === 'number' && Number.isInteger(value) ? null : { wholeNumber: true };
+};
+
+/** The nearest multiple of 0.1 Hz. */
+export const roundToTenthHz = (value: number): number => Math.round(value * 10) / 10;
+
+/** The nearest multiple of 10 µs. */
+export const roundToTenMicroseconds = (value: number): number => Math.round(value / 10) * 10;
+
+/** `value` when it holds a number, otherwise `fallback`. */
+export function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+}

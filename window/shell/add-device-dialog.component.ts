@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { EnumServiceMessage } from '../../shared/index';
+import { ServiceBridge } from './service-bridge.service';
+
+/** Four groups of 0 to 255 joined by points, each of one to three digits (leading zeros allowed). */
+export const DEVICE_ADDRESS_PATTERN = /^(?:25[0-5]|2[0-4]\d|[01]?\d?\d)(?:\.(?:25[0-5]|2[0-4]\d|[01]?\d?\d)){3}$/;
+
+export const DEFAULT_DEVICE_ADDRESS = '0.0.0.0';
+
+/** The device key of a typed address: leading zeros dropped, since the service takes only the plain form. */
+export function toDeviceKey(address: string): string {
+  return address
+    .split('.')
+    .map((group) => String(Number(group)))
+    .join('.');
+}
+
+/** Asks for a device's address and has the service add and connect it; gives its opener nothing. */
+@Component({
+  selector: 'app-add-device-dialog',
+  imports: [ReactiveFormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    mat-form-field { width: 100%; }
+  `,
+  template: `
+    <form (submit)="$event.preventDefault(); add()">
+      <h2 mat-dialog-title>Add Device</h2>
+      <mat-dialog-content>
+        <mat-form-field appearance="outline">
+          <mat-label>IP Address</mat-label>
+          <input matInput name="address" autocomplete="off" cdkFocusInitial [formControl]="address" />
+          @if (address.hasError('required')) {
+            <mat-error>The address is required</mat-error>
+          } @else if (address.hasError('pattern')) {
+            <mat-error>Insert a valid IP address</mat-error>
+          }
+        </mat-form-field>
+      </mat-dialog-content>
+      <mat-dialog-actions align="end">
+        <button mat-stroked-button type="button" mat-dialog-close>Cancel</button>
+        <button mat-flat-button type="submit" [disabled]="address.invalid">Add</button>
+      </mat-dialog-actions>
+    </form>
+  `,
+})
+export class AddDeviceDialog {
+  private readonly dialogRef = inject<MatDialogRef<AddDeviceDialog>>(MatDialogRef);
+  private readonly bridge = inject(ServiceBridge);
+
+  readonly address = new FormControl(DEFAULT_DEVICE_ADDRESS, {
+    nonNullable: true,
+    validators: [Validators.required, Validators.pattern(DEVICE_ADDRESS_PATTERN)],
+  });
+
+  add(): void {
+    if (this.address.invalid) return;
+    this.bridge.send(EnumServiceMessage.DORVIK_ADDED, { key: toDeviceKey(this.address.value) });
+    this.dialogRef.close();
+  }
+}

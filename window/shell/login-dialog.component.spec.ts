@@ -1,0 +1,95 @@
+import { InteractivityChecker } from '@angular/cdk/a11y';
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { MatDialog } from '@angular/material/dialog';
+import { LoginDialog } from './login-dialog.component';
+
+const focusableEverywhere: Partial<InteractivityChecker> = {
+  isFocusable: () => true,
+  isTabbable: () => true,
+  isVisible: () => true,
+  isDisabled: () => false,
+};
+
+async function open() {
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
+      { provide: InteractivityChecker, useValue: focusableEverywhere },
+    ],
+  });
+  const appRef = TestBed.inject(ApplicationRef);
+  const results: unknown[] = [];
+  TestBed.inject(MatDialog)
+    .open(LoginDialog, { data: { key: '127.0.0.2' } })
+    .afterClosed()
+    .subscribe((result) => results.push(result));
+  appRef.tick();
+  await appRef.whenStable();
+  appRef.tick();
+  const dialog = document.querySelector<HTMLElement>('app-login-dialog')!;
+  const input = dialog.querySelector<HTMLInputElement>('input')!;
+  const type = (text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    appRef.tick();
+  };
+  const isOpen = () => TestBed.inject(MatDialog).openDialogs.length > 0;
+  return { appRef, dialog, input, type, results, isOpen };
+}
+
+describe('LoginDialog', () => {
+  afterEach(() => {
+    TestBed.inject(MatDialog).closeAll();
+    TestBed.resetTestingModule();
+  });
+
+  it('asks for the password in a masked field that has the focus', async () => {
+    const { dialog, input } = await open();
+    expect(dialog.querySelector('h2')!.textContent!.trim()).toBe('VANTOR Instruments Login');
+    expect(dialog.querySelector('p')!.textContent!.trim()).toBe('Insert the password to login');
+    expect(input.type).toBe('password');
+    expect(document.activeElement).toBe(input);
+    expect(dialog.textContent).not.toContain('127.0.0.2');
+  });
+
+  it('shows and masks the password again from the icon at the end of the field', async () => {
+    const { dialog, input, appRef } = await open();
+    const toggle = dialog.querySelector<HTMLButtonElement>('.toggle-visibility')!;
+    expect(toggle.textContent!.trim()).toBe('visibility_off');
+    toggle.click();
+    appRef.tick();
+    expect([input.type, toggle.textContent!.trim()]).toEqual(['text', 'visibility']);
+    toggle.click();
+    appRef.tick();
+    expect([input.type, toggle.textContent!.trim()]).toEqual(['password', 'visibility_off']);
+  });
+
+  it('LOGIN closes with the typed password', async () => {
+    const { dialog, type, results, appRef } = await open();
+    type('s3cret');
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent!.trim() === 'LOGIN')!.click();
+    await appRef.whenStable();
+    expect(results).toEqual(['s3cret']);
+  });
+
+  it.each([
+    ['the typed password', 'root', 'root'],
+    ['an empty text when nothing was typed', '', ''],
+  ])('Enter released anywhere in the dialog closes with %s', async (_case, typed, result) => {
+    const { dialog, type, results, appRef } = await open();
+    type(typed);
+    dialog.querySelector('p')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await appRef.whenStable();
+    expect(results).toEqual([result]);
+  });
+
+  it('Escape closes with no result', async () => {
+    const { results, appRef, isOpen } = await open();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit));
+    await appRef.whenStable();
+    expect(isOpen()).toBe(false);
+    expect(results).toEqual([undefined]);
+  });
+});

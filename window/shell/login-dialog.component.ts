@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, HostListener, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatIconModule } from '@angular/material/icon';
+import { MatInputModule } from '@angular/material/input';
+import type { DeviceKey } from '../../shared/index';
+
+export interface LoginDialogData {
+  key: DeviceKey;
+}
+
+/**
+ * Asks for a device password; the result is the typed text. It sends nothing itself: the card
+ * list hands the password straight to the service, so it never passes through the store.
+ */
+@Component({
+  selector: 'app-login-dialog',
+  imports: [FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatIconModule, MatInputModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    :host { display: block; text-align: center; }
+    .logo { width: 64px; height: 64px; margin-top: 16px; }
+    mat-form-field { width: 100%; }
+    mat-dialog-actions { justify-content: center; }
+  `,
+  template: `
+    <img class="logo" src="icons/vantor-icon_512x512.png" alt="" />
+    <h2 mat-dialog-title>VANTOR Instruments Login</h2>
+    <mat-dialog-content>
+      <p>Insert the password to login</p>
+      <mat-form-field appearance="outline">
+        <mat-label>Password</mat-label>
+        <input
+          matInput
+          cdkFocusInitial
+          name="password"
+          autocomplete="off"
+          [type]="hidePassword() ? 'password' : 'text'"
+          [(ngModel)]="password"
+        />
+        <button mat-icon-button matSuffix type="button" class="toggle-visibility" (click)="toggleHidePassword()">
+          <mat-icon>{{ hidePassword() ? 'visibility_off' : 'visibility' }}</mat-icon>
+        </button>
+      </mat-form-field>
+    </mat-dialog-content>
+    <mat-dialog-actions>
+      <button mat-flat-button type="button" (click)="onDialogClick()">LOGIN</button>
+    </mat-dialog-actions>
+  `,
+})
+export class LoginDialog {
+  private readonly dialogRef = inject<MatDialogRef<LoginDialog, string>>(MatDialogRef);
+  readonly data = inject<LoginDialogData>(MAT_DIALOG_DATA);
+  password = '';
+  readonly hidePassword = signal(true);
+
+  toggleHidePassword(): void {
+    this.hidePassword.update((hidden) => !hidden);
+  }
+
+  /** LOGIN, or Enter released anywhere in the dialog: closes with the typed password. */
+  @HostListener('keyup.enter')
+  onDialogClick(): void {
+    this.dialogRef.close(this.password);
+  }
+}
