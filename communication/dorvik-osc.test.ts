@@ -186,10 +186,15 @@ describe('DorvikOsc', () => {
     expect(osc.buffer[KEY]).toEqual([]);
   });
 
-  it('never sends a frame or a status for a sampling time of 0, and keeps that list bounded', () => {
-    osc.init(KEY, 0);
+  it.each([0, Number.NaN, -20])('never sends a frame or a status for a sampling time of %d µs, and keeps that list bounded', async (us) => {
+    osc.init(KEY, us);
     const chunk = run(10_000);
-    for (let i = 0; i < MAX_BUFFERED_SAMPLES / 10_000 + 5; i++) osc.onData(chunk, KEY);
+    for (let i = 0; i < MAX_BUFFERED_SAMPLES / 10_000 + 5; i++) {
+      osc.onData(chunk, KEY);
+      // Every turn gives the scheduled send and an acknowledgement their chance.
+      await nextTurn();
+      win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    }
     expect(frames()).toEqual([]);
     expect(win.payloads(M.STREAM_STATUS)).toEqual([]);
     expect(osc.buffer[KEY].length).toBeLessThanOrEqual(MAX_BUFFERED_SAMPLES);

@@ -86,9 +86,12 @@ export class DorvikOsc {
 
   /** Prepares a device; preparing it again starts it afresh. */
   init(key: string, timeSampling_us: number): void {
+    // A sampling time the device gave no usable number for counts as 0 (no frame is ever cut):
+    // NaN or a negative time would cut empty frames and defeat the bound on the list.
+    const us = Number.isFinite(timeSampling_us) && timeSampling_us > 0 ? timeSampling_us : 0;
     const channel: OscChannel = {
       key,
-      timeSampling_s: timeSampling_us * 0.000001,
+      timeSampling_s: us * 0.000001,
       buffer: [],
       readIndex: 0,
       lastStatusSent_s: 0,

@@ -48,6 +48,13 @@ describe('network scan', () => {
     expect(bench.hub.isScanning).toBe(false);
   });
 
+  it('prefers the version as the device wrote it, which keeps a two-digit segment', async () => {
+    const done = onScanDevice(bench.hub, undefined, scan);
+    release([{ ip: '127.0.0.2', fwVer: '51.48.49.48', version: '3.0.10' }]);
+    await done;
+    expect(found()).toEqual([{ key: '127.0.0.2', connected: false, dorvikFwVersion: '3.0.10' }]);
+  });
+
   it('leaves out the devices the window holds, keeps the library order, and skips probing them', async () => {
     const done = onScanDevice(bench.hub, { dorvik: [record('127.0.0.3'), { device: {} }, 5] }, scan);
     expect(calls[0].options).toEqual({ skip: ['127.0.0.3'] });

@@ -34,7 +34,8 @@ export async function onScanDevice(hub: IpcDorvikCommunication, payload: unknown
       if (!isDeviceKey(device?.ip)) continue;
       if (known?.includes(device.ip)) continue;
       const fwVer = typeof device.fwVer === 'string' ? device.fwVer : '';
-      hub.win.send(M.DORVIK_FOUND, { key: device.ip, connected: false, dorvikFwVersion: hub.getFirmwareVersion(fwVer) });
+      const dorvikFwVersion = typeof device.version === 'string' ? device.version : hub.getFirmwareVersion(fwVer);
+      hub.win.send(M.DORVIK_FOUND, { key: device.ip, connected: false, dorvikFwVersion });
     }
   } catch (error) {
     // A failed search ends like an empty one, so that later scans still run.

@@ -99,8 +99,8 @@ describe('scanDevices', () => {
       replyTimeoutMs: 200,
     });
     expect(found).toEqual([
-      { ip: '127.0.0.21', fwVer: '51.48.50' },
-      { ip: '127.0.0.23', fwVer: '50.49' },
+      { ip: '127.0.0.21', fwVer: '51.48.50', version: '3.0.2' },
+      { ip: '127.0.0.23', fwVer: '50.49', version: '2.1' },
     ]);
     expect(devices.map((d) => d.lines)).toEqual([['ver:?'], ['ver:?'], ['ver:?'], [], ['ver:?']]);
   });

@@ -16,6 +16,8 @@ export interface FoundDevice {
   ip: string;
   /** The firmware version, every digit given by its character code ("51.48.50" for 3.0.2). */
   fwVer: string;
+  /** The version as the device wrote it; the character-code form cannot carry "3.0.10". */
+  version?: string;
 }
 
 export interface ScanOptions {
@@ -158,7 +160,7 @@ export async function scanDevices(_kind: number, deviceType: number, options: Sc
   const found: FoundDevice[] = [];
   hosts.forEach((ip, i) => {
     const version = versions[i];
-    if (version !== undefined) found.push({ ip, fwVer: encodeFwVer(version) });
+    if (version !== undefined) found.push({ ip, fwVer: encodeFwVer(version), version });
   });
   return found;
 }

@@ -41,12 +41,12 @@ afterEach(async () => {
 
 describe('network scan', () => {
   it('finds the simulated devices with their firmware versions', async () => {
-    await simulator('127.0.0.2', '3.0.2');
+    await simulator('127.0.0.2', '3.0.10');
     await simulator('127.0.0.4', '2.1');
     win.request(M.SCAN_DEVICE, { dorvik: [] });
     await waitFor(() => scanned() === 1, 5000, 'the scan to end');
     expect(win.payloads(M.DORVIK_FOUND)).toEqual([
-      { key: '127.0.0.2', connected: false, dorvikFwVersion: '3.0.2' },
+      { key: '127.0.0.2', connected: false, dorvikFwVersion: '3.0.10' },
       { key: '127.0.0.4', connected: false, dorvikFwVersion: '2.1' },
     ]);
     expect(win.payloads(M.SCAN_PROGRESS)).toEqual([{ inProgress: true }, { inProgress: false }]);
