@@ -121,7 +121,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
     .reading-layer { position: absolute; inset: 0; background: rgba(128, 128, 128, 0.3); z-index: 10; }
   `,
   template: `
-    <form [formGroup]="acquisitionForm" (submit)="$event.preventDefault()" (keydown.enter)="$event.preventDefault()">
+    <form [formGroup]="acquisitionForm" (submit)="$event.preventDefault()">
       <h3>Operation Mode</h3>
       <mat-button-toggle-group formControlName="acquisitionType" name="acquisitionType" (change)="onAcquisitionTypeChange($event.value)">
         <mat-button-toggle value="DLOG">Data Logger</mat-button-toggle>
@@ -193,7 +193,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
       }
     </form>
 
-    <form [formGroup]="configurationForm" class="section" (submit)="$event.preventDefault()" (keydown.enter)="$event.preventDefault()">
+    <form [formGroup]="configurationForm" class="section" (submit)="$event.preventDefault()">
       <h3>Configuration</h3>
       <mat-form-field>
         <mat-label>Head turns</mat-label>

@@ -79,7 +79,7 @@ describe('CalibrationSettingsPage', () => {
       login(EnumPrivileges.CALIBRATION);
       render();
       expect(host.querySelector('.eeprom-card')).toBeNull();
-      expect((host.querySelector('.adjustment-card') as HTMLElement).style.flexBasis).toBe('100%');
+      expect((host.querySelector('.adjustment-card') as HTMLElement).style.flexBasis).toContain('100%');
       login(EnumPrivileges.ROOT);
       render();
       expect(host.querySelector('.eeprom-card')).not.toBeNull();

@@ -73,9 +73,9 @@ const isTrue = (value: unknown) => value === true || (typeof value === 'string' 
   styles: `
     :host { display: block; padding: 16px 24px; }
     .header { display: flex; align-items: center; gap: 8px; }
-    .cards { display: flex; gap: 16px; align-items: flex-start; }
-    mat-card { box-sizing: border-box; }
-    .row { display: grid; grid-template-columns: 14em 1fr auto; align-items: center; gap: 8px; min-height: 56px; }
+    .cards { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+    mat-card { box-sizing: border-box; flex-grow: 1; min-width: 34em; }
+    .row { display: grid; grid-template-columns: minmax(10em, 14em) minmax(12em, 1fr) auto; align-items: center; gap: 8px; min-height: 56px; }
     .row mat-form-field { width: 100%; }
     .warning { display: flex; align-items: center; gap: 4px; color: #ff6b6b; }
     .capitals input { text-transform: uppercase; }
@@ -88,7 +88,7 @@ const isTrue = (value: unknown) => value === true || (typeof value === 'string' 
       <h3>Adjustment</h3>
     </div>
     <div class="cards">
-      <mat-card class="adjustment-card" [style.flex-basis]="flexValue()">
+      <mat-card class="adjustment-card" [style.flex-basis]="cardBasis()">
         <mat-card-header><mat-card-title>DORVIK Adjustment Values</mat-card-title></mat-card-header>
         <mat-card-content>
           <mat-slide-toggle class="enable-adjustment" [checked]="!disabled()" (change)="onSlideButton()"> Enable Adjustment Parameters </mat-slide-toggle>
@@ -131,7 +131,7 @@ const isTrue = (value: unknown) => value === true || (typeof value === 'string' 
       </mat-card>
 
       @if (flexValue() === '50%') {
-        <mat-card class="eeprom-card" [style.flex-basis]="flexValue()">
+        <mat-card class="eeprom-card" [style.flex-basis]="cardBasis()">
           <mat-card-header><mat-card-title>EEPROM Value</mat-card-title></mat-card-header>
           <mat-card-content>
             <form [formGroup]="eepromForm" (submit)="$event.preventDefault()">
@@ -213,6 +213,8 @@ export class CalibrationSettingsPage implements OnInit {
   readonly showDialog = signal(true);
   readonly privileges = signal<string>(EnumPrivileges.USER);
   readonly flexValue = computed(() => (this.privileges() === EnumPrivileges.CALIBRATION ? '100%' : '50%'));
+  /** Two cards share the row with the gap between them; a narrow page puts them one under the other. */
+  protected readonly cardBasis = computed(() => `calc(${this.flexValue()} - 16px)`);
   readonly currentIntensity = signal<number>(0);
   readonly currentText = computed(() => String(this.currentIntensity()));
   readonly calibration = signal<DorvikCalibrationValues | undefined>(undefined);

@@ -112,7 +112,7 @@ export type GeneralSettingsForm = FormGroup<{
     </div>
 
     <h3>General Settings</h3>
-    <form [formGroup]="form" (submit)="$event.preventDefault()" (keydown.enter)="$event.preventDefault()">
+    <form [formGroup]="form" (submit)="$event.preventDefault()">
       <div class="row">
         <mat-form-field>
           <mat-label>Device ID</mat-label>

@@ -102,7 +102,7 @@ const SOURCES_DMM: readonly SourceOption[] = [{ value: EnumDorvikIOTriggerType.G
     .note { font-size: 12px; opacity: 0.7; }
   `,
   template: `
-    <form [formGroup]="form" (submit)="$event.preventDefault()" (keydown.enter)="$event.preventDefault()">
+    <form [formGroup]="form" (submit)="$event.preventDefault()">
       <div class="section">
         <h3>Trigger Source Settings</h3>
         <mat-checkbox formControlName="isIOTriggerEnabled" (change)="onIsIOTriggerEnabled($event.checked)">I/O Trigger</mat-checkbox>

@@ -89,6 +89,15 @@ describe('NetworkSettingsPage', () => {
     expect(closeAll).toHaveBeenCalledTimes(1);
   });
 
+  it('a submit of the form (Enter in a field) sends nothing', () => {
+    const { host, bridge, closeAll } = open();
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    host.querySelector('form')!.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(bridge.sentOf(M.NETWORK_SET)).toEqual([]);
+    expect(closeAll).not.toHaveBeenCalled();
+  });
+
   it('while the device acquires, sends no read and keeps Save disabled', async () => {
     const { bridge, fixture, save } = open({ acquiring: true });
     await fixture.whenStable();

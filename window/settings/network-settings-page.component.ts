@@ -62,7 +62,7 @@ export function deviceData2group(device: Partial<Pick<DorvikDeviceFlags, 'ip' | 
   `,
   template: `
     <h3>Network Settings</h3>
-    <form [formGroup]="form()" (submit)="$event.preventDefault()" (keydown.enter)="$event.preventDefault()">
+    <form [formGroup]="form()" (submit)="$event.preventDefault()">
       <div class="fields">
         <mat-form-field>
           <mat-label>IP Address</mat-label>

@@ -38,6 +38,8 @@ export class CardDialogsService {
     this.dialog.open<SettingsDialog, SettingsDialogData>(SettingsDialog, {
       data,
       width: '105em',
+      // Material caps dialogs at 560 px unless told otherwise; the pages need their width.
+      maxWidth: '95vw',
       height: '85vh',
       panelClass: 'no-padding-dialog',
       autoFocus: false,
@@ -49,6 +51,7 @@ export class CardDialogsService {
     this.dialog.open<FaultSettingDialog, FaultSettingDialogData>(FaultSettingDialog, {
       data,
       width: '100em',
+      maxWidth: '95vw',
       height: '51em',
     });
   }

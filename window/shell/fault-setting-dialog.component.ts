@@ -73,8 +73,8 @@ const alarmRow = (label: string, alarm: boolean): FaultRow =>
     .tile .count { font-size: 28px; font-weight: 500; }
     .red { color: #ff6b6b; }
     .yellow { color: #ffe74c; }
-    .cards { display: flex; gap: 16px; align-items: flex-start; }
-    mat-card { flex: 1; }
+    .cards { display: flex; flex-wrap: wrap; gap: 16px; align-items: flex-start; }
+    mat-card { flex: 1; min-width: 16em; }
     mat-card-header { display: flex; align-items: center; gap: 8px; }
     .row { display: flex; justify-content: space-between; align-items: center; padding: 4px 0; }
     .warning-block { color: #ff6b6b; margin-top: 16px; }
