@@ -156,7 +156,9 @@ function startAcquisition(hub: IpcDorvikCommunication, key: unknown, isAlreadyAc
       case EnumDorvikAcquisitionType.OSCILLOSCOPE:
         return startOscilloscope(hub, key, cm, { triggerEnabled, timeSampling_us });
       default:
-        // Nothing starts; the poll stays stopped until the next stop request.
+        // Nothing starts; the poll stays stopped until the next stop request, but nothing runs
+        // either, so the next start is taken again.
+        hub.acquisitionsStarted.delete(key);
         return;
     }
   });

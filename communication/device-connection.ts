@@ -33,9 +33,13 @@ export const ACQUISITION_OFF = 'acq:off';
 /** The refusal code of an interrupted printout stream: the device is acquiring. */
 export const STREAM_INTERRUPTED_CODE = '4';
 
+const REGISTER_DIGITS = /^(?:0x)?([0-9a-f]+)/i;
+
 /** A register reply read as hexadecimal (leading digits, "0x" allowed); NaN when it starts with none. */
 export function parseRegister(reply: string | undefined): number {
-  return Number.parseInt(String(reply ?? '').trim(), 16);
+  // Not `parseInt` alone: it takes a sign, and "-1" would read as a register with every flag set.
+  const digits = REGISTER_DIGITS.exec(String(reply ?? '').trim());
+  return digits ? Number.parseInt(digits[1], 16) : Number.NaN;
 }
 
 function isStreamInterrupted(reply: string): boolean {

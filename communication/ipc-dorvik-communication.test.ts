@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../bench/recording-window.js';
-import { tempStubPlatform } from '../bench/loopback-kit.js';
+import { ScriptedDevice, tempStubPlatform } from '../bench/loopback-kit.js';
 import {
   deepCopy,
   EnumDorvikFwFeature,
@@ -154,6 +154,33 @@ describe('the 250 ms before the channel', () => {
       { message: M.DORVIK_SELECTED, payload: { key: NOBODY, data: false, disconnect: true } },
     ]);
     expect(hub.devices.has(NOBODY)).toBe(false);
+  });
+
+  it('a deselect while the connection is being attempted ends it, and no connected notice follows', async () => {
+    const device = new ScriptedDevice();
+    const port = await device.start('127.0.0.1');
+    const own = new RecordingWindow();
+    const local = new IpcDorvikCommunication(own, tempStubPlatform('hub-unit-'), { udpPort: 0, udpAddress: '127.0.0.1', devicePort: port });
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      own.request(M.DORVIK_SELECTED, { key: '127.0.0.1', isSelected: true });
+      vi.advanceTimersByTime(250);
+      // The channel exists and its connection attempt has not completed within this turn.
+      expect(local.devices.get('127.0.0.1')?.cm?.getIsConnected()).toBe(false);
+      own.request(M.DORVIK_SELECTED, { key: '127.0.0.1', isSelected: false });
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      await settle(300);
+      expect(own.sent).toEqual([
+        { message: M.CHANNEL_REMOVED, payload: '127.0.0.1' },
+        { message: M.DORVIK_SELECTED, payload: { key: '127.0.0.1', data: false, disconnect: true } },
+      ]);
+      expect(device.lines).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+      await local.close();
+      await device.stop();
+    }
   });
 
   it('a refused connection gives the error notice, then not connected, and keeps the entry', async () => {

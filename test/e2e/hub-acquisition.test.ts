@@ -146,6 +146,21 @@ describe('data logger', () => {
     expect(hub.devicesAcquiring).toEqual([KEY]);
   });
 
+  it('a mode reply that names no mode starts nothing, and the next start is taken again', async () => {
+    const sim = await connected(KEY);
+    sim.refuse('mode:?', 5, { times: 1 });
+    sim.clearWireLog();
+    win.clear();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'NAK:5' }]));
+    const fromStart = () => sim.receivedLines().slice(sim.receivedLines().indexOf('dorvik:name:?'));
+    await settle(300);
+    expect(fromStart()).toEqual(START_QUERIES);
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    expect(fromStart()).toEqual([...START_QUERIES, ...START_QUERIES, 'password:?', 'acqt:110', 'print:on', 'acq:on']);
+  });
+
   it('a refused stream is told once and stopped 1500 ms later', async () => {
     const sim = await connected(KEY);
     sim.refuse('acq:on', 8);
@@ -251,6 +266,18 @@ describe('oscilloscope', () => {
     expect(Date.now() - silentFrom).toBeGreaterThanOrEqual(4500);
     expect(hub.intervalTcp.has(KEY)).toBe(false);
   }, 20_000);
+
+  it('a refused sampling-time query prepares the receiver with 0 µs and sends no sampling-time notice', async () => {
+    const sim = await connected(KEY, 'OSC');
+    sim.refuse('TS:?', 5, { times: 1 });
+    const init = vi.spyOn(hub.osc, 'init');
+    win.clear();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_ATTACHED)).toEqual([KEY]));
+    expect(init).toHaveBeenCalledExactlyOnceWith(KEY, 0);
+    expect(win.payloads(M.TIME_SAMPLING)).toEqual([]);
+    expect(errorNotices()).toEqual([{ name: EnumSnackBar.ERROR, log: 'TS:?\r\n: NAK:5 Command is not supported in current mode' }]);
+  });
 
   it('with the device trigger on, no offline check is armed', async () => {
     const sim = await connected(KEY, 'OSC');

@@ -209,6 +209,21 @@ describe('disconnecting', () => {
     ]);
   });
 
+  it('any other error of a connected channel is told, then the connection state, and it no longer counts as acquiring', async () => {
+    await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    hub.devicesAcquiring.push(KEY, KEY);
+    win.clear();
+    hub.devices.get(KEY)!.cm!.tcpSocket!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]));
+    expect(win.sent).toEqual([
+      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} write EPIPE` } },
+      { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
+    ]);
+    expect(hub.devicesAcquiring).toEqual([]);
+  });
+
   it('a device that ends the connection gives only the connection state; it stays counted as acquiring', async () => {
     const sim = await simulator(KEY);
     connect(KEY);
