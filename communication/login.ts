@@ -1,10 +1,10 @@
 // Login and lock: the device grants privileges by password and reports its level.
-import { EnumServiceMessage as M, EnumSnackBar, isLoggedInReply, type DeviceKey } from '../shared/index.js';
+import { EnumServiceMessage as M, EnumSnackBar, isLoggedInReply, LOCK_KEYWORD, type DeviceKey } from '../shared/index.js';
+
+export { LOCK_KEYWORD };
 import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
 import { asRecord, commandText, recordKey } from './request-checks.js';
 
-/** Sent in place of a password, it returns the device to the user level. */
-export const LOCK_KEYWORD = 'LOCK';
 export const LOGIN_FAILED_TEXT = 'Login Failed';
 
 /**

@@ -9,6 +9,7 @@ import {
   EnumPrivileges,
   EnumServiceMessage as M,
   EnumSnackBar,
+  LOCK_KEYWORD,
   value2DorvikErrorReg,
   value2DorvikStatusReg,
   type DorvikState,
@@ -21,7 +22,6 @@ import {
   DMM_NOP_ERROR,
   FREQUENCY_ERROR,
   isValidFirmware,
-  LOCK_KEYWORD,
   TIME_SAMPLING_ERROR,
 } from './device-card-list.component';
 import { DeviceRecordsActions as A } from './device-records.actions';

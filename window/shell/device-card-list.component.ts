@@ -18,6 +18,7 @@ import {
   EnumPrivileges,
   EnumServiceMessage,
   EnumSnackBar,
+  LOCK_KEYWORD,
   type DeviceKey,
   type DorvikColorSet,
   type DorvikState,
@@ -32,9 +33,6 @@ import { selectConnectedDevices, selectDeviceRecords, selectFoundDevices } from 
 import { DmmService } from './dmm.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 import { ViewModeService } from './view-mode.service';
-
-/** Sent in place of a password, it drops the device's privileges again. */
-export const LOCK_KEYWORD = 'LOCK';
 
 /** The DMM numbers of periods a device accepts, in the order offered. */
 export const DMM_NOP_VALUES: readonly number[] = Object.freeze([1, 10, 20, 100]);
