@@ -24,6 +24,8 @@ export class CardDialogsService {
       .open<UpdateFirmwareDialog, UpdateFirmwareDialogData, boolean>(UpdateFirmwareDialog, {
         data,
         width: '40em',
+        // Material caps dialogs at 560 px, which is narrower than 40em.
+        maxWidth: '95vw',
         autoFocus: false,
         restoreFocus: false,
       })

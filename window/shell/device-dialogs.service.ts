@@ -21,6 +21,8 @@ export class DeviceDialogsService {
     this.dialog.open<DisconnectDialog, DisconnectDialogData>(DisconnectDialog, {
       data,
       width: options.width,
+      // Material caps dialogs at 560 px unless told otherwise, which would hide the 40em/60em widths.
+      maxWidth: '95vw',
       disableClose: options.disableClose ?? false,
     });
   }

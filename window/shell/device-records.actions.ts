@@ -11,6 +11,7 @@ import type {
   DorvikSetupGeneral,
   DorvikSetupIOAlarm,
   DorvikSetupSDCard,
+  DorvikStateRecord,
   DorvikStatusCode,
   DorvikStatusReg,
   EepromValueData,
@@ -114,6 +115,9 @@ export const DeviceRecordsActions = createActionGroup({
     'Calibration Parameter Set': props<{ key: DeviceKey; name: string; propertyName: string; value: unknown }>(),
     'Calibration Data Set': props<{ key: DeviceKey; name: EnumCalibrationDataName; data: CalibrationReadings }>(),
     'Progress Bar Updated': props<{ key: DeviceKey; mode: BenchProgressMode; value: number }>(),
+
+    /** The route notice's copy of the device records; changes no record. */
+    'Route Set': props<{ devices: DorvikStateRecord }>(),
 
     // Handled by the central effects only
     'Log Message': props<{ name: EnumSnackBar; log: string }>(),

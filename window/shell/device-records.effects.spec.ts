@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { MatSnackBar } from '@angular/material/snack-bar';
+import { Router } from '@angular/router';
 import { provideEffects } from '@ngrx/effects';
-import { ActionsSubject, provideState, provideStore, Store, type Action } from '@ngrx/store';
+import { ActionsSubject, provideState, provideStore, Store, type Action, type ActionReducer } from '@ngrx/store';
 import { firstValueFrom } from 'rxjs';
 import {
   EnumEventCalibration as B,
@@ -12,6 +13,7 @@ import {
   value2DorvikErrorReg,
   value2DorvikStatusCode,
   value2DorvikStatusReg,
+  type DorvikState,
   type TestTable,
 } from '../../shared/index';
 import { DataLoggerService } from '../plots/data-logger.service';
@@ -216,6 +218,39 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
       A.calibrationEepromValueReceived({ key: KEY, data: { property: 'macAddress', value: 'aa' } }, T0),
       A.logMessage({ name: EnumSnackBar.SUCCESS, log: `${KEY}: macAddress uploaded` }),
     ]);
+  });
+});
+
+describe('DeviceRecordsEffects: registration and legacy notices', () => {
+  it('dispatches one [EMPTY] action when registered', () => {
+    const types: string[] = [];
+    const record = (reducer: ActionReducer<object>): ActionReducer<object> => (state, action) => {
+      types.push(action.type);
+      return reducer(state, action);
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeServiceBridge().provider,
+        provideStore({}, { metaReducers: [record] }),
+        provideState(DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer),
+        provideEffects(DeviceRecordsEffects),
+      ],
+    });
+    TestBed.inject(Store);
+    expect(types.filter((type) => type === '[EMPTY]')).toHaveLength(1);
+  });
+
+  it('a route notice opens its route and marks only its own copy of the record', async () => {
+    const { bridge, addDevice, dispatched, recordsNow } = setup();
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    addDevice();
+    const before = await recordsNow();
+    const devices = structuredClone(before) as Record<string, DorvikState>;
+    bridge.notify(M.SET_ROUTE, { route: 'viewer/first-calibration', devices, key: KEY, value: true });
+    expect(navigate).toHaveBeenCalledWith('viewer/first-calibration');
+    expect(dispatched).toEqual([A.routeSet({ devices })]);
+    expect(devices[KEY]!.firstSetupCalibration).toBe(true);
+    expect(await recordsNow()).toBe(before);
   });
 });
 

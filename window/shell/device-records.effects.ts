@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { MatSnackBar } from '@angular/material/snack-bar';
-import { Actions, createEffect, ofType } from '@ngrx/effects';
+import { Router } from '@angular/router';
+import { Actions, createEffect, ofType, type OnInitEffects } from '@ngrx/effects';
 import { Store, type Action, type ActionCreator } from '@ngrx/store';
 import { defer, filter, map, tap, type Observable } from 'rxjs';
 import {
@@ -15,6 +16,7 @@ import {
   type EnumDorvikAcquisitionType,
   type NotificationMessage,
   type SampleBatchContent,
+  type SetRouteNotice,
 } from '../../shared/index';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
@@ -24,6 +26,7 @@ import {
   hasEntry,
   isCalibrationParameterField,
   isExternalDeviceField,
+  isRecord,
   isTestTable,
   isTestTableCell,
   isTestTableName,
@@ -141,7 +144,7 @@ function isAction<C extends ActionCreator>(creator: C, action: Action): action i
  * Created with the store, before any view; its handlers stay for the life of the window.
  */
 @Injectable()
-export class DeviceRecordsEffects {
+export class DeviceRecordsEffects implements OnInitEffects {
   private readonly actions$ = inject(Actions);
   private readonly store = inject(Store);
   private readonly bridge = inject(ServiceBridge);
@@ -149,6 +152,7 @@ export class DeviceRecordsEffects {
   private readonly dialogs = inject(DeviceDialogsService);
   private readonly dataLogger = inject(DataLoggerService);
   private readonly storage = inject(DeviceRecordsStorage);
+  private readonly router = inject(Router);
   private readonly now = inject(DEVICE_RECORDS_CLOCK);
   // Lookups inside a handler must answer at once: the latest map, kept rather than selected per notification.
   private records: DeviceRecordsState = {};
@@ -161,6 +165,10 @@ export class DeviceRecordsEffects {
 
   key2channelName(key: DeviceKey): string | undefined {
     return key2channelName(this.records, key);
+  }
+
+  ngrxOnInitEffects(): Action {
+    return { type: '[EMPTY]' };
   }
 
   // ---- Actions turned into the notice bar and requests ----
@@ -340,6 +348,17 @@ export class DeviceRecordsEffects {
     b.on(B.CALIBRATION_DATA, (_e, { key, name, data }) => this.dispatch(A.calibrationDataSet({ key, name, data })));
     b.on(B.PROGRESS_BAR, (_e, { key, mode, value }) => this.dispatch(A.progressBarUpdated({ key, mode, value })));
     b.on(B.RESTART_DORVIK, () => this.dialogs.openRestartDeviceDialog());
+    b.on(M.SET_ROUTE, (_e, notice) => this.onSetRoute(notice));
+  }
+
+  /** Kept for a route notice that the device service does not send: the mark goes only on the notice's copy. */
+  private onSetRoute({ route, devices, key, value }: SetRouteNotice): void {
+    if (typeof route === 'string') {
+      this.router.navigateByUrl(route).catch((error: unknown) => console.error(`Could not open the route ${route}:`, error));
+    }
+    const record = isRecord(devices) && typeof key === 'string' && Object.hasOwn(devices, key) ? devices[key] : undefined;
+    if (isRecord(record)) record.firstSetupCalibration = value;
+    this.dispatch(A.routeSet({ devices }));
   }
 
   private onDorvikSelected({ key, data, disconnect }: { key: DeviceKey; data: boolean; disconnect?: true }): void {

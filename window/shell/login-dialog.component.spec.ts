@@ -80,9 +80,20 @@ describe('LoginDialog', () => {
   ])('Enter released anywhere in the dialog closes with %s', async (_case, typed, result) => {
     const { dialog, type, results, appRef } = await open();
     type(typed);
-    dialog.querySelector('p')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    const p = dialog.querySelector('p')!;
+    p.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    p.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
     await appRef.whenStable();
     expect(results).toEqual([result]);
+  });
+
+  it('stays open when the Enter that opened it from the card is released in it', async () => {
+    const { input, results, appRef, isOpen } = await open();
+    // Pressed on the card's login button, released once the field has the focus.
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    await appRef.whenStable();
+    expect(isOpen()).toBe(true);
+    expect(results).toEqual([]);
   });
 
   it('Escape closes with no result', async () => {

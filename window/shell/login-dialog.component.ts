@@ -60,8 +60,23 @@ export class LoginDialog {
     this.hidePassword.update((hidden) => !hidden);
   }
 
-  /** LOGIN, or Enter released anywhere in the dialog: closes with the typed password. */
+  // The Enter that opened the dialog from the card's button is released in here: only a key
+  // pressed inside the dialog may close it, or the dialog would vanish before anything is typed.
+  private enterPressedInside = false;
+
+  @HostListener('keydown.enter')
+  onEnterDown(): void {
+    this.enterPressedInside = true;
+  }
+
   @HostListener('keyup.enter')
+  onEnterUp(): void {
+    if (!this.enterPressedInside) return;
+    this.enterPressedInside = false;
+    this.onDialogClick();
+  }
+
+  /** LOGIN, or Enter released anywhere in the dialog: closes with the typed password. */
   onDialogClick(): void {
     this.dialogRef.close(this.password);
   }

@@ -20,9 +20,10 @@ import { isEqualData } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 import { ViewModeService } from './view-mode.service';
+import { version as applicationVersion } from '../../package.json';
 
-/** The window's version, shown in the footer. */
-export const WINDOW_VERSION = '2.0.1';
+/** The window's version, shown in the footer: the application's own. */
+export const WINDOW_VERSION: string = applicationVersion;
 
 export const VIEW_MODE_BUTTONS: readonly { mode: EnumDorvikAcquisitionType; label: string; icon: string }[] = Object.freeze([
   { mode: EnumDorvikAcquisitionType.DATA_LOGGER, label: 'Data Logger', icon: 'monitoring' },
