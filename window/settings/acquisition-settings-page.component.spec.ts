@@ -331,6 +331,20 @@ describe('AcquisitionSettingsPage', () => {
     });
   });
 
+  it('a re-read that repeats the stored group (a refused write) still shows what the device holds', async () => {
+    const { field, device, settle, bridge, fixture } = open();
+    typeInto(field('dataLoggerFrequencyHz')!, '5');
+    typeInto(field('ipTurns')!, '4');
+    bridge.notify(M.SETUP_ACQUISITION, { key: '192.168.0.11', data: device.record()!.setup.acquisition });
+    await settle();
+    expect([field('dataLoggerFrequencyHz')!.value, field('ipTurns')!.value]).toEqual(['5', '4']);
+    bridge.notify(M.SETUP_ACQUISITION, { key: KEY, data: device.record()!.setup.acquisition });
+    await settle();
+    expect([field('dataLoggerFrequencyHz')!.value, field('ipTurns')!.value]).toEqual(['1', '1']);
+    fixture.destroy();
+    expect(bridge.listenerCount(M.SETUP_ACQUISITION)).toBe(0);
+  });
+
   it('gives up unsaved edits at the re-read, and stops listening for the current once closed', async () => {
     const { field, device, settle, bridge, fixture } = open();
     typeInto(field('dataLoggerFrequencyHz')!, '5');

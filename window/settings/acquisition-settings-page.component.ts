@@ -49,6 +49,7 @@ import { ServiceBridge, type NotificationHandler } from '../shell/service-bridge
 import {
   ImmediateErrorStateMatcher,
   numberOr,
+  onDeviceNotice,
   roundToTenMicroseconds,
   roundToTenthHz,
   wholeNumberValidator,
@@ -344,6 +345,9 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
         this.device.set(device);
         this.isAcquiring.set(device?.isAcquiring === true);
       });
+    onDeviceNotice(this.bridge, this.destroyRef, EnumServiceMessage.SETUP_ACQUISITION, key, () => {
+      if (this.storedAcquisition) this.load(this.storedAcquisition);
+    });
   }
 
   ngAfterViewInit(): void {

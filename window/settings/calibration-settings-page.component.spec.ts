@@ -202,6 +202,34 @@ describe('CalibrationSettingsPage', () => {
     });
   });
 
+  describe('a refused write shows the stored value again, though the store keeps its object', () => {
+    it.each<[string, string, (t: ReturnType<typeof open>) => void, string]>([
+      ['gainPositive', '1.5', (t) => t.bridge.notify(M.CALIBRATION_VALUE, { key: KEY, data: { property: 'gainPositive', value: '1.001' } }), '1.001'],
+      [
+        'macAddress',
+        '00:11:22:33:44:66',
+        (t) => t.bridge.notify(M.CALIBRATION_EEPROM_VALUE, { key: KEY, data: { property: 'macAddress', value: '00:11:22:33:44:55' } }),
+        '00:11:22:33:44:55',
+      ],
+      ['serialNumber', 'DV-9999', (t) => t.bridge.notify(M.SETUP_GENERAL, { key: KEY, data: t.device.record()!.setup.general }), 'DV-0042'],
+    ])('%s', (property, typed, answer, shown) => {
+      const test = open({ eeprom: { macAddress: '00:11:22:33:44:55', newMacAddress: '00:11:22:33:44:55' } });
+      typeInto(test.field(property), typed);
+      test.bridge.sent.length = 0;
+      answer(test);
+      expect(test.field(property).value).toBe(shown);
+      // Nothing new in the store: no setup refresh either.
+      expect(test.bridge.sentOf(M.DORVIK_SETUP)).toEqual([]);
+    });
+
+    it('a notice for another device leaves the edit', () => {
+      const { field, bridge } = open();
+      typeInto(field('gainPositive'), '1.5');
+      bridge.notify(M.CALIBRATION_VALUE, { key: '192.168.0.11', data: { property: 'gainPositive', value: '1.001' } });
+      expect(field('gainPositive').value).toBe('1.5');
+    });
+  });
+
   describe('EEPROM initialisation', () => {
     it('Init asks for it; a success shows the message once, clears the flag and disables Init', () => {
       const { button, bridge, messages, eepromValue, render, device } = open();

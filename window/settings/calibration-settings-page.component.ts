@@ -35,6 +35,7 @@ import {
 } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
 import { MessageDialog, type MessageDialogData } from './message-dialog.component';
+import { onDeviceNotice } from './settings-forms';
 
 export const EEPROM_INITIALIZED_MESSAGE = 'Initialization completed! Please, restart the DORVIK to see new parameter uploaded';
 export const RESTART_TO_APPLY_MESSAGE = 'Please, restart the DORVIK to see new parameter uploaded';
@@ -255,11 +256,7 @@ export class CalibrationSettingsPage implements OnInit {
     this.follow(this.store.select(selectSetupGeneral({ key })), (general) => {
       if (!general) return;
       this.setupGeneral = general;
-      this.eepromForm.patchValue({
-        dcctDevice: HEAD_MODELS.indexOf(general.dcctModel),
-        serialNumber: general.dorvikSn,
-        dorvikMatched: general.matchedHead,
-      });
+      this.fillFromGeneral(general);
     });
     this.follow(this.store.select(selectCalibration({ key })), (calibration) => {
       if (!calibration) return;
@@ -268,6 +265,19 @@ export class CalibrationSettingsPage implements OnInit {
     });
     this.follow(this.store.select(selectCalibrationEeprom({ key })), (eeprom) => {
       if (eeprom) this.onEeprom(key, eeprom);
+    });
+    // A refused write comes back with the stored value, which leaves the store's records as they were:
+    // the notice itself puts the stored values back into the fields.
+    onDeviceNotice(this.bridge, this.destroyRef, EnumServiceMessage.CALIBRATION_VALUE, key, () => {
+      const calibration = this.calibration();
+      if (calibration) this.calibrationForm.patchValue(calibration);
+    });
+    onDeviceNotice(this.bridge, this.destroyRef, EnumServiceMessage.CALIBRATION_EEPROM_VALUE, key, () => {
+      const eeprom = this.eeprom();
+      if (eeprom) this.fillFromEeprom(eeprom);
+    });
+    onDeviceNotice(this.bridge, this.destroyRef, EnumServiceMessage.SETUP_GENERAL, key, () => {
+      if (this.setupGeneral) this.fillFromGeneral(this.setupGeneral);
     });
 
     this.bridge.send(EnumServiceMessage.CALIBRATION_GET, { key });
@@ -343,14 +353,7 @@ export class CalibrationSettingsPage implements OnInit {
 
   private onEeprom(key: DeviceKey, eeprom: DorvikCalibrationEeprom): void {
     this.eeprom.set(eeprom);
-    const matched = isTrue(eeprom.dcctMatched);
-    this.isMatched.set(matched);
-    this.eepromForm.patchValue({
-      serialNumberInternal: eeprom.serialNumberInternal,
-      macAddress: eeprom.newMacAddress,
-      headSn: eeprom.headSn,
-      dcctMatched: matched,
-    });
+    this.fillFromEeprom(eeprom);
     this.bridge.send(EnumServiceMessage.DORVIK_SETUP, key);
     if (eeprom.initialize === true && this.showDialog()) {
       this.showDialog.set(false);
@@ -359,6 +362,25 @@ export class CalibrationSettingsPage implements OnInit {
         DeviceRecordsActions.calibrationEepromValueReceived({ key, data: { property: EnumEEPROMValue.INITIALIZE, value: false } }),
       );
     }
+  }
+
+  private fillFromGeneral(general: DorvikSetupGeneral): void {
+    this.eepromForm.patchValue({
+      dcctDevice: HEAD_MODELS.indexOf(general.dcctModel),
+      serialNumber: general.dorvikSn,
+      dorvikMatched: general.matchedHead,
+    });
+  }
+
+  private fillFromEeprom(eeprom: DorvikCalibrationEeprom): void {
+    const matched = isTrue(eeprom.dcctMatched);
+    this.isMatched.set(matched);
+    this.eepromForm.patchValue({
+      serialNumberInternal: eeprom.serialNumberInternal,
+      macAddress: eeprom.newMacAddress,
+      headSn: eeprom.headSn,
+      dcctMatched: matched,
+    });
   }
 
   /** What the page showed for a property that the general group fills. */

@@ -147,6 +147,18 @@ describe('GeneralSettingsPage', () => {
   });
 
   it.each([
+    ['its own device', 'LAB1', KEY],
+    ['another device', 'EDITED', '192.168.0.11'],
+  ])('a re-read for %s that repeats the stored group (a refused write) leaves the Device ID "%s"', async (_case, shown, key) => {
+    const { field, device, bridge, fixture } = open();
+    typeInto(field('userName'), 'EDITED');
+    // The store keeps its object for an equal group, so only the notice itself tells of the re-read.
+    bridge.notify(M.SETUP_GENERAL, { key, data: device.record()!.setup.general });
+    await fixture.whenStable();
+    expect(field('userName').value).toBe(shown);
+  });
+
+  it.each([
     ['21/12/2026', new Date(2026, 11, 21)],
     ['5/3/2026', new Date(2026, 2, 5)],
     ['31/02/2026', null],

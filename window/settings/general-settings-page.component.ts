@@ -30,7 +30,7 @@ import {
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDevice, selectSetupGeneral } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { ImmediateErrorStateMatcher, TIME_PATTERN } from './settings-forms';
+import { ImmediateErrorStateMatcher, TIME_PATTERN, onDeviceNotice } from './settings-forms';
 
 export const GENERAL_SETTINGS_APPLIED = ': general settings applied';
 
@@ -174,18 +174,13 @@ export class GeneralSettingsPage implements OnInit, AfterViewInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((general) => {
         this.general.set(general);
-        if (!general) return;
-        // Every update of the group, the re-read after a save included, replaces unsaved edits.
-        this.form.setValue({
-          userName: general.userName,
-          systemDate: dayMonthYearToDate(general.systemDate),
-          systemTime: general.systemTime,
-        });
+        this.fill(general);
       });
     this.store
       .select(selectDevice({ key }))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((device) => this.isAcquiring.set(device?.isAcquiring === true));
+    onDeviceNotice(this.bridge, this.destroyRef, EnumServiceMessage.SETUP_GENERAL, key, () => this.fill(this.general()));
   }
 
   ngAfterViewInit(): void {
@@ -203,5 +198,15 @@ export class GeneralSettingsPage implements OnInit, AfterViewInit {
     };
     this.bridge.send(EnumServiceMessage.SETUP_GENERAL_SET, { key, field, generalData });
     this.store.dispatch(DeviceRecordsActions.logMessage({ name: EnumSnackBar.SUCCESS, log: key + GENERAL_SETTINGS_APPLIED }));
+  }
+
+  /** Every update of the group, the re-read after a save included, replaces unsaved edits. */
+  private fill(general: DorvikSetupGeneral | undefined): void {
+    if (!general) return;
+    this.form.setValue({
+      userName: general.userName,
+      systemDate: dayMonthYearToDate(general.systemDate),
+      systemTime: general.systemTime,
+    });
   }
 }

@@ -199,6 +199,18 @@ describe('IOAlarmSettingsPage', () => {
     });
   });
 
+  it('a re-read that repeats the stored group (a refused write) still shows what the device holds', async () => {
+    const { field, device, settle, bridge, checkbox } = open();
+    typeInto(field('upperLimitA'), '9');
+    checkbox('I/O Trigger').click();
+    bridge.notify(M.SETUP_IO_ALARM, { key: '192.168.0.11', data: device.record()!.setup.ioAlarm });
+    await settle();
+    expect([field('upperLimitA').value, checkbox('I/O Trigger').checked]).toEqual(['9', true]);
+    bridge.notify(M.SETUP_IO_ALARM, { key: KEY, data: device.record()!.setup.ioAlarm });
+    await settle();
+    expect([field('upperLimitA').value, checkbox('I/O Trigger').checked]).toEqual(['5', false]);
+  });
+
   it('gives up unsaved edits at every update of the group', async () => {
     const { field, device, settle } = open();
     typeInto(field('upperLimitA'), '9');

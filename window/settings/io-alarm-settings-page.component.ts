@@ -44,7 +44,7 @@ import {
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDevice, selectSetupAcquisition, selectSetupIoAlarm } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { ImmediateErrorStateMatcher, numberOr } from './settings-forms';
+import { ImmediateErrorStateMatcher, numberOr, onDeviceNotice } from './settings-forms';
 
 export const IO_ALARM_SETTINGS_APPLIED = ': settings I/O Alarm applied';
 export const UPPER_LIMIT_ORDER_TEXT = 'Upper limit must be greater than lower limit';
@@ -212,6 +212,9 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
       .select(selectDevice({ key }))
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((device) => this.isAcquiring.set(device?.isAcquiring === true));
+    onDeviceNotice(this.bridge, this.destroyRef, EnumServiceMessage.SETUP_IO_ALARM, key, () => {
+      if (this.storedIoAlarm) this.load(this.storedIoAlarm);
+    });
   }
 
   ngAfterViewInit(): void {

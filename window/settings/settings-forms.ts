@@ -1,5 +1,37 @@
+import type { DestroyRef } from '@angular/core';
 import type { AbstractControl, FormGroupDirective, NgForm, ValidationErrors, ValidatorFn } from '@angular/forms';
 import type { ErrorStateMatcher } from '@angular/material/core';
+import type { DeviceKey } from '../../shared/index';
+import type {
+  BridgeNotificationMessage,
+  BridgeNotifications,
+  NotificationHandler,
+  ServiceBridge,
+} from '../shell/service-bridge.service';
+
+/** The notifications whose payload names a device. */
+export type DeviceNotice = {
+  [M in BridgeNotificationMessage]: BridgeNotifications[M] extends { key: DeviceKey } ? M : never;
+}[BridgeNotificationMessage];
+
+/**
+ * Calls `handler` at every `message` about `key` until the page is destroyed. The store keeps its
+ * old object when a re-read repeats the stored values (as after a refused write), so a page that
+ * must then drop its edits learns of the re-read from the notice itself.
+ */
+export function onDeviceNotice<M extends DeviceNotice>(
+  bridge: Pick<ServiceBridge, 'on' | 'removeListener'>,
+  destroyRef: DestroyRef,
+  message: M,
+  key: DeviceKey,
+  handler: () => void,
+): void {
+  const listener: NotificationHandler<M> = (_event, payload) => {
+    if ((payload as { key: DeviceKey }).key === key) handler();
+  };
+  bridge.on(message, listener);
+  destroyRef.onDestroy(() => bridge.removeListener(message, listener));
+}
 
 /** Shows a field in error as soon as it breaks its rule, without waiting for the operator to touch it. */
 export class ImmediateErrorStateMatcher implements ErrorStateMatcher {

@@ -10,6 +10,7 @@ import {
 import { provideRouter } from '@angular/router';
 import { provideEffects } from '@ngrx/effects';
 import { provideState, provideStore } from '@ngrx/store';
+import { provideStoreDevtools } from '@ngrx/store-devtools';
 import { DataLoggerEffects } from '../plots/data-logger.effects';
 import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from '../plots/data-logger.reducer';
 import { OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer } from '../plots/oscilloscope-values.reducer';
@@ -37,6 +38,8 @@ export const ApplicationModule: ApplicationConfig = {
     provideState(DATA_LOGGER_FEATURE_KEY, DataLoggerReducer),
     provideState(OSCILLOSCOPE_FEATURE_KEY, OscilloscopeReducer),
     provideState(OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer),
+    // For a developer's store inspector, when one is attached; it only reads.
+    provideStoreDevtools({ maxAge: 25, logOnly: true }),
     // Effects come up with the environment, before the root view and any other view exists.
     provideEffects(DeviceRecordsEffects, DataLoggerEffects, OscilloscopeWindowEffect),
     provideEnvironmentInitializer(() => {
