@@ -24,6 +24,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
           fileParallelism: false,
+          // Several waits in a row against a real browser and devices; none of them measures speed.
+          testTimeout: 60000,
         },
       },
     ],

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
-const WAIT_MS = 10000;
+// Generous: a loaded machine can be slow, and nothing here measures speed.
+const WAIT_MS = 20000;
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
