@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { startApplication, type ShellApplication } from '../../app/start-application.js';
 import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
 import { SCAN_TARGETS_ENV } from '../../communication/scan-devices.js';
@@ -115,4 +115,14 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
     await close();
     throw error;
   }
+}
+
+/**
+ * Types into a dialog's field once the dialog has focused it: a template-bound field writes its
+ * first value a moment after it appears, and a fill before that is wiped.
+ */
+export async function fillFocusedField(page: Page, field: Locator, text: string, timeout = 20000): Promise<void> {
+  const handle = await field.elementHandle({ timeout });
+  await page.waitForFunction((el) => el === document.activeElement, handle, { timeout });
+  await field.fill(text);
 }

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 // Generous: a loaded machine can be slow, and nothing here measures speed.
 const WAIT_MS = 20000;
@@ -67,7 +67,7 @@ describe('a device added by its address', () => {
   it('logs in with the right password only, and locks again', async () => {
     const login = async (password: string) => {
       await buttonIn(card, 'Login').click();
-      await page.locator('app-login-dialog input').fill(password);
+      await fillFocusedField(page, page.locator('app-login-dialog input'), password, WAIT_MS);
       await buttonIn(page, 'LOGIN').click();
     };
     const sent = nextLine(sim, 'PASSWORD:wrong');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 // Generous: a loaded machine can be slow, and nothing here measures speed.
 const WAIT_MS = 20000;
@@ -247,7 +247,7 @@ describe('settings of a connected device', () => {
 
   it('Adjustment: offered after a login at the calibration level, without the EEPROM card; writes a gain', async () => {
     await buttonIn(card, 'Login').click();
-    await page.locator('app-login-dialog input').fill('calibration');
+    await fillFocusedField(page, page.locator('app-login-dialog input'), 'calibration', WAIT_MS);
     await buttonIn(page, 'LOGIN').click();
     await notice(page, 'Login Successful');
     await shown(buttonIn(card, 'Lock'));
