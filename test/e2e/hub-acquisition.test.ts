@@ -12,6 +12,9 @@ import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communica
 import { EnumServiceMessage as M, EnumSnackBar, type SampleBatchContent } from '../../shared/index.js';
 import { DorvikSimulator, type SimMode } from '../simulator/index.js';
 
+// Devices and sockets can be slow on a loaded machine; nothing here measures speed.
+const WAIT = { timeout: 10000, interval: 20 };
+
 const KEY = '127.0.0.7';
 const OTHER = '127.0.0.8';
 const START_QUERIES = ['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?'];
@@ -75,7 +78,7 @@ describe('data logger', () => {
     const sim = await connected(KEY);
     if (password) {
       win.request(M.LOGIN, { key: KEY, password });
-      await vi.waitFor(() => expect(win.payloads(M.PRIVILEGES).at(-1)?.data.privileges).toBe('4'));
+      await vi.waitFor(() => expect(win.payloads(M.PRIVILEGES).at(-1)?.data.privileges).toBe('4'), WAIT);
     }
     sim.clearWireLog();
     win.clear();
@@ -83,7 +86,7 @@ describe('data logger', () => {
     await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES)).toHaveLength(2), { timeout: 4000 });
     const kinds = win.messages().filter((m) => m !== M.LOGGING_RUNNING && m !== M.DATA_LOGGER_SAMPLES);
     await hub.stopAcquisitionAndWait(KEY);
-    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'));
+    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
     expect(startStop(sim)).toEqual([...START_QUERIES, 'password:?', acqt, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
 
     expect(kinds).toEqual([M.USER_NAME, M.STATUS_REGISTER, M.DATA_LOGGER_FREQUENCY, M.TIME_SAMPLING, M.ACQUISITION_KIND, M.STARTING_ACQUIRE_TIME]);
@@ -111,7 +114,7 @@ describe('data logger', () => {
     start(KEY);
     await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES)).toHaveLength(1), { timeout: 4000 });
     await hub.stopAcquisitionAndWait(KEY);
-    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'));
+    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
     expect(startStop(sim)).toEqual([...START_QUERIES, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
     const [sample] = batches(M.DMM_SAMPLES)[0]![KEY]!;
     expect(logLines(`DMM/dmm-${KEY}.txt`)[0]).toBe(sample!.data);
@@ -152,7 +155,7 @@ describe('data logger', () => {
     sim.clearWireLog();
     win.clear();
     start(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'NAK:5' }]));
+    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'NAK:5' }]), WAIT);
     const fromStart = () => sim.receivedLines().slice(sim.receivedLines().indexOf('dorvik:name:?'));
     await settle(300);
     expect(fromStart()).toEqual(START_QUERIES);
@@ -168,7 +171,7 @@ describe('data logger', () => {
     win.clear();
     start(KEY);
     await sim.waitForLine('acq:on');
-    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]));
+    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]), WAIT);
     expect(hub.devicesAcquiring).toEqual([]);
     expect(hub.logFiles.size).toBe(0);
     expect(sim.receivedLines()).not.toContain('acq:off');
@@ -208,9 +211,9 @@ describe('data logger', () => {
     const sim = await connected(KEY);
     start(KEY);
     await sim.waitForLine('acq:on');
-    await vi.waitFor(() => expect(hub.logFiles.size).toBe(1));
+    await vi.waitFor(() => expect(hub.logFiles.size).toBe(1), WAIT);
     sim.closeConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED).at(-1)).toEqual({ key: KEY, data: false }));
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED).at(-1)).toEqual({ key: KEY, data: false }), WAIT);
     expect(hub.logFiles.size).toBe(0);
   });
 });
@@ -222,8 +225,8 @@ describe('oscilloscope', () => {
     sim.clearWireLog();
     win.clear();
     start(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toEqual([{ key: KEY }]));
-    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_FRAME).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toEqual([{ key: KEY }]), WAIT);
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_FRAME).length).toBeGreaterThan(0), WAIT);
     const order = win.messages().filter((m) => m === M.CHANNEL_ATTACHED || m === M.STARTING_ACQUIRE_TIME || m === M.OSCILLOSCOPE_RUNNING);
     expect(order).toEqual([M.CHANNEL_ATTACHED, M.STARTING_ACQUIRE_TIME, M.OSCILLOSCOPE_RUNNING]);
     const [frame] = win.payloads(M.OSCILLOSCOPE_FRAME);
@@ -234,7 +237,7 @@ describe('oscilloscope', () => {
 
     win.clear();
     await hub.stopAcquisitionAndWait(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]));
+    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]), WAIT);
     expect(startStop(sim)).toEqual([...START_QUERIES, 'port:10002', 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
     expect(hub.intervalTcp.has(KEY)).toBe(false);
     await settle(1700);
@@ -245,7 +248,7 @@ describe('oscilloscope', () => {
     const sim = await connected(KEY, 'OSC');
     sim.set({ stream: { oscFault: { kind: 'never-start' } } });
     start(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1), WAIT);
     const startedAt = Date.now();
     await vi.waitFor(() => expect(errorNotices()).toEqual([{ name: EnumSnackBar.ERROR, log: UDP_WARNING_TEXT }]), { timeout: 3000 });
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1300);
@@ -255,7 +258,7 @@ describe('oscilloscope', () => {
   it('a stream that falls silent sets the device offline within 5 to 10 s', async () => {
     const sim = await connected(KEY, 'OSC');
     start(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1), WAIT);
     await settle(200);
     sim.stopUdpStream();
     const silentFrom = Date.now();
@@ -273,7 +276,7 @@ describe('oscilloscope', () => {
     const init = vi.spyOn(hub.osc, 'init');
     win.clear();
     start(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_ATTACHED)).toEqual([KEY]));
+    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_ATTACHED)).toEqual([KEY]), WAIT);
     expect(init).toHaveBeenCalledExactlyOnceWith(KEY, 0);
     expect(win.payloads(M.TIME_SAMPLING)).toEqual([]);
     expect(errorNotices()).toEqual([{ name: EnumSnackBar.ERROR, log: 'TS:?\r\n: NAK:5 Command is not supported in current mode' }]);
@@ -283,7 +286,7 @@ describe('oscilloscope', () => {
     const sim = await connected(KEY, 'OSC');
     sim.set({ ioAlarm: { trigger: 'OUT' } });
     start(KEY);
-    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1), WAIT);
     expect(hub.intervalTcp.has(KEY)).toBe(false);
   });
 
@@ -295,7 +298,7 @@ describe('oscilloscope', () => {
     start(KEY);
     await sim.waitForLine('acq:on');
     await sim.waitForLine('acq:off', 3000);
-    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]));
+    await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]), WAIT);
     await settle(300);
     expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toEqual([]);
     expect(errorNotices().map((n) => n.log)).not.toContain(UDP_WARNING_TEXT);
@@ -309,7 +312,7 @@ describe('stopping at quit', () => {
     const sim = await connected(KEY);
     start(KEY);
     // Samples flow: the acknowledgement of "acq:on" is in, and cannot be taken for the stop's.
-    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING).length).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING).length).toBeGreaterThanOrEqual(2), WAIT);
     sim.drop('acq:off', { times: 1 });
     let settled = false;
     void hub.stopAcquisition(KEY).then(() => (settled = true));

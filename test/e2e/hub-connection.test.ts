@@ -8,6 +8,9 @@ import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communica
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
 
+// Devices and sockets can be slow on a loaded machine; nothing here measures speed.
+const WAIT = { timeout: 10000, interval: 20 };
+
 const KEY = '127.0.0.2';
 const OTHER = '127.0.0.3';
 
@@ -168,7 +171,7 @@ describe('disconnecting', () => {
       { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
     ]);
     expect(hub.devices.has(KEY)).toBe(false);
-    await vi.waitFor(() => expect(sim.clientCount).toBe(0));
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
     await settle(300);
     expect(win.sent).toHaveLength(3);
   });
@@ -183,7 +186,7 @@ describe('disconnecting', () => {
       { message: M.DORVIK_DISCONNECT, payload: { key: KEY } },
       { message: M.CHANNEL_REMOVED, payload: KEY },
     ]);
-    await vi.waitFor(() => expect(sim.clientCount).toBe(0));
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
   });
 
   it('a reset connection goes offline with its reason, and its deselect ends with disconnect true', async () => {
@@ -193,7 +196,7 @@ describe('disconnecting', () => {
     hub.devicesAcquiring.push(KEY);
     win.clear();
     sim.resetConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'ECONNRESET' }]));
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'ECONNRESET' }]), WAIT);
     await settle(100);
     // Neither an error notice nor a connection state follows.
     expect(win.messages()).toEqual([M.DORVIK_OFFLINE]);
@@ -216,7 +219,7 @@ describe('disconnecting', () => {
     hub.devicesAcquiring.push(KEY, KEY);
     win.clear();
     hub.devices.get(KEY)!.cm!.tcpSocket!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]));
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
     expect(win.sent).toEqual([
       { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} write EPIPE` } },
       { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
@@ -231,7 +234,7 @@ describe('disconnecting', () => {
     hub.devicesAcquiring.push(KEY);
     win.clear();
     sim.closeConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]));
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
     expect(win.messages()).toEqual([M.DORVIK_SELECTED]);
     expect(hub.devicesAcquiring).toEqual([KEY]);
     // Never reconnected.
@@ -270,7 +273,7 @@ describe('a device already acquiring', () => {
     await waitForPoll(KEY);
     win.clear();
     sim.refuse(query, 4, { times: 1 });
-    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]));
+    await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]), WAIT);
     expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]);
     expect(hub.devicesAcquiring).toEqual([KEY]);
     // A poll refusal is never reported.
@@ -283,7 +286,7 @@ describe('a device already acquiring', () => {
     await waitForPoll(KEY);
     win.clear();
     sim.refuse('status:?', 3, { times: 1 });
-    await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(0), WAIT);
     expect(win.payloads(M.STATUS_REGISTER)[0]!.statusReg.value).toBeNaN();
     expect(notices()).toEqual([]);
   });

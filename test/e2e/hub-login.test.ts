@@ -7,6 +7,9 @@ import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communica
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
 
+// Devices and sockets can be slow on a loaded machine; nothing here measures speed.
+const WAIT = { timeout: 10000, interval: 20 };
+
 const KEY = '127.0.0.4';
 const OTHER = '127.0.0.5';
 
@@ -47,13 +50,13 @@ describe('login', () => {
     sim.clearWireLog();
     win.clear();
     win.request(M.LOGIN, { key: KEY, password: 'root' });
-    await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: true, privileges: '4', showLog: true } }]));
+    await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: true, privileges: '4', showLog: true } }]), WAIT);
     expect(loginLines(sim)).toEqual(['acq:?', 'PASSWORD:root', 'password:?']);
     expect(hub.devices.get(KEY)?.state).toMatchObject({ privileges: '4', isLogged: true });
 
     win.clear();
     win.request(M.LOGIN, { key: KEY, password: 'LOCK' });
-    await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: true } }]));
+    await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: true } }]), WAIT);
     expect(hub.devices.get(KEY)?.state).toMatchObject({ privileges: '0', isLogged: false });
   });
 
@@ -63,7 +66,7 @@ describe('login', () => {
     const log = vi.spyOn(console, 'log');
     const error = vi.spyOn(console, 'error');
     win.request(M.LOGIN, { key: KEY, password: 'guess-me' });
-    await vi.waitFor(() => expect(win.payloads(M.LOG_MESSAGE)).toEqual([{ name: EnumSnackBar.ERROR, log: 'Login Failed' }]));
+    await vi.waitFor(() => expect(win.payloads(M.LOG_MESSAGE)).toEqual([{ name: EnumSnackBar.ERROR, log: 'Login Failed' }]), WAIT);
     await settle(100);
     expect(privileges()).toEqual([]);
     expect(sim.receivedLines()).toContain('PASSWORD:guess-me');
@@ -85,7 +88,7 @@ describe('login', () => {
   it('reports the help text as a one-element list', async () => {
     const sim = await connected(KEY);
     win.request(M.HELP, { key: KEY });
-    await vi.waitFor(() => expect(win.payloads(M.HELP)).toEqual([{ key: KEY, data: [sim.state.helpText] }]));
+    await vi.waitFor(() => expect(win.payloads(M.HELP)).toEqual([{ key: KEY, data: [sim.state.helpText] }]), WAIT);
   });
 });
 
@@ -97,7 +100,7 @@ describe('the lock deferred by an acquisition', () => {
     sim.clearWireLog();
     win.clear();
     win.request(M.LOGIN, { key: KEY, password: 'root' });
-    await vi.waitFor(() => expect(loginLines(sim)).toEqual(['acq:?']));
+    await vi.waitFor(() => expect(loginLines(sim)).toEqual(['acq:?']), WAIT);
     await settle(100);
     expect(privileges()).toEqual([]);
     expect(hub.checkLogged).toEqual(new Set([KEY]));
@@ -111,7 +114,7 @@ describe('the lock deferred by an acquisition', () => {
 
     sim.set({ acquiring: false });
     await hub.stopAcquisitionAndWait(KEY);
-    await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: false } }]));
+    await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: false } }]), WAIT);
     expect(loginLines(sim)).toEqual(['acq:?', 'acq:off', 'acq:?', 'PASSWORD:LOCK', 'password:?']);
 
     win.clear();

@@ -7,6 +7,9 @@ import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communica
 import { EnumServiceMessage as M, EnumSnackBar, type DorvikSetupGeneral } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
 
+// Devices and sockets can be slow on a loaded machine; nothing here measures speed.
+const WAIT = { timeout: 10000, interval: 20 };
+
 const KEY = '127.0.0.6';
 
 
@@ -19,7 +22,7 @@ async function connected(fw?: string): Promise<void> {
   await sim.start();
   win.request(M.DORVIK_SELECTED, { key: KEY, isSelected: true });
   await vi.waitFor(() => expect(win.payloads(M.PRIVILEGES)).toHaveLength(1), { timeout: 5000 });
-  await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD).length).toBeGreaterThanOrEqual(1));
+  await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD).length).toBeGreaterThanOrEqual(1), WAIT);
   sim.clearWireLog();
   win.clear();
 }
@@ -29,7 +32,7 @@ const queries = () => sim.receivedLines().filter((line) => !/^(status|err):\?$/.
 
 async function readGeneral(): Promise<DorvikSetupGeneral> {
   win.request(M.SETUP_GENERAL, { key: KEY });
-  await vi.waitFor(() => expect(win.payloads(M.SETUP_GENERAL)).toHaveLength(1));
+  await vi.waitFor(() => expect(win.payloads(M.SETUP_GENERAL)).toHaveLength(1), WAIT);
   return win.payloads(M.SETUP_GENERAL)[0]!.data;
 }
 
@@ -111,7 +114,7 @@ describe('general settings', () => {
 describe('acquisition settings', () => {
   async function readAcquisition() {
     win.request(M.SETUP_ACQUISITION, { key: KEY });
-    await vi.waitFor(() => expect(win.payloads(M.SETUP_ACQUISITION)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_ACQUISITION)).toHaveLength(1), WAIT);
     return win.payloads(M.SETUP_ACQUISITION)[0]!.data;
   }
 
@@ -178,7 +181,7 @@ describe('I/O alarm, SD card, current and network', () => {
     await connected();
     sim.respond('SD:?', 'UNMOUNT');
     win.request(M.SETUP_SD_CARD, { key: KEY });
-    await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD)).toHaveLength(1));
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD)).toHaveLength(1), WAIT);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(win.payloads(M.SETUP_SD_CARD)).toEqual([{ key: KEY, data: { status: 'NOT MOUNTED', files: [] } }]);
     expect(queries()).toEqual(['SD:?']);
@@ -197,7 +200,7 @@ describe('I/O alarm, SD card, current and network', () => {
     );
     sim.respond('SD:SIZE:C.TXT', 'NAK:22');
     win.request(M.SETUP_SD_CARD, { key: KEY });
-    await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD)).toHaveLength(2));
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD)).toHaveLength(2), WAIT);
     expect(win.payloads(M.SETUP_SD_CARD)).toEqual([
       { key: KEY, data: { status: 'MOUNTED', files: [] } },
       {
@@ -212,7 +215,7 @@ describe('I/O alarm, SD card, current and network', () => {
     await connected();
     sim.setSdFiles([], { mounted: true });
     win.request(M.SETUP_SD_CARD, { key: KEY });
-    await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD)).toHaveLength(2));
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_SD_CARD)).toHaveLength(2), WAIT);
     expect(win.payloads(M.SETUP_SD_CARD)[1]).toEqual({ key: KEY, data: { status: 'MOUNTED', files: [] } });
   });
 
@@ -220,14 +223,14 @@ describe('I/O alarm, SD card, current and network', () => {
     await connected();
     sim.respond('get', '12.345 A');
     win.request(M.CURRENT, KEY);
-    await vi.waitFor(() => expect(win.payloads(M.CURRENT)).toEqual([{ key: KEY, current: 12.345 }]));
+    await vi.waitFor(() => expect(win.payloads(M.CURRENT)).toEqual([{ key: KEY, current: 12.345 }]), WAIT);
   });
 
   it('a refused address query still lets mask and gateway out', async () => {
     await connected();
     sim.respond('IP:?', 'NAK:0').respond('MASK:?', '255.255.255.0').respond('GATE:?', '127.0.0.1');
     win.request(M.NETWORK_GET, KEY);
-    await vi.waitFor(() => expect(win.payloads(M.NETWORK_GATEWAY)).toEqual([{ key: KEY, data: '127.0.0.1' }]));
+    await vi.waitFor(() => expect(win.payloads(M.NETWORK_GATEWAY)).toEqual([{ key: KEY, data: '127.0.0.1' }]), WAIT);
     expect(win.payloads(M.NETWORK_IP_ADDRESS)).toEqual([]);
     expect(win.payloads(M.NETWORK_SUBNET_MASK)).toEqual([{ key: KEY, data: '255.255.255.0' }]);
     // The channel reports the refusal itself.

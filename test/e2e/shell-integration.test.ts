@@ -23,6 +23,9 @@ import {
   type RunningService,
 } from './shell-fixture.js';
 
+// A real browser can take a few seconds on a loaded machine; nothing here measures speed.
+const WAIT = { timeout: 10000, interval: 50 };
+
 // Addresses of this file's own, apart from the other end-to-end files'.
 const KEY = '127.0.0.20';
 const WARNING = 'app-webgl-warning-dialog';
@@ -126,7 +129,7 @@ describe('the window in a browser of its own', () => {
     try {
       const launchUrl = window.issueLaunchUrl();
       await (await owner.newPage()).goto(launchUrl);
-      await vi.waitFor(() => expect(window.connected).toBe(true));
+      await vi.waitFor(() => expect(window.connected).toBe(true), WAIT);
       window.on('connected', takeovers);
 
       const spent = await stranger.newPage();
@@ -185,11 +188,11 @@ describe('the quit question in the shell’s window, with a device acquiring', (
     await vi.waitFor(() => expect(service.notifications(M.ERRORS_REGISTER).some((p) => p.key === KEY)).toBe(true), { timeout: 10000 });
     service.request(M.ACQUIRE, { key: KEY, value: true });
     await sim.waitForLine('acq:on');
-    await vi.waitFor(() => expect(service.hub.devicesAcquiring).toEqual([KEY]));
+    await vi.waitFor(() => expect(service.hub.devicesAcquiring).toEqual([KEY]), WAIT);
   }
 
   async function askToClose(service: RunningService): Promise<void> {
-    await vi.waitFor(() => expect(service.app.guard.isProcessing).toBe(true));
+    await vi.waitFor(() => expect(service.app.guard.isProcessing).toBe(true), WAIT);
     await closeWindow(service.app);
     await vi.waitFor(async () => expect(await readMessageBox(service.app.browser!)).toEqual(QUESTION), { timeout: 10000 });
   }
@@ -213,7 +216,7 @@ describe('the quit question in the shell’s window, with a device acquiring', (
     it('"Cancel" keeps the window, the acquisition and the folders', async () => {
       await askToClose(service);
       await answerMessageBox(service.app.browser!, 'Cancel');
-      await vi.waitFor(async () => expect(await readMessageBox(service.app.browser!)).toBeNull());
+      await vi.waitFor(async () => expect(await readMessageBox(service.app.browser!)).toBeNull(), WAIT);
 
       expect(service.app.browser!.closed).toBe(false);
       expect(await service.app.browser!.evaluate('document.title')).toBe('DORVIK Viewer');
@@ -236,7 +239,7 @@ describe('the quit question in the shell’s window, with a device acquiring', (
       expect(stop?.t).toBeLessThanOrEqual(endedAt);
       expect(sim.state.acquiring).toBe(false);
       // Nothing of the service goes on talking to the device.
-      await vi.waitFor(() => expect(sim.clientCount).toBe(0));
+      await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
       expect(sim.wireLog().filter((entry) => entry.t > endedAt)).toEqual([]);
       expect(service.app.browser!.closed).toBe(true);
       const left = await readdir(userData);

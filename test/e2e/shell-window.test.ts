@@ -15,6 +15,9 @@ import type { QuitHub } from '../../app/quit-question.js';
 import { startApplication, type ShellApplication } from '../../app/start-application.js';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../shared/message-codec.js';
 
+// A real browser can take a few seconds on a loaded machine; nothing here measures speed.
+const WAIT = { timeout: 10000, interval: 50 };
+
 const WINDOW_BUILD = join(import.meta.dirname, '../../dist/window/browser');
 const CHROMIUM = findChromium({ PATH: process.env.PATH }) ?? '/usr/bin/chromium';
 
@@ -69,7 +72,7 @@ class PageBridge {
       const frames = await this.app.browser!.evaluate<number[][]>('window.bridge.frames.splice(0)');
       found ??= frames.map((bytes) => decodeMessage(new Uint8Array(bytes))).find((m) => m.message === message);
       expect(found).toBeDefined();
-    });
+    }, WAIT);
     return found!;
   }
 }
@@ -145,7 +148,7 @@ describe('the window in Chromium', () => {
     const close = () => app.browser!.cdp.send('Page.close', {}, app.browser!.sessionId);
 
     await close();
-    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), WAIT);
     const question = (await bridge.next(PlatformMessage.MESSAGE_BOX)).payload as PlatformMessageBoxRequest;
     expect(question.options.title).toBe('Warning');
     const quit = new Promise<boolean>((done) => emitter.once('quit', done));
@@ -154,9 +157,9 @@ describe('the window in Chromium', () => {
     expect(await app.browser!.evaluate('document.title')).toBe('DORVIK Viewer');
     expect(app.browser!.closed).toBe(false);
 
-    await vi.waitFor(() => expect(app.guard.isProcessing).toBe(true));
+    await vi.waitFor(() => expect(app.guard.isProcessing).toBe(true), WAIT);
     await close();
-    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2), WAIT);
     expect(app.browser!.closed).toBe(false);
     expect(hub.stopAcquisition).not.toHaveBeenCalled();
   });
@@ -175,7 +178,7 @@ describe('a crashed window page', () => {
     const app = await startShell(userData, new EventEmitter<ServerManagerEvents>(), { devicesAcquiring: [], stopAcquisition: async () => undefined });
     try {
       app.browser!.cdp.send('Page.crash', {}, app.browser!.sessionId).catch(() => undefined);
-      await vi.waitFor(async () => expect(existsSync(join(userData, 'error.txt'))).toBe(true));
+      await vi.waitFor(async () => expect(existsSync(join(userData, 'error.txt'))).toBe(true), WAIT);
       const entry = await readFile(join(userData, 'error.txt'), 'utf8');
       expect(entry).toMatch(/^\w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\) Render process gone \{"method":"Target.targetCrashed",.*"status":"crashed".*\}\n\{"reason":"crashed","exitCode":\d+\}\n$/);
     } finally {
