@@ -20,14 +20,11 @@ import { IpcDorvikCommunication } from '../communication/ipc-dorvik-communicatio
 import { deepCopy, INITIAL_DORVIK_STATE } from '../shared/index.js';
 import { executeCommand, type CommandContext } from '../test/simulator/commands.js';
 import { RecordingWindow } from './recording-window.js';
-import { createDeviceState, type SimDeviceState } from '../test/simulator/index.js';
+import { createDeviceState, isLoopbackAddress, type SimDeviceState } from '../test/simulator/index.js';
 
 /** The reply to one received line: its lines (CR LF added to each), raw text, raw pieces written apart, or nothing. */
 export type ScriptedReply = string | string[] | { raw: string } | { pieces: string[] } | undefined;
 
-function isLoopback(address: string): boolean {
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-}
 
 export type DeviceScript = (line: string) => ScriptedReply | Promise<ScriptedReply>;
 
@@ -41,7 +38,7 @@ export class ScriptedDevice {
 
   /** Listens on a loopback address, on a free port unless one is given; resolves with the port. */
   async start(host = '127.0.0.1', port = 0): Promise<number> {
-    if (!isLoopback(host)) throw new Error(`not a loopback address: ${host}`);
+    if (!isLoopbackAddress(host)) throw new Error(`not a loopback address: ${host}`);
     const server = net.createServer({ noDelay: true }, (socket) => this.accept(socket));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -114,7 +111,7 @@ export function simulatedCommands(state: SimDeviceState = createDeviceState('127
 
 /** A socket that sends oscilloscope datagrams from a loopback address of its own. */
 export async function oscSender(address: string): Promise<dgram.Socket> {
-  if (!isLoopback(address)) throw new Error(`not a loopback address: ${address}`);
+  if (!isLoopbackAddress(address)) throw new Error(`not a loopback address: ${address}`);
   const socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
