@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RecordingWindow } from '../bench/recording-window.js';
-import { tempStubPlatform } from '../bench/loopback-kit.js';
+import { RecordingWindow } from '../test/kit/recording-window.js';
+import { tempStubPlatform } from '../test/kit/loopback-kit.js';
 import {
   deepCopy,
   EnumDorvikAcquisitionType,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { EnumServiceMessage as M, EnumSnackBar, type RequestMessage } from '../shared/index.js';
-import type { RecordingWindow } from '../bench/recording-window.js';
-import { hubWithScriptedDevice, simulatedCommands, waitFor, type HubBench, type ScriptedDevice } from '../bench/loopback-kit.js';
+import type { RecordingWindow } from '../test/kit/recording-window.js';
+import { hubWithScriptedDevice, simulatedCommands, waitFor, type HubBench, type ScriptedDevice } from '../test/kit/loopback-kit.js';
 import { createDeviceState, type SimDeviceState } from '../test/simulator/index.js';
 
 const KEY = '127.0.0.1';

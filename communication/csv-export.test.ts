@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { EnumServiceMessage as M, EnumSnackBar, type RequestMessage } from '../shared/index.js';
-import type { RecordingWindow } from '../bench/recording-window.js';
-import { hubWithScriptedDevice, waitFor, type HubBench, type StubPlatform } from '../bench/loopback-kit.js';
+import type { RecordingWindow } from '../test/kit/recording-window.js';
+import { hubWithScriptedDevice, waitFor, type HubBench, type StubPlatform } from '../test/kit/loopback-kit.js';
 import { acquisitionLogPath, baseFileName } from './csv-export.js';
 
 const KEY = '127.0.0.1';

@@ -2,7 +2,7 @@ import * as dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { EnumServiceMessage as M } from '../shared/index.js';
-import { RecordingWindow } from '../bench/recording-window.js';
+import { RecordingWindow } from '../test/kit/recording-window.js';
 import { encodeOscRecord, type OscRecord } from '../test/simulator/index.js';
 import { COMPACTION_THRESHOLD, DorvikOsc, MAX_BUFFERED_SAMPLES } from './dorvik-osc.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';

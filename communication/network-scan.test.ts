@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { EnumServiceMessage as M } from '../shared/index.js';
-import { hubWithScriptedDevice, type HubBench } from '../bench/loopback-kit.js';
+import { hubWithScriptedDevice, type HubBench } from '../test/kit/loopback-kit.js';
 import { onScanDevice, type ScanFunction } from './network-scan.js';
 import type { FoundDevice, ScanOptions } from './scan-devices.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ScriptedDevice } from '../bench/loopback-kit.js';
+import { ScriptedDevice } from '../test/kit/loopback-kit.js';
 import {
   encodeFwVer,
   localNetworkTargets,

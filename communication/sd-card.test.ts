@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { EnumServiceMessage as M, EnumSnackBar, type RequestMessage } from '../shared/index.js';
-import type { RecordingWindow } from '../bench/recording-window.js';
+import type { RecordingWindow } from '../test/kit/recording-window.js';
 import {
   hubWithScriptedDevice,
   simulatedCommands,
@@ -12,7 +12,7 @@ import {
   type ScriptedDevice,
   type ScriptedReply,
   type StubPlatform,
-} from '../bench/loopback-kit.js';
+} from '../test/kit/loopback-kit.js';
 import { createDeviceState, type SimDeviceState } from '../test/simulator/index.js';
 import { sdFileName } from './sd-card.js';
 

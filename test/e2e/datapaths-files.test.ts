@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { StubPlatform, waitFor } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator, type DeepPartial, type SimDeviceState } from '../simulator/index.js';
 
-const KEY = '127.0.0.2';
+const KEY = '127.0.2.2';
 
 let folder: string;
 let win: RecordingWindow;

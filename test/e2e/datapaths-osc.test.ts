@@ -2,14 +2,14 @@
 // window, pacing by the frame acknowledgement, trigger seen and the per-second status.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { StubPlatform, waitFor } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M } from '../../shared/index.js';
 import { DorvikSimulator, type DeepPartial, type SimDeviceState } from '../simulator/index.js';
 
-const KEY = '127.0.0.2';
-const OTHER = '127.0.0.3';
+const KEY = '127.0.2.2';
+const OTHER = '127.0.2.3';
 const OSC_STATE: DeepPartial<SimDeviceState> = { mode: 'OSC', acquisition: { timeSamplingUs: 1000 } };
 
 let win: RecordingWindow;

@@ -2,8 +2,8 @@
 // devices the window shows are neither probed nor reported.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { StubPlatform, waitFor } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { SCAN_TARGETS_ENV } from '../../communication/scan-devices.js';
 import { EnumServiceMessage as M } from '../../shared/index.js';
@@ -26,7 +26,7 @@ const scanned = () => win.payloads(M.SCAN_PROGRESS).filter((p) => !p.inProgress)
 beforeEach(() => {
   targets = process.env[SCAN_TARGETS_ENV];
   // .5 has no device: its probe is refused at once.
-  process.env[SCAN_TARGETS_ENV] = '127.0.0.2,127.0.0.3,127.0.0.4,127.0.0.5';
+  process.env[SCAN_TARGETS_ENV] = '127.0.2.2,127.0.2.3,127.0.2.4,127.0.2.5';
   win = new RecordingWindow();
   hub = new IpcDorvikCommunication(win, new StubPlatform({ userData: '/nonexistent', home: '/nonexistent', downloads: '/nonexistent' }));
   sims = [];
@@ -41,34 +41,34 @@ afterEach(async () => {
 
 describe('network scan', () => {
   it('finds the simulated devices with their firmware versions', async () => {
-    await simulator('127.0.0.2', '3.0.10');
-    await simulator('127.0.0.4', '2.1');
+    await simulator('127.0.2.2', '3.0.10');
+    await simulator('127.0.2.4', '2.1');
     win.request(M.SCAN_DEVICE, { dorvik: [] });
     await waitFor(() => scanned() === 1, 5000, 'the scan to end');
     expect(win.payloads(M.DORVIK_FOUND)).toEqual([
-      { key: '127.0.0.2', connected: false, dorvikFwVersion: '3.0.10' },
-      { key: '127.0.0.4', connected: false, dorvikFwVersion: '2.1' },
+      { key: '127.0.2.2', connected: false, dorvikFwVersion: '3.0.10' },
+      { key: '127.0.2.4', connected: false, dorvikFwVersion: '2.1' },
     ]);
     expect(win.payloads(M.SCAN_PROGRESS)).toEqual([{ inProgress: true }, { inProgress: false }]);
     expect(hub.isScanning).toBe(false);
   });
 
   it('leaves a device the window shows alone: no probe, no report', async () => {
-    const known = await simulator('127.0.0.3', '3.0.2');
-    await simulator('127.0.0.4', '3.0.2');
-    win.request(M.SCAN_DEVICE, { dorvik: [{ device: { ip: '127.0.0.3' } }] });
+    const known = await simulator('127.0.2.3', '3.0.2');
+    await simulator('127.0.2.4', '3.0.2');
+    win.request(M.SCAN_DEVICE, { dorvik: [{ device: { ip: '127.0.2.3' } }] });
     await waitFor(() => scanned() === 1, 5000, 'the scan to end');
-    expect(win.payloads(M.DORVIK_FOUND).map((f) => f.key)).toEqual(['127.0.0.4']);
+    expect(win.payloads(M.DORVIK_FOUND).map((f) => f.key)).toEqual(['127.0.2.4']);
     expect(known.connectionCount).toBe(0);
   });
 
   it('a probe leaves the device free for the connection that follows', async () => {
-    const sim = await simulator('127.0.0.2', '3.0.2');
+    const sim = await simulator('127.0.2.2', '3.0.2');
     win.request(M.SCAN_DEVICE, undefined);
     await waitFor(() => scanned() === 1, 5000, 'the scan to end');
     expect(sim.receivedLines()).toEqual(['ver:?']);
     await waitFor(() => sim.clientCount === 0, 2000, 'the probe to close');
-    win.request(M.DORVIK_SELECTED, { key: '127.0.0.2', isSelected: true });
+    win.request(M.DORVIK_SELECTED, { key: '127.0.2.2', isSelected: true });
     await waitFor(() => win.payloads(M.ERRORS_REGISTER).length > 0, 5000, 'the poll');
   });
 });

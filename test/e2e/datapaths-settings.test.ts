@@ -2,13 +2,13 @@
 // the hub connected and polls: the commands on the wire, the device's new state, the notices.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { StubPlatform, waitFor } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, INITIAL_DORVIK_STATE, type NotificationMessage } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
 
-const KEY = '127.0.0.2';
+const KEY = '127.0.2.2';
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -112,9 +112,9 @@ describe('settings writes', () => {
 
   it('a network write sends mask, gateway and address, resets the device and forgets it', async () => {
     await connect();
-    win.request(M.NETWORK_SET, { key: KEY, networkData: { ip: '127.0.0.12', netmask: '255.255.0.0', gateway: '127.0.0.1' } });
+    win.request(M.NETWORK_SET, { key: KEY, networkData: { ip: '127.0.2.12', netmask: '255.255.0.0', gateway: '127.0.0.1' } });
     await arrived(M.DORVIK_DISCONNECT);
-    expect(lines()).toEqual(['MASK:255.255.0.0', 'GATE:127.0.0.1', 'IP:127.0.0.12', 'HWRESET:FORCE']);
+    expect(lines()).toEqual(['MASK:255.255.0.0', 'GATE:127.0.0.1', 'IP:127.0.2.12', 'HWRESET:FORCE']);
     expect(hub.devices.has(KEY)).toBe(false);
     expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]);
     // Forgotten: later requests for the key are ignored.

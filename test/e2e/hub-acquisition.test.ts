@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Platform } from '../../app/platform.js';
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { tempStubPlatform } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { OSC_OFFLINE_REASON, UDP_WARNING_TEXT } from '../../communication/acquisition-control.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type SampleBatchContent } from '../../shared/index.js';
@@ -15,8 +15,8 @@ import { DorvikSimulator, type SimMode } from '../simulator/index.js';
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.0.7';
-const OTHER = '127.0.0.8';
+const KEY = '127.0.2.7';
+const OTHER = '127.0.2.8';
 const START_QUERIES = ['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?'];
 
 let dir: string;
@@ -96,7 +96,7 @@ describe('data logger', () => {
 
     // Compact JSON, one member per acquiring device, samples as {statusCode, data}.
     const [text] = win.payloads(M.DATA_LOGGER_SAMPLES);
-    expect(text).toMatch(/^\{"127\.0\.0\.7":\[\{"statusCode":"[0-9a-f]+","data":"\d{13};[^"]+"\}(,\{[^}]+\})*\]\}$/);
+    expect(text).toMatch(/^\{"127\.0\.2\.7":\[\{"statusCode":"[0-9a-f]+","data":"\d{13};[^"]+"\}(,\{[^}]+\})*\]\}$/);
     const sent = batches(M.DATA_LOGGER_SAMPLES).flatMap((batch) => batch[KEY]!);
     const lines = logLines(`DLOG/data-logger-${KEY}.txt`);
     const fields = converter ? 5 : 4;
@@ -183,16 +183,16 @@ describe('data logger', () => {
 
   it('two devices in the data logger and one in the DMM: one batch per mode each second', async () => {
     const [a, b] = [await connected(KEY), await connected(OTHER)];
-    const c = await connected('127.0.0.9', 'DMM');
+    const c = await connected('127.0.2.9', 'DMM');
     win.clear();
-    for (const key of [KEY, OTHER, '127.0.0.9']) start(key);
+    for (const key of [KEY, OTHER, '127.0.2.9']) start(key);
     for (const sim of [a, b, c]) await sim.waitForLine('acq:on');
     await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES).length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
     const dlog = batches(M.DATA_LOGGER_SAMPLES).at(-1)!;
     expect(Object.keys(dlog).sort()).toEqual([KEY, OTHER]);
-    expect(Object.keys(batches(M.DMM_SAMPLES).at(-1)!)).toEqual(['127.0.0.9']);
+    expect(Object.keys(batches(M.DMM_SAMPLES).at(-1)!)).toEqual(['127.0.2.9']);
     expect(commands(c)).not.toContain('acqt:110');
-    const dmmLines = logLines('DMM/dmm-127.0.0.9.txt');
+    const dmmLines = logLines('DMM/dmm-127.0.2.9.txt');
     expect(dmmLines.length).toBeGreaterThan(0);
     for (const line of dmmLines) expect(line).toMatch(/^\d{13};-?\d+(\.\d+)?$/);
   });
@@ -324,6 +324,6 @@ describe('stopping at quit', () => {
 
   it('settles at once for a device the hub does not hold', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(hub.stopAcquisition('127.0.0.9')).resolves.toBeUndefined();
+    await expect(hub.stopAcquisition('127.0.2.9')).resolves.toBeUndefined();
   });
 });

@@ -2,8 +2,8 @@
 // connection, and a device found acquiring.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { tempStubPlatform } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -11,8 +11,8 @@ import { DorvikSimulator } from '../simulator/index.js';
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.0.2';
-const OTHER = '127.0.0.3';
+const KEY = '127.0.2.2';
+const OTHER = '127.0.2.3';
 
 
 let win: RecordingWindow;

@@ -1,8 +1,8 @@
 // Login, lock and the deferred lock, against simulated devices over loopback.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { tempStubPlatform } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -10,8 +10,8 @@ import { DorvikSimulator } from '../simulator/index.js';
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.0.4';
-const OTHER = '127.0.0.5';
+const KEY = '127.0.2.4';
+const OTHER = '127.0.2.5';
 
 
 let win: RecordingWindow;

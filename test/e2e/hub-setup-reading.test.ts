@@ -1,8 +1,8 @@
 // The setup readers against a simulated device over loopback, with replies shaped per case.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RecordingWindow } from '../../bench/recording-window.js';
-import { tempStubPlatform } from '../../bench/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type DorvikSetupGeneral } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -10,7 +10,7 @@ import { DorvikSimulator } from '../simulator/index.js';
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.0.6';
+const KEY = '127.0.2.6';
 
 
 let win: RecordingWindow;

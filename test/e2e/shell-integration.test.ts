@@ -27,7 +27,7 @@ import {
 const WAIT = { timeout: 10000, interval: 50 };
 
 // Addresses of this file's own, apart from the other end-to-end files'.
-const KEY = '127.0.0.20';
+const KEY = '127.0.2.20';
 const WARNING = 'app-webgl-warning-dialog';
 const QUESTION = {
   title: 'Warning',

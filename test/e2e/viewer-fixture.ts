@@ -14,11 +14,14 @@ import { startSimulators, type FirmwareVersion, type SimulatorGroup, type StartS
 const PROJECT_ROOT = join(import.meta.dirname, '../..');
 export const WINDOW_BUILD = join(PROJECT_ROOT, 'dist/window/browser');
 
+/** End-to-end tests use 127.0.2.0/24, so they never meet the demo's devices at 127.0.0.2 and up. */
+export const E2E_BASE_ADDRESS = '127.0.2.2';
+
 /** An address where no simulated device listens: a scan of it finds nothing, at once. */
-export const NO_DEVICE_ADDRESS = '127.0.0.254';
+export const NO_DEVICE_ADDRESS = '127.0.2.254';
 
 export interface ViewerOptions {
-  /** The simulated devices (default: one, at 127.0.0.2). */
+  /** The simulated devices (default: one, at 127.0.2.2). */
   sims?: StartSimulatorsOptions;
   /** Firmware of each simulated device in turn, set before the window's first scan. */
   firmware?: readonly FirmwareVersion[];
@@ -76,7 +79,7 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
   };
 
   try {
-    const sims = await startSimulators(options.sims ?? {});
+    const sims = await startSimulators({ base: E2E_BASE_ADDRESS, ...options.sims });
     cleanups.push(() => sims.stop());
     options.firmware?.forEach((version, i) => sims.devices[i]?.setFirmware(version));
 

@@ -23,7 +23,7 @@ function nextLine(sim: DorvikSimulator, pattern: string | RegExp) {
 }
 
 describe('a device added by its address', () => {
-  const KEY = '127.0.0.2';
+  const KEY = '127.0.2.2';
   let viewer: ViewerFixture;
   let page: Page;
   let sim: DorvikSimulator;
@@ -121,7 +121,7 @@ describe('a device added by its address', () => {
 });
 
 describe('devices found by a network scan', () => {
-  const KEYS = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+  const KEYS = ['127.0.2.2', '127.0.2.3', '127.0.2.4', '127.0.2.5'];
   let viewer: ViewerFixture;
   let page: Page;
 

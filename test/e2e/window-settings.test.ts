@@ -10,7 +10,7 @@ import { ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } 
 
 // Generous: a loaded machine can be slow, and nothing here measures speed.
 const WAIT_MS = 20000;
-const KEY = '127.0.0.2';
+const KEY = '127.0.2.2';
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
@@ -277,14 +277,14 @@ describe('settings of a connected device', () => {
       KEY,
       '255.0.0.0',
     ]);
-    await gateway.fill('127.0.0.9');
+    await gateway.fill('127.0.2.9');
 
     const from = sim.wireLog().length;
     await buttonIn(content, 'Save').click();
     await notice(page, `${KEY}: settings applied`);
     await gone(settings());
-    expect(await sentSince(from, 'HWRESET:FORCE')).toEqual(['MASK:255.0.0.0', 'GATE:127.0.0.9', 'HWRESET:FORCE']);
+    expect(await sentSince(from, 'HWRESET:FORCE')).toEqual(['MASK:255.0.0.0', 'GATE:127.0.2.9', 'HWRESET:FORCE']);
     await gone(card);
-    expect(sim.state.network.gateway).toBe('127.0.0.9');
+    expect(sim.state.network.gateway).toBe('127.0.2.9');
   });
 });

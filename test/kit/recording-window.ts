@@ -5,8 +5,8 @@ import type {
   NotificationPayload,
   RequestMessage,
   RequestPayload,
-} from '../shared/index.js';
-import type { RequestHandler, ServiceWindow } from '../communication/service-window.js';
+} from '../../shared/index.js';
+import type { RequestHandler, ServiceWindow } from '../../communication/service-window.js';
 
 export interface SentNotification {
   message: NotificationMessage;

@@ -13,14 +13,14 @@ import type {
   PlatformPath,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../app/platform.js';
-import { CommandsManager, EnumSocketType } from '../communication/commands-manager.js';
-import { createRefusalReport } from '../communication/device-protocol.js';
-import { IpcDorvikCommunication } from '../communication/ipc-dorvik-communication.js';
-import { deepCopy, INITIAL_DORVIK_STATE } from '../shared/index.js';
-import { executeCommand, type CommandContext } from '../test/simulator/commands.js';
+} from '../../app/platform.js';
+import { CommandsManager, EnumSocketType } from '../../communication/commands-manager.js';
+import { createRefusalReport } from '../../communication/device-protocol.js';
+import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
+import { deepCopy, INITIAL_DORVIK_STATE } from '../../shared/index.js';
+import { executeCommand, type CommandContext } from '../simulator/commands.js';
 import { RecordingWindow } from './recording-window.js';
-import { createDeviceState, isLoopbackAddress, type SimDeviceState } from '../test/simulator/index.js';
+import { createDeviceState, isLoopbackAddress, type SimDeviceState } from '../simulator/index.js';
 
 /** The reply to one received line: its lines (CR LF added to each), raw text, raw pieces written apart, or nothing. */
 export type ScriptedReply = string | string[] | { raw: string } | { pieces: string[] } | undefined;

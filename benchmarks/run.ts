@@ -6,8 +6,8 @@ import { DorvikOsc } from '../communication/dorvik-osc.js';
 import { IpcDorvikCommunication } from '../communication/ipc-dorvik-communication.js';
 import { serverManagerEmitter } from '../communication/server-manager-emitter.js';
 import { EnumServiceMessage as M, type BufferedSample } from '../shared/index.js';
-import { StubPlatform } from './loopback-kit.js';
-import { RecordingWindow } from './recording-window.js';
+import { StubPlatform } from '../test/kit/loopback-kit.js';
+import { RecordingWindow } from '../test/kit/recording-window.js';
 
 const RECORDS_PER_DATAGRAM = 100;
 const TRIAL_MS = 1000;
