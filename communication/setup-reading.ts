@@ -6,13 +6,13 @@ import {
   EnumDorvikDmmMode,
   EnumDorvikFwFeature,
   EnumServiceMessage as M,
+  parseRegisterReply,
   value2DorvikErrorReg,
   type DeviceKey,
   type DorvikSetupAcquisition,
   type EnumDorvikIOTriggerType,
 } from '../shared/index.js';
 import { isRefusalReply } from './device-protocol.js';
-import { parseRegister } from './device-connection.js';
 import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
 import { bareKey, recordKey } from './request-checks.js';
 
@@ -110,8 +110,8 @@ export function refreshSetupGeneral(hub: IpcDorvikCommunication, key: DeviceKey)
       general.dcctModel = head.name;
     });
     cm.command('err:?', ([errors = '']) => {
-      if (isRefusalReply(errors)) return;
-      general.headIsMatched = !value2DorvikErrorReg(parseRegister(errors)).DCCT_MATCH;
+      const value = parseRegisterReply(errors);
+      if (!Number.isNaN(value)) general.headIsMatched = !value2DorvikErrorReg(value).DCCT_MATCH;
     });
     cm.command('dorvik:name:?', ([name = '']) => {
       general.userName = unlessRefused(name, (r) => r, general.userName);
