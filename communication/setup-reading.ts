@@ -6,6 +6,7 @@ import {
   EnumDorvikDmmMode,
   EnumDorvikFwFeature,
   EnumServiceMessage as M,
+  isSafeCommandValue,
   parseRegisterReply,
   value2DorvikErrorReg,
   type DeviceKey,
@@ -196,27 +197,43 @@ function fileEntry(name: string, sizeReply: string): string {
   return `${name} size: ${size}kB`;
 }
 
+/** The file names of an "SD:LS" listing that a size query can carry; a name holding a line break or another control character is skipped. */
+export function listedFileNames(listing: string): string[] {
+  return listing
+    .split('\r\n')
+    .slice(0, -1)
+    .filter((name) => name !== '' && isSafeCommandValue(name));
+}
+
 export function refreshSetupSdCard(hub: IpcDorvikCommunication, key: DeviceKey): void {
   const entry = hub.usableEntry(key);
   if (!entry) return;
   const { cm } = entry;
   const sdCard = entry.state.setup.sdCard;
+  // Each listing builds its own list; one that a newer listing has overtaken drops itself.
+  const listing = {};
+  entry.sdListing = listing;
+  const isCurrent = () => entry.sdListing === listing;
+  const report = () => hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
   cm.command('SD:?', ([status = '']) => {
+    if (!isCurrent()) return;
     sdCard.files = [];
     sdCard.status = status === 'MOUNT' ? 'MOUNTED' : 'NOT MOUNTED';
-    hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+    report();
     if (status === 'UNMOUNT') return;
-    cm.commandWaitACK('SD:LS', ([listing = '']) => {
-      if (isRefusalReply(listing)) return;
-      const names = listing.split('\r\n').slice(0, -1);
-      sdCard.files = [...names];
+    cm.commandWaitACK('SD:LS', ([reply = '']) => {
+      if (!isCurrent() || isRefusalReply(reply)) return;
+      const names = listedFileNames(reply);
+      const files: string[] = [];
       const sizeNext = (index: number): void => {
+        if (!isCurrent()) return;
         if (index >= names.length) {
-          hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+          sdCard.files = files;
+          report();
           return;
         }
         cm.command(`SD:SIZE:${names[index]}`, ([size = '']) => {
-          sdCard.files[index] = fileEntry(names[index]!, size);
+          files.push(fileEntry(names[index]!, size));
           sizeNext(index + 1);
         });
       };
