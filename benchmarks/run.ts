@@ -161,7 +161,7 @@ async function flushFigures(): Promise<void> {
   });
   try {
     const keys = Array.from({ length: DEVICES }, (_, i) => deviceAddress(i));
-    hub.devicesAcquiring = [...keys];
+    for (const key of keys) hub.holdDevice(key).countsAsAcquiring = true;
     const second = (): Map<string, BufferedSample[]> => {
       const now = Date.now();
       return new Map(
