@@ -91,22 +91,25 @@ export class DorvikOsc {
     const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
     this.socket = socket;
     socket.on('message', (message, rinfo) => this.onData(message, rinfo.address));
+    let bound = false;
     this.listening = new Promise<void>((resolve, reject) => {
-      const onBindError = (error: NodeJS.ErrnoException) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (bound) {
+          console.error('Oscilloscope receiver:', error);
+          return;
+        }
         this.bindFailure = error.code === 'EADDRINUSE' ? oscPortTakenText(port) : oscPortFailedText(port, error.code ?? error.message);
         console.error(`Oscilloscope receiver: ${this.bindFailure}`);
         this.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: this.bindFailure });
         reject(new Error(this.bindFailure, { cause: error }));
-      };
-      socket.once('error', onBindError);
+      });
       socket.once('listening', () => {
-        socket.off('error', onBindError);
+        bound = true;
         try {
           socket.setRecvBufferSize(RECEIVE_BUFFER_SIZE_MB * 1024 * 1024);
         } catch (error) {
           console.error('Oscilloscope receiver: cannot set the receive buffer:', error);
         }
-        socket.on('error', (error) => console.error('Oscilloscope receiver:', error));
         resolve();
       });
     });
