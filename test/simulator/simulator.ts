@@ -73,6 +73,7 @@ export function commandMatches(match: CommandMatcher, line: string): boolean {
 }
 
 const MAX_LINES_PER_TICK = 10_000;
+const ALARM_WATCH_MS = 20;
 
 interface Sampler {
   timer: NodeJS.Timeout;
@@ -99,6 +100,7 @@ export class DorvikSimulator {
   private readonly epoch = Date.now();
 
   private sampler: Sampler | null = null;
+  private alarmWatch: NodeJS.Timeout | null = null;
   private printTarget: Session | null = null;
   private readonly osc: OscStreamer;
   private oscTarget: string | null = null;
@@ -273,7 +275,10 @@ export class DorvikSimulator {
     const s = this.state;
     s.acquiring = true;
     const pulse = () => {
-      if (s.ioAlarm.trigger === 'OUT') this.triggerLine.pulse(this);
+      this.watchAlarm();
+      if (s.ioAlarm.trigger !== 'OUT') return;
+      if (s.ioAlarm.triggerPulseDelayMs <= 0) this.triggerLine.pulse(this);
+      else this.setTimer(() => s.acquiring && this.triggerLine.pulse(this), s.ioAlarm.triggerPulseDelayMs);
     };
     if (s.mode === 'OSC') {
       return {
@@ -313,6 +318,7 @@ export class DorvikSimulator {
 
   private haltAcquisition(): void {
     this.state.acquiring = false;
+    this.stopAlarmWatch();
     this.stopSampler();
     this.osc.stop();
     this.oscTarget = null;
@@ -347,6 +353,20 @@ export class DorvikSimulator {
     } else if (this.printTarget === null) {
       this.printTarget = session;
     }
+  }
+
+  /** Judges the alarm while acquiring, whether or not samples are streamed. */
+  private watchAlarm(): void {
+    this.stopAlarmWatch();
+    this.alarmWatch = setInterval(() => {
+      const s = this.state;
+      if (s.acquiring && s.ioAlarm.alarmEnabled && !s.alarmTripped) reading(s, this.seconds());
+    }, ALARM_WATCH_MS);
+  }
+
+  private stopAlarmWatch(): void {
+    if (this.alarmWatch) clearInterval(this.alarmWatch);
+    this.alarmWatch = null;
   }
 
   private startSampler(): void {
@@ -435,6 +455,8 @@ export class DorvikSimulator {
     s.print = false;
     s.alarmTripped = null;
     s.eeprom.mac = s.eeprom.macNew;
+    if (s.network.ipPending !== null) s.network.ip = s.network.ipPending;
+    s.network.ipPending = null;
     for (const session of sessions) session.socket.end();
     this.setTimer(() => sessions.forEach((x) => x.socket.destroy()), 100);
     const closing = this.closeServer();
@@ -572,6 +594,7 @@ export class DorvikSimulator {
     s.print = options.print ?? true;
     s.acquiring = true;
     if (s.mode !== 'OSC') this.startSampler();
+    this.watchAlarm();
     const first = [...this.sessions][0];
     if (first) this.adoptRunningStream(first);
     return this;
@@ -585,6 +608,7 @@ export class DorvikSimulator {
 
   /** A pulse at the trigger input. */
   trigger(): void {
+    if (this.state.ioAlarm.trigger === 'IN') this.state.ioAlarm.triggerPending = true;
     for (const notify of [...this.triggerWaiters]) notify();
     if (this.oscAwaitingTrigger && this.state.acquiring && this.state.mode === 'OSC') {
       this.oscAwaitingTrigger = false;
