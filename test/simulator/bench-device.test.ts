@@ -235,59 +235,54 @@ describe('two DORVIKs on one trigger cable', () => {
     await group.stop();
   });
 
-  /** True when the triggered unit has answered "get" since `from`. */
-  const answered = (from: number) => triggered.received.slice(from).includes('\r\n');
+  /** Arms the triggered unit's input and, unless told otherwise, the triggering unit's output. */
+  async function cable(output = true): Promise<void> {
+    expect(await triggered.ask('trg:in')).toEqual(['ACK']);
+    if (output) expect(await triggering.ask('trg:out')).toEqual(['ACK']);
+  }
+
+  /** Sends "get" and checks that it is held for a while; resolves with where its reply starts. */
+  async function heldGet(): Promise<number> {
+    const from = triggered.received.length;
+    triggered.send('get');
+    await pause(150);
+    expect(triggered.received.slice(from)).toBe('');
+    return from;
+  }
+
+  const reply = (from: number) => triggered.until((t) => t.endsWith('\r\n'), from, 2000);
 
   it('a pulse that came before "get" answers it at once (the IN test order)', async () => {
-    await triggered.ask('trg:in');
-    await triggering.ask('trg:out');
+    await cable();
     await triggering.ask('acq:on');
     expect(await triggered.ask('get', 1, 1000)).toEqual(['0.125000']);
   });
 
   it('"get" waits for the pulse of the other unit\'s acquisition start (the OUT test order)', async () => {
-    await triggered.ask('trg:in');
-    await triggering.ask('trg:out');
-    const from = triggered.received.length;
-    triggered.send('get');
-    await pause(200);
-    expect(answered(from)).toBe(false);
+    await cable();
+    const from = await heldGet();
     await triggering.ask('acq:on');
-    expect(await triggered.until(() => answered(from), from, 1000)).toBe('0.125000\r\n');
+    expect(await reply(from)).toBe('0.125000\r\n');
   });
 
   it('a delayed pulse holds "get" past the acquisition start', async () => {
     group.devices[1]!.set({ ioAlarm: { triggerPulseDelayMs: 400 } });
-    await triggered.ask('trg:in');
-    await triggering.ask('trg:out');
+    await cable();
     await triggering.ask('acq:on');
-    const from = triggered.received.length;
-    triggered.send('get');
-    await pause(150);
-    expect(answered(from)).toBe(false);
-    await triggered.until(() => answered(from), from, 2000);
+    expect(await reply(await heldGet())).toBe('0.125000\r\n');
   });
 
   it('arming the input again forgets an earlier pulse; "get" gives up after the trigger wait', async () => {
     group.devices[0]!.set({ ioAlarm: { triggerWaitMs: 300 } });
-    await triggered.ask('trg:in');
-    await triggering.ask('trg:out');
+    await cable();
     await triggering.ask('acq:on');
     await triggered.ask('trg:in');
-    const from = triggered.received.length;
-    triggered.send('get');
-    await pause(150);
-    expect(answered(from)).toBe(false);
-    expect(await triggered.until(() => answered(from), from, 2000)).toBe('0.125000\r\n');
+    expect(await reply(await heldGet())).toBe('0.125000\r\n');
   });
 
   it('a unit without its trigger output on sends no pulse', async () => {
-    group.devices[0]!.set({ ioAlarm: { triggerWaitMs: 300 } });
-    await triggered.ask('trg:in');
+    await cable(false);
     await triggering.ask('acq:on');
-    const from = triggered.received.length;
-    triggered.send('get');
-    await pause(150);
-    expect(answered(from)).toBe(false);
+    await heldGet();
   });
 });

@@ -2,6 +2,7 @@
 // the sample stream, the oscilloscope's UDP stream, and controls for tests.
 
 import net from 'node:net';
+import { ClientWaiters } from './client-waiters.js';
 import { CRLF, ack, executeCommand, nak, parseCommand, type CommandContext, type Reply } from './commands.js';
 import {
   NAK,
@@ -109,7 +110,7 @@ export class DorvikSimulator {
   private readonly triggerLine: TriggerLine;
   private unplugTrigger: (() => void) | null = null;
   private readonly triggerWaiters = new Set<() => void>();
-  private readonly clientWaiters = new Set<() => void>();
+  private readonly clientWaiters: ClientWaiters;
 
   constructor(options: SimulatorOptions = {}) {
     this.address = options.address ?? DEFAULT_BASE_ADDRESS;
@@ -118,6 +119,7 @@ export class DorvikSimulator {
     if (options.state) mergeState(this.state, options.state);
     this.triggerLine = options.triggerLine ?? new TriggerLine();
     this.osc = new OscStreamer(this.address);
+    this.clientWaiters = new ClientWaiters(() => this.sessions.size, this.address);
   }
 
   // --- life cycle ----------------------------------------------------------------------
@@ -207,7 +209,7 @@ export class DorvikSimulator {
       }
     });
     this.adoptRunningStream(session);
-    for (const notify of [...this.clientWaiters]) notify();
+    this.clientWaiters.notify();
   }
 
   // --- command handling ----------------------------------------------------------------
@@ -655,20 +657,7 @@ export class DorvikSimulator {
   }
 
   waitForClients(count = 1, timeoutMs = 5000): Promise<void> {
-    if (this.sessions.size >= count) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (this.sessions.size < count) return;
-        clearTimeout(timer);
-        this.clientWaiters.delete(check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.clientWaiters.delete(check);
-        reject(new Error(`${this.address}: ${this.sessions.size} of ${count} clients after ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.clientWaiters.add(check);
-    });
+    return this.clientWaiters.wait(count, timeoutMs);
   }
 
   private addRule(match: CommandMatcher, action: RuleAction, options: RuleOptions): this {

@@ -3,10 +3,12 @@
 // answered one at a time in order, a wire log, and the controls of the DORVIK simulator.
 
 import net from 'node:net';
+import { ClientWaiters } from '../client-waiters.js';
 import { isLoopbackAddress } from '../loopback.js';
 import { Session } from '../session.js';
 import type { CommandMatcher, RuleOptions } from '../simulator.js';
 import { WireLog, type LinePattern, type WireEntry } from '../wire-log.js';
+import { answerFromTable, type CommandRow } from './command-table.js';
 import { ReplyRules } from './reply-rules.js';
 
 export type Terminator = '\r\n' | '\n';
@@ -41,16 +43,17 @@ export abstract class InstrumentSimulator {
   private readonly log = new WireLog();
   private readonly rules = new ReplyRules();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly clientWaiters = new Set<() => void>();
+  private readonly clientWaiters: ClientWaiters;
 
   constructor(options: InstrumentOptions) {
     if (!isLoopbackAddress(options.address)) throw new Error(`instrument address must be in 127.0.0.0/8, got ${options.address}`);
     this.address = options.address;
     this.wantedPort = options.port ?? 0;
+    this.clientWaiters = new ClientWaiters(() => this.sessions.size, `instrument ${this.address}`);
   }
 
-  /** The instrument's own answer to one command line; a wrong command gets the bare "NAK". */
-  protected abstract answer(line: string): InstrumentReply | Promise<InstrumentReply>;
+  /** The instrument's command set; a command it does not take gets the bare "NAK". */
+  protected abstract readonly commands: readonly CommandRow[];
 
   /** The port listened on (the one asked for until started). */
   get port(): number {
@@ -109,7 +112,7 @@ export abstract class InstrumentSimulator {
       session.close();
       this.sessions.delete(session);
     });
-    for (const notify of [...this.clientWaiters]) notify();
+    this.clientWaiters.notify();
   }
 
   private async onLine(session: Session, line: string, crlf: boolean): Promise<void> {
@@ -120,7 +123,7 @@ export abstract class InstrumentSimulator {
       this.endSession(session);
       return;
     }
-    const reply = outcome.lines ?? (await this.answer(line));
+    const reply = outcome.lines ?? (await answerFromTable(this.commands, line));
     if (outcome.delayMs > 0) await this.sleep(outcome.delayMs);
     if (session.closed) return;
     const lines = Array.isArray(reply) ? reply : [reply];
@@ -218,19 +221,6 @@ export abstract class InstrumentSimulator {
   }
 
   waitForClients(count = 1, timeoutMs = 5000): Promise<void> {
-    if (this.sessions.size >= count) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (this.sessions.size < count) return;
-        clearTimeout(timer);
-        this.clientWaiters.delete(check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.clientWaiters.delete(check);
-        reject(new Error(`${this.model} ${this.address}: ${this.sessions.size} of ${count} clients after ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.clientWaiters.add(check);
-    });
+    return this.clientWaiters.wait(count, timeoutMs);
   }
 }

@@ -2,8 +2,8 @@
 // in A, and the output current read back.
 
 import type { BenchSource, BenchWorld } from './bench-world.js';
-import { INSTRUMENT_NAK, answerFromTable, type CommandRow } from './command-table.js';
-import { InstrumentSimulator, instrumentNumber, type InstrumentOptions, type InstrumentReply } from './instrument-simulator.js';
+import { INSTRUMENT_NAK, type CommandRow } from './command-table.js';
+import { InstrumentSimulator, instrumentNumber, type InstrumentOptions } from './instrument-simulator.js';
 
 /** Largest set point the supply takes, either sign, A. */
 export const LUMBRA_MAX_CURRENT_A = 1500;
@@ -15,7 +15,7 @@ export class Lumbra1k5Simulator extends InstrumentSimulator implements BenchSour
   loop: 'CC' | 'CV' = 'CV';
   setPointA = 0;
 
-  private readonly commands: readonly CommandRow[] = [
+  protected readonly commands: readonly CommandRow[] = [
     [/^OUT:(ON|OFF)$/i, (on) => ((this.outputOn = on.toUpperCase() === 'ON'), 'ACK')],
     [/^LOOP:(CC|CV)$/i, (loop) => ((this.loop = loop.toUpperCase() as 'CC' | 'CV'), 'ACK')],
     [/^SET:I:(.*)$/i, (value) => this.setCurrent(value)],
@@ -30,10 +30,6 @@ export class Lumbra1k5Simulator extends InstrumentSimulator implements BenchSour
   /** The current the supply drives: the set point while the output is on, else 0. */
   get outputA(): number {
     return this.outputOn ? this.setPointA : 0;
-  }
-
-  protected answer(line: string): InstrumentReply | Promise<InstrumentReply> {
-    return answerFromTable(this.commands, line);
   }
 
   private setCurrent(value: string): string {

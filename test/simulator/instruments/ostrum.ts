@@ -2,8 +2,8 @@
 // 0.025 per ampere (10 is its 400 A full scale); its output is always on.
 
 import type { BenchSource, BenchWorld } from './bench-world.js';
-import { INSTRUMENT_NAK, answerFromTable, type CommandRow } from './command-table.js';
-import { InstrumentSimulator, instrumentNumber, type InstrumentOptions, type InstrumentReply } from './instrument-simulator.js';
+import { INSTRUMENT_NAK, type CommandRow } from './command-table.js';
+import { InstrumentSimulator, instrumentNumber, type InstrumentOptions } from './instrument-simulator.js';
 
 /** Channel-1 set value per ampere. */
 export const OSTRUM_GAIN = 0.025;
@@ -16,7 +16,7 @@ export class OstrumSimulator extends InstrumentSimulator implements BenchSource 
   /** The last accepted channel-1 set value. */
   setValue = 0;
 
-  private readonly commands: readonly CommandRow[] = [[/^SET:CH1:(.*)$/i, (value) => this.setChannel(value)]];
+  protected readonly commands: readonly CommandRow[] = [[/^SET:CH1:(.*)$/i, (value) => this.setChannel(value)]];
 
   constructor(options: InstrumentOptions, world: BenchWorld) {
     super(options);
@@ -25,10 +25,6 @@ export class OstrumSimulator extends InstrumentSimulator implements BenchSource 
 
   get outputA(): number {
     return this.setValue / OSTRUM_GAIN;
-  }
-
-  protected answer(line: string): InstrumentReply | Promise<InstrumentReply> {
-    return answerFromTable(this.commands, line);
   }
 
   private setChannel(text: string): string {

@@ -3,8 +3,8 @@
 // closed one "LOW"; both change over while the alarm is latched), DIN2 its TTL alarm output.
 
 import type { BenchWorld } from './bench-world.js';
-import { answerFromTable, type CommandRow } from './command-table.js';
-import { InstrumentSimulator, type InstrumentOptions, type InstrumentReply } from './instrument-simulator.js';
+import type { CommandRow } from './command-table.js';
+import { InstrumentSimulator, type InstrumentOptions } from './instrument-simulator.js';
 
 /** The tester's usual command port. */
 export const STM_DEFAULT_PORT = 5025;
@@ -15,7 +15,7 @@ export class StmTesterSimulator extends InstrumentSimulator {
   /** Pull-up per input, as the last "RELA:CONF:PULL<n>" set it. */
   readonly pullUp: boolean[] = [false, false, false];
 
-  private readonly commands: readonly CommandRow[] = [
+  protected readonly commands: readonly CommandRow[] = [
     [/^RELA:CONF:PULL([0-2]) ([01])$/i, (input, on) => ((this.pullUp[Number(input)] = on === '1'), 'OK')],
     [/^RELA:DIN([0-2])\?$/i, (input) => this.input(Number(input))],
   ];
@@ -25,10 +25,6 @@ export class StmTesterSimulator extends InstrumentSimulator {
     private readonly world: BenchWorld,
   ) {
     super(options);
-  }
-
-  protected answer(line: string): InstrumentReply | Promise<InstrumentReply> {
-    return answerFromTable(this.commands, line);
   }
 
   private input(n: number): string {

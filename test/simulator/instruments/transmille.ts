@@ -2,8 +2,8 @@
 // the analog output of the device under test, clipped to the range.
 
 import type { BenchWorld } from './bench-world.js';
-import { INSTRUMENT_NAK, answerFromTable, type CommandRow } from './command-table.js';
-import { InstrumentSimulator, instrumentNumber, type InstrumentOptions, type InstrumentReply, type Terminator } from './instrument-simulator.js';
+import { INSTRUMENT_NAK, type CommandRow } from './command-table.js';
+import { InstrumentSimulator, instrumentNumber, type InstrumentOptions, type Terminator } from './instrument-simulator.js';
 
 export type TransmilleModel = '8081' | '8104';
 
@@ -23,7 +23,7 @@ export class TransmilleSimulator extends InstrumentSimulator {
   /** How long each "READ?" takes, ms. */
   readingDelayMs = 0;
 
-  private readonly commands: readonly CommandRow[] = [
+  protected readonly commands: readonly CommandRow[] = [
     [/^RANGE:DC:VOLT (.+)$/i, (value) => this.setRange(value)],
     [/^READ\?$/i, () => this.read()],
   ];
@@ -40,10 +40,6 @@ export class TransmilleSimulator extends InstrumentSimulator {
   /** The reading now, V: the analog output clipped to ± the range. */
   get readingV(): number {
     return Math.max(-this.rangeV, Math.min(this.rangeV, this.world.analogOutputV));
-  }
-
-  protected answer(line: string): InstrumentReply | Promise<InstrumentReply> {
-    return answerFromTable(this.commands, line);
   }
 
   private setRange(text: string): string {
