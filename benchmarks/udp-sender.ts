@@ -117,7 +117,6 @@ function sendAll(all: Source[], order: SendOrder): Promise<SendReport> {
     // The sources take turns datagram by datagram, as devices on one wire would.
     const tick = () => {
       const due = Math.min(recordsPerSource, Math.floor(((nowMs() - startMs) / 1000) * ratePerSource));
-      let busy = false;
       for (let more = true; more; ) {
         more = false;
         for (const source of sources) {
@@ -136,8 +135,7 @@ function sendAll(all: Source[], order: SendOrder): Promise<SendReport> {
           more = true;
         }
       }
-      busy = sources.some((s) => s.sent < recordsPerSource);
-      if (busy) setTimeout(tick, 1);
+      if (sources.some((s) => s.sent < recordsPerSource)) setTimeout(tick, 1);
     };
     tick();
   });
