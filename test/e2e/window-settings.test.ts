@@ -1,7 +1,6 @@
 // The settings dialog, its pages and the fault dialog in a real browser against a simulated device
 // through the real service: what each page shows, what a save puts on the wire, and the notices.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -33,7 +32,6 @@ describe('settings of a connected device', () => {
   let page: Page;
   let sim: DorvikSimulator;
   let card: Locator;
-  let home: string;
   const settings = () => page.locator('app-settings-dialog');
 
   /** Waits for `last` among the device's lines from `from` on, then gives the commands since `from`. */
@@ -59,16 +57,8 @@ describe('settings of a connected device', () => {
     vi.waitFor(async () => expect(await locator.inputValue()).toBe(value), { timeout: WAIT_MS });
 
   beforeAll(async () => {
-    // The SD export's save dialog proposes the downloads folder of the home: a folder of this test's own.
-    home = await mkdtemp(join(tmpdir(), 'settings-e2e-home-'));
-    await mkdir(join(home, 'Downloads'));
-    const previousHome = process.env.HOME;
-    process.env.HOME = home;
-    try {
-      viewer = await startViewer();
-    } finally {
-      process.env.HOME = previousHome;
-    }
+    // The SD export's save dialog proposes the downloads folder: a folder of this test's own.
+    viewer = await startViewer();
     page = viewer.page;
     page.setDefaultTimeout(WAIT_MS);
     sim = viewer.sims.devices[0]!;
@@ -83,7 +73,6 @@ describe('settings of a connected device', () => {
 
   afterAll(async () => {
     await viewer?.close();
-    if (home) await rm(home, { recursive: true, force: true });
   });
 
   it('General: shows what the device holds and writes the name, the time and the date one at a time', async () => {
@@ -191,11 +180,12 @@ describe('settings of a connected device', () => {
     await buttonIn(content, 'Export selected file').click();
     const save = page.locator('app-save-file-dialog');
     await shown(save);
-    expect(await valueOf(save.locator('input'))).toBe('report.txt');
+    expect(await valueOf(save.locator('input[name="folder"]'))).toBe(viewer.downloads);
+    expect(await valueOf(save.locator('input[name="file-name"]'))).toBe('report.txt');
     await buttonIn(save, 'Save').click();
     await notice(page, 'SD: the selected file has exported');
     expect(commandsSince(sim, from)).toEqual(['SD:READ:report.txt']);
-    expect(await readFile(join(home, 'Downloads', 'report.txt'), 'utf8')).toBe('1;0.001\r\n2;0.002\r\n');
+    expect(await readFile(join(viewer.downloads, 'report.txt'), 'utf8')).toBe('1;0.001\r\n2;0.002\r\n');
     await gone(content.locator('.busy-layer'));
 
     from = sim.wireLog().length;
