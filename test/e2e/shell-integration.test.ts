@@ -1,14 +1,13 @@
 // The whole application in real Chromium: the shell with the real hub, a simulated device on
 // loopback, the window's WebGL warning, the single instance and the quit question.
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApplication } from '../../app/start-application.js';
+import { freePort } from '../../app/window-client.fixture.js';
 import { SCAN_TARGETS_ENV } from '../../communication/scan-devices.js';
 import { EnumServiceMessage as M } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -51,14 +50,6 @@ async function newUserData(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'shell-integration-'));
   userDataFolders.push(folder);
   return folder;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 function answers(port: number): Promise<boolean> {

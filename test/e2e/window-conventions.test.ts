@@ -5,17 +5,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { buttonIn, ensureWindowBuild, fillFocusedField, gone, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-const WAIT_MS = 20000;
+const WAIT_MS = PAGE_WAIT_MS;
 const KEY = '127.0.2.2';
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
-const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
 
 /** Every visible button of the scope whose only content is an icon (a count badge aside). */
 async function iconButtons(scope: Locator): Promise<Locator[]> {

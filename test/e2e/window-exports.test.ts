@@ -8,18 +8,13 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { addDevice, buttonIn, ensureWindowBuild, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-const WAIT_MS = 20000;
+const WAIT_MS = PAGE_WAIT_MS;
 const KEY = '127.0.2.2';
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
-const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
-const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
 
 describe('exports without a downloads folder', () => {
   let root: string;
@@ -38,11 +33,7 @@ describe('exports without a downloads folder', () => {
     page = viewer.page;
     page.setDefaultTimeout(WAIT_MS);
     sim = viewer.sims.devices[0]!;
-    card = page.locator(`[data-key="${KEY}"]`);
-    await buttonIn(page, 'Add Device').click();
-    await page.locator('app-add-device-dialog input').fill(KEY);
-    await buttonIn(page, 'Add').click();
-    await shown(card.getByText('Connected', { exact: true }));
+    card = await addDevice(page, KEY);
     await sim.waitForLine('pturns:?', WAIT_MS);
   }, 60000);
 
