@@ -26,6 +26,7 @@ export const SD_TEXTS = Object.freeze({
 });
 
 const YES = 0;
+const NO = 1;
 
 /** How long the copy of an SD-card file may take to come over the wire, ms. */
 export const SD_READ_TIMEOUT_MS = 120_000;
@@ -113,8 +114,9 @@ export async function onDorvikSDDelete(hub: DeviceHub, payload: unknown): Promis
     title: SD_TEXTS.deleteTitle,
     message: SD_TEXTS.deleteQuestion(name),
     buttons: ['Yes', 'No'],
-    defaultId: YES,
-    cancelId: 1,
+    // The destructive answer never holds the focus: an Enter pressed on the way keeps the file.
+    defaultId: NO,
+    cancelId: NO,
   });
   if (response !== YES) return;
   const device = hub.device(key);
