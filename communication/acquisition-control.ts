@@ -10,6 +10,7 @@ import {
   EnumServiceMessage as M,
   EnumSnackBar,
   isDeviceKey,
+  parseRegisterReply,
   value2DorvikStatusReg,
   type BufferedSample,
   type DeviceKey,
@@ -17,7 +18,6 @@ import {
 import type { CommandsManager } from './commands-manager.js';
 import { acquisitionLogPath } from './csv-export.js';
 import { isRefusalReply } from './device-protocol.js';
-import { parseRegister } from './device-connection.js';
 import type { IpcDorvikCommunication, RequestTable, UsableEntry } from './ipc-dorvik-communication.js';
 import { recordKey } from './request-checks.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
@@ -133,7 +133,10 @@ function startAcquisition(hub: IpcDorvikCommunication, key: unknown, isAlreadyAc
   let timeSampling_us = 0;
   cm.command('dorvik:name:?', ([reply = '']) => hub.win.send(M.USER_NAME, { key, data: reply }));
   cm.command('status:?', ([reply = '']) => {
-    const statusReg = value2DorvikStatusReg(parseRegister(reply));
+    const value = parseRegisterReply(reply);
+    // A reply that is no register (a refusal, a shifted reply) tells nothing about the device.
+    if (Number.isNaN(value)) return;
+    const statusReg = value2DorvikStatusReg(value);
     triggerEnabled = statusReg.TRIGGER_ENABLED;
     hub.win.send(M.STATUS_REGISTER, { key, statusReg });
   });

@@ -49,8 +49,9 @@ const NOT_AVAILABLE = () => COMMAND_NOT_AVAILABLE;
 
 const EEPROM_COMMANDS: Readonly<Record<string, EepromRow>> = Object.freeze({
   [EnumEEPROMValue.DCCT_MATCHED]: { keyword: 'match', written: () => 'force', reported: () => true },
-  [EnumEEPROMValue.DORVIK_MATCHED]: { keyword: 'dcct:sn', ...PASS_VALUE, reported: NOT_AVAILABLE },
-  [EnumEEPROMValue.DCCT_DEVICE]: { keyword: 'dcct:model', ...PASS_VALUE, reported: NOT_AVAILABLE },
+  // An accepted write reports the value written, so the page shows what the device now holds.
+  [EnumEEPROMValue.DORVIK_MATCHED]: { keyword: 'dcct:sn', ...PASS_VALUE, reported: REPORTED_AS_IS },
+  [EnumEEPROMValue.DCCT_DEVICE]: { keyword: 'dcct:model', ...PASS_VALUE, reported: REPORTED_AS_IS },
   [EnumEEPROMValue.DORVIK_HEADSN]: { keyword: 'dcct:uid', reported: NOT_AVAILABLE },
   [EnumEEPROMValue.DORVIK_MAC_ADDRESS]: {
     keyword: 'mac',

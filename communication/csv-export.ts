@@ -36,10 +36,18 @@ export function acquisitionLogPath(userData: string, key: DeviceKey, mode: unkno
     : join(userData, EnumDorvikAcquisitionType.DATA_LOGGER, `data-logger-${key}.txt`);
 }
 
-/** The last component of a proposed name, whichever separator it uses: a name never picks the folder. */
+// Characters that no file name on the desktops may hold, and control characters (a name such as
+// "\r\nINJ" made a file that could hardly be seen or removed).
+const UNFIT_IN_FILE_NAME = /[\p{Cc}\\/:*?"<>|]/gu;
+
+/**
+ * The last component of a proposed name, whichever separator it uses (a name never picks the
+ * folder), with every control character and every character a desktop refuses in a name
+ * replaced by "-".
+ */
 export function baseFileName(name: string): string {
   const base = basename(name.replaceAll('\\', '/'));
-  return base === '.' || base === '..' ? '' : base;
+  return base === '.' || base === '..' ? '' : base.replace(UNFIT_IN_FILE_NAME, '-');
 }
 
 interface ParsedExport {

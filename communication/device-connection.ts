@@ -5,6 +5,7 @@ import {
   EnumServiceMessage as M,
   EnumSnackBar,
   INITIAL_DORVIK_STATE,
+  parseRegisterReply,
   value2DorvikErrorReg,
   value2DorvikStatusReg,
   type DeviceKey,
@@ -32,15 +33,6 @@ export const ERRORS_QUERY = 'err:?';
 export const ACQUISITION_OFF = 'acq:off';
 /** The refusal code of an interrupted printout stream: the device is acquiring. */
 export const STREAM_INTERRUPTED_CODE = '4';
-
-const REGISTER_DIGITS = /^(?:0x)?([0-9a-f]+)/i;
-
-/** A register reply read as hexadecimal (leading digits, "0x" allowed); NaN when it starts with none. */
-export function parseRegister(reply: string | undefined): number {
-  // Not `parseInt` alone: it takes a sign, and "-1" would read as a register with every flag set.
-  const digits = REGISTER_DIGITS.exec(String(reply ?? '').trim());
-  return digits ? Number.parseInt(digits[1], 16) : Number.NaN;
-}
 
 function isStreamInterrupted(reply: string): boolean {
   return isRefusalReply(reply) && nakCode(reply) === STREAM_INTERRUPTED_CODE;
@@ -195,16 +187,21 @@ export function startPolling(hub: IpcDorvikCommunication, key: DeviceKey): void 
   const polled = `${STATUS_QUERY}${cm.endString}`;
   if (cm.queueCommandsScheduler.some((record) => record.command === polled)) return;
   const alreadyAcquiring = () => hub.onDorvikAcquire(undefined, { key, value: true }, true);
+  // A reply that is no register (a refusal, a shifted reply) changes nothing.
   cm.commandPush(STATUS_QUERY, ([reply = '']) => {
     if (isStreamInterrupted(reply)) return alreadyAcquiring();
-    const statusReg = value2DorvikStatusReg(parseRegister(reply));
+    const value = parseRegisterReply(reply);
+    if (Number.isNaN(value)) return;
+    const statusReg = value2DorvikStatusReg(value);
     if (statusReg.ACQ) return alreadyAcquiring();
     state.statusReg = statusReg;
     hub.win.send(M.STATUS_REGISTER, { key, statusReg });
   });
   cm.commandPush(ERRORS_QUERY, ([reply = '']) => {
     if (isStreamInterrupted(reply)) return alreadyAcquiring();
-    const errorsReg = value2DorvikErrorReg(parseRegister(reply));
+    const value = parseRegisterReply(reply);
+    if (Number.isNaN(value)) return;
+    const errorsReg = value2DorvikErrorReg(value);
     state.errorsReg = errorsReg;
     hub.win.send(M.ERRORS_REGISTER, { key, errorsReg });
   });

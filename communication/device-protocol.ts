@@ -36,6 +36,18 @@ export const NAK_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
 
 const REFUSAL_LINE = /^NAK(:\d+)?$/;
 
+/**
+ * The reply a command's callback receives when the device gave none within the time-out. It
+ * reads as a refusal, so every reader that handles a refusal handles it too; `isReplyTimeout`
+ * tells the two apart.
+ */
+export const REPLY_TIMEOUT_TEXT = 'NAK:TIMEOUT';
+
+/** True for the stand-in reply of a command that got no reply in time. */
+export function isReplyTimeout(reply: unknown): boolean {
+  return reply === REPLY_TIMEOUT_TEXT || (Array.isArray(reply) && reply[0] === REPLY_TIMEOUT_TEXT);
+}
+
 function firstLine(reply: string, endString?: string): string {
   if (endString === undefined) return reply.split(/\r?\n/, 1)[0];
   const end = reply.indexOf(endString);
@@ -43,11 +55,13 @@ function firstLine(reply: string, endString?: string): string {
 }
 
 /**
- * A refusal is a reply whose first line is exactly "NAK" or "NAK:" and a decimal code. Testing
- * for the letters anywhere would take a listed file such as "SNAKE.TXT" for a refusal.
+ * A refusal is a reply whose first line is exactly "NAK" or "NAK:" and a decimal code (or the
+ * stand-in of a reply that never came). Testing for the letters anywhere would take a listed
+ * file such as "SNAKE.TXT" for a refusal.
  */
 export function isRefusalReply(reply: string, endString?: string): boolean {
-  return REFUSAL_LINE.test(firstLine(reply, endString));
+  const line = firstLine(reply, endString);
+  return REFUSAL_LINE.test(line) || line === REPLY_TIMEOUT_TEXT;
 }
 
 /** The refusal's code: the text between the first colon and the next colon or the line's end. */
@@ -81,31 +95,43 @@ function isChannelGone(cm: CommandsManager): boolean {
 }
 
 /**
- * Issues a one-line command and resolves with the reply list. Rejects, with the reply list,
- * only on the bare reply "NAK"; a refusal with a code resolves like any reply. A channel whose
- * socket is gone can never answer, so the promise rejects at once instead of hanging.
- * The time-out is accepted for the callers' sake but bounds nothing: the channel has no reply
- * time-out, and giving up early would leave the late reply to be taken by the next command.
+ * Issues a one-line command and resolves with the reply list. Rejects, with the reply list, on
+ * the bare reply "NAK" and when no reply came within `timeoutMs` (the channel's default when 0
+ * or absent; the list is then [`REPLY_TIMEOUT_TEXT`]); a refusal with a code resolves like any
+ * reply. A channel whose socket is gone can never answer, so the promise rejects at once.
  */
 export function deviceCommandAsync(cm: CommandsManager, command: string, timeoutMs = 0): Promise<string[]> {
-  void timeoutMs;
   return new Promise<string[]>((resolve, reject) => {
     if (isChannelGone(cm)) {
       reject(new Error(`The channel to ${cm.commandGetIPAddress()} is closed`));
       return;
     }
-    cm.command(command, (reply) => {
-      if (reply.some((element) => element === 'NAK')) reject(reply);
-      else resolve(reply);
-    });
+    cm.command(
+      command,
+      (reply) => {
+        if (reply.some((element) => element === 'NAK') || isReplyTimeout(reply)) reject(reply);
+        else resolve(reply);
+      },
+      true,
+      false,
+      timeoutOption(timeoutMs),
+    );
   });
 }
 
-/** Issues a command whose answer ends with an "ACK" line; resolves with the reply list, refusals included. */
-export function deviceCommandWaitACK(cm: CommandsManager, command: string): Promise<string[]> {
+/**
+ * Issues a command whose answer ends with an "ACK" line; resolves with the reply list, refusals
+ * included, and [`REPLY_TIMEOUT_TEXT`] when no reply came within `timeoutMs` (the channel's
+ * default when 0 or absent).
+ */
+export function deviceCommandWaitACK(cm: CommandsManager, command: string, timeoutMs = 0): Promise<string[]> {
   return new Promise<string[]>((resolve) => {
-    cm.commandWaitACK(command, resolve);
+    cm.commandWaitACK(command, resolve, timeoutOption(timeoutMs));
   });
+}
+
+function timeoutOption(timeoutMs: number): { timeoutMs?: number } {
+  return timeoutMs > 0 ? { timeoutMs } : {};
 }
 
 /** True when exactly `expected` instruments of the table are connected. */

@@ -50,6 +50,8 @@ export interface DeviceEntry {
   cm?: CommandsManager;
   /** The service's own copy of the device's state, updated in place by the readers. */
   state: DorvikState;
+  /** The SD-card listing under way; an older one that finds another here drops itself. */
+  sdListing?: object;
 }
 
 export type UsableEntry = DeviceEntry & { cm: CommandsManager };

@@ -6,13 +6,14 @@ import {
   EnumDorvikDmmMode,
   EnumDorvikFwFeature,
   EnumServiceMessage as M,
+  isSafeCommandValue,
+  parseRegisterReply,
   value2DorvikErrorReg,
   type DeviceKey,
   type DorvikSetupAcquisition,
   type EnumDorvikIOTriggerType,
 } from '../shared/index.js';
 import { isRefusalReply } from './device-protocol.js';
-import { parseRegister } from './device-connection.js';
 import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
 import { bareKey, recordKey } from './request-checks.js';
 
@@ -110,8 +111,8 @@ export function refreshSetupGeneral(hub: IpcDorvikCommunication, key: DeviceKey)
       general.dcctModel = head.name;
     });
     cm.command('err:?', ([errors = '']) => {
-      if (isRefusalReply(errors)) return;
-      general.headIsMatched = !value2DorvikErrorReg(parseRegister(errors)).DCCT_MATCH;
+      const value = parseRegisterReply(errors);
+      if (!Number.isNaN(value)) general.headIsMatched = !value2DorvikErrorReg(value).DCCT_MATCH;
     });
     cm.command('dorvik:name:?', ([name = '']) => {
       general.userName = unlessRefused(name, (r) => r, general.userName);
@@ -196,27 +197,43 @@ function fileEntry(name: string, sizeReply: string): string {
   return `${name} size: ${size}kB`;
 }
 
+/** The file names of an "SD:LS" listing that a size query can carry; a name holding a line break or another control character is skipped. */
+export function listedFileNames(listing: string): string[] {
+  return listing
+    .split('\r\n')
+    .slice(0, -1)
+    .filter((name) => name !== '' && isSafeCommandValue(name));
+}
+
 export function refreshSetupSdCard(hub: IpcDorvikCommunication, key: DeviceKey): void {
   const entry = hub.usableEntry(key);
   if (!entry) return;
   const { cm } = entry;
   const sdCard = entry.state.setup.sdCard;
+  // Each listing builds its own list; one that a newer listing has overtaken drops itself.
+  const listing = {};
+  entry.sdListing = listing;
+  const isCurrent = () => entry.sdListing === listing;
+  const report = () => hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
   cm.command('SD:?', ([status = '']) => {
+    if (!isCurrent()) return;
     sdCard.files = [];
     sdCard.status = status === 'MOUNT' ? 'MOUNTED' : 'NOT MOUNTED';
-    hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+    report();
     if (status === 'UNMOUNT') return;
-    cm.commandWaitACK('SD:LS', ([listing = '']) => {
-      if (isRefusalReply(listing)) return;
-      const names = listing.split('\r\n').slice(0, -1);
-      sdCard.files = [...names];
+    cm.commandWaitACK('SD:LS', ([reply = '']) => {
+      if (!isCurrent() || isRefusalReply(reply)) return;
+      const names = listedFileNames(reply);
+      const files: string[] = [];
       const sizeNext = (index: number): void => {
+        if (!isCurrent()) return;
         if (index >= names.length) {
-          hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+          sdCard.files = files;
+          report();
           return;
         }
         cm.command(`SD:SIZE:${names[index]}`, ([size = '']) => {
-          sdCard.files[index] = fileEntry(names[index]!, size);
+          files.push(fileEntry(names[index]!, size));
           sizeNext(index + 1);
         });
       };

@@ -4,6 +4,7 @@ import {
   EnumDorvikFwFeature,
   EnumServiceMessage as M,
   EnumSnackBar,
+  isDottedQuad,
   type RequestMessage,
 } from '../shared/index.js';
 import { isRefusalReply } from './device-protocol.js';
@@ -162,7 +163,12 @@ export function onDorvikSetupIOAlarmSet(hub: IpcDorvikCommunication, payload: un
 
 /** Network write: mask, gateway, the address when it changes, then the reset, which forgets the device. */
 export function onDorvikNetworkSet(hub: IpcDorvikCommunication, payload: unknown): void {
-  const write = groupWrite(hub, payload, 'network write', 'networkData', () => ['netmask', 'gateway', 'ip']);
+  const fields = ['netmask', 'gateway', 'ip'] as const;
+  // An empty or malformed address would go out, and the reset behind it would strand the device.
+  const network = asRecord(asRecord(payload)?.networkData);
+  const malformed = network && fields.find((field) => !isDottedQuad(network[field]));
+  if (malformed) return refuse(hub, `network write with ${malformed} that is not an IPv4 address`);
+  const write = groupWrite(hub, payload, 'network write', 'networkData', () => fields);
   if (!write) return;
   const { key, values, cm } = write;
   cm.command('MASK:' + values.netmask);

@@ -6,7 +6,7 @@ import { RecordingWindow } from '../kit/recording-window.js';
 import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
-import { DorvikSimulator } from '../simulator/index.js';
+import { DorvikSimulator, statusRegister } from '../simulator/index.js';
 
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
@@ -280,14 +280,26 @@ describe('a device already acquiring', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('a status refusal with another code is sent as a register that is not a number', async () => {
+  it.each([
+    ['a refusal with another code', (sim: DorvikSimulator) => sim.refuse('status:?', 3, { times: 1 })],
+    // Replies shifted by one: they begin with hexadecimal letters but are no register.
+    ['"DLOG"', (sim: DorvikSimulator) => sim.respond('status:?', 'DLOG', { times: 1 })],
+    ['"ACK"', (sim: DorvikSimulator) => sim.respond('status:?', 'ACK', { times: 1 })],
+    ['a sample line', (sim: DorvikSimulator) => sim.respond('status:?', '21 20 0.5 25 24', { times: 1 })],
+  ])('a status reply that is %s changes nothing and the poll goes on', async (_name, reply) => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
     win.clear();
-    sim.refuse('status:?', 3, { times: 1 });
+    reply(sim);
+    await sim.waitForLine('status:?', 5000, sim.wireLog().length);
+    const answered = sim.wireLog().length;
+    await sim.waitForLine('status:?', 5000, answered);
     await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(0), WAIT);
-    expect(win.payloads(M.STATUS_REGISTER)[0]!.statusReg.value).toBeNaN();
+    // Only the device's own register reached the window.
+    expect(new Set(win.payloads(M.STATUS_REGISTER).map((p) => p.statusReg.value))).toEqual(new Set([statusRegister(sim.state)]));
+    expect(win.payloads(M.ACQUISITION_KIND)).toEqual([]);
+    expect(hub.devicesAcquiring).toEqual([]);
     expect(notices()).toEqual([]);
   });
 });
