@@ -26,6 +26,7 @@ import {
   type AcquisitionLogFile,
 } from './acquisition-control.js';
 import { adjustmentRequests } from './adjustment-eeprom.js';
+import { instrumentRunRequests } from './bench/instrument-run-requests.js';
 import type { CommandsManager } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
 import { connectionRequests, startPolling, stopAcquire, stopPolling } from './device-connection.js';
@@ -172,6 +173,7 @@ export class IpcDorvikCommunication {
       csvExportRequests(this),
       loginRequests(this),
       adjustmentRequests(this),
+      instrumentRunRequests(this),
     ]);
   }
 
