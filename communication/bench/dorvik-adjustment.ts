@@ -1,7 +1,7 @@
 // The adjustment of the analog output: zero offset at 0 A, positive gain at +FS and negative gain
 // at -FS, each trimmed by the operator while the multimeter's reading goes to the window every
 // 100 ms, and each judged from the constant the device stores when the operator answers Done.
-import { EnumEventCalibration, EnumExternalDeviceType, EnumMsg, type NumberOrText, type TestTable } from '../../shared/index.js';
+import { EnumEventCalibration, EnumExternalDeviceType, EnumMsg, type TestTable } from '../../shared/index.js';
 import { dmmChoice, leadingNumber } from './dmm-manager.js';
 import { BenchCommandError, numberText } from './instrument-channel.js';
 import { InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
@@ -34,6 +34,16 @@ const STEPS = [
 
 /** The live reading's period, ms. */
 export const LIVE_READING_MS = 100;
+
+/** What the start request chose, checked. */
+export interface AdjustmentChoice {
+  /** Head full scale, A: one of `ADJUSTMENT_FULL_SCALES`. */
+  fullScale: number;
+  /** The reference entry's number of turns. */
+  turns: number;
+  defaultPS: unknown;
+  dmmInUse: unknown;
+}
 
 /** Where a run's notifications go besides the notices. */
 export interface AdjustmentReports {
@@ -79,7 +89,8 @@ export class DorvikAdjustment extends InstrumentRun {
   readonly table: TestTable = initialAdjustmentTable();
   /** 1 to 3 while a step runs or waits, 4 once the third answer has been handled. */
   step = 1;
-  readonly nOfTurns: NumberOrText;
+  /** Primary turns sent with "PTURNS:": the reference entry's. */
+  readonly nOfTurns: number;
   /** Set while a step waits for the operator. */
   private liveReading: (() => void) | undefined;
   private waitingForAnswer = false;
@@ -87,16 +98,21 @@ export class DorvikAdjustment extends InstrumentRun {
   readonly ended: Promise<void>;
   private endRun!: () => void;
 
+  readonly dcctFullScaleValue: number;
+  readonly defaultPS: unknown;
+  readonly dmmInUse: unknown;
+
   constructor(
     ctx: RunContext,
     externalDevices: unknown,
-    readonly dcctFullScaleValue: number,
-    readonly defaultPS: unknown,
-    readonly dmmInUse: unknown,
+    choice: AdjustmentChoice,
     private readonly reports: AdjustmentReports,
   ) {
     super(ctx, externalDevices);
-    this.nOfTurns = this.externalDevices['dorvik']?.nOfTurns ?? 1;
+    this.dcctFullScaleValue = choice.fullScale;
+    this.nOfTurns = choice.turns;
+    this.defaultPS = choice.defaultPS;
+    this.dmmInUse = choice.dmmInUse;
     this.ended = new Promise<void>((resolve) => {
       this.endRun = resolve;
     });
@@ -115,7 +131,7 @@ export class DorvikAdjustment extends InstrumentRun {
     try {
       await this.waitForInstruments(2, () => this.progress('indeterminate', (this.step / 3) * 100));
       await this.dut('ACQ:OFF');
-      await this.dut(`PTURNS:${String(this.nOfTurns)}`);
+      await this.dut(`PTURNS:${this.nOfTurns}`);
       const step = STEPS[this.step - 1];
       if (this.step === 1) await this.dut('CAL:ON');
       if (step.rangeV !== null) await this.guard(this.dmm!.setRange(step.rangeV));

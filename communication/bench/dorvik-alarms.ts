@@ -134,7 +134,7 @@ export class DorvikAlarms extends InstrumentRun {
    */
   async resetDeviceConditions(): Promise<void> {
     try {
-      for (const command of ALARM_COMMANDS.reset) await this.dut(command);
+      if (!this.deviceGone) for (const command of ALARM_COMMANDS.reset) await this.dut(command);
     } catch (failure) {
       this.errorNotice(this.failureText(failure));
     }
@@ -160,9 +160,9 @@ export class DorvikAlarms extends InstrumentRun {
       if (beforeRuns) Object.assign(this.table, { name: [PROBLEM_DEVICES_CONNECTION], result: [this.STEP_FAILED], passed: [false] });
       else for (const row of ALARM_ROWS.slice(this.table.result.length)) this.addRow(row, false);
     }
-    if (this.acquiring) await this.stopAcquisition().catch(() => {});
+    if (this.acquiring && !this.deviceGone) await this.stopAcquisition().catch(() => {});
     if (this.deviceTouched) await this.resetDeviceConditions();
-    this.report(this.table);
+    this.report(structuredClone(this.table));
     if (failure !== undefined) this.errorNotice(this.failureText(failure));
     await this.closeConnectionsExternalDevices();
     this.ctx.startPolling();
@@ -193,7 +193,7 @@ export class DorvikAlarms extends InstrumentRun {
    */
   private acquire(): Promise<void> {
     const { cm } = this.ctx;
-    if (channelGone(cm)) return Promise.reject(new BenchCommandError(`The connection to the device under test is closed`));
+    if (this.deviceGone) return Promise.reject(new BenchCommandError(`The connection to the device under test is closed`));
     return this.guard(
       new Promise<void>((resolve, reject) => {
         let waiting = true;
@@ -217,7 +217,7 @@ export class DorvikAlarms extends InstrumentRun {
   private stopAcquisition(): Promise<void> {
     const { cm } = this.ctx;
     this.acquiring = false;
-    if (channelGone(cm)) return Promise.reject(new BenchCommandError(`The connection to the device under test is closed`));
+    if (this.deviceGone) return Promise.reject(new BenchCommandError(`The connection to the device under test is closed`));
     return new Promise<void>((resolve, reject) => {
       cm.commandStopAcquireWaitACK(ACQUISITION_OFF, (reply) => {
         if (isReplyTimeout(reply)) reject(new BenchCommandError(`The device under test did not answer ${ACQUISITION_OFF}`));
@@ -225,8 +225,4 @@ export class DorvikAlarms extends InstrumentRun {
       });
     });
   }
-}
-
-function channelGone(cm: RunContext['cm']): boolean {
-  return cm.isStopped || cm.tcpSocket === undefined || cm.tcpSocket.destroyed;
 }

@@ -408,7 +408,7 @@ export class DorvikCalibration extends InstrumentRun {
   /** Writes back what "pturns:?" and "freq:?" gave before the set-up; a refusal is only reported. */
   private async restoreDeviceSettings(): Promise<void> {
     const saved = this.savedSettings;
-    if (!saved) return;
+    if (!saved || this.deviceGone) return;
     const commands = [saved.turns && `PTURNS:${saved.turns}`, saved.frequency && `FREQ:${saved.frequency}`];
     for (const command of commands) {
       if (!command) continue;

@@ -54,8 +54,8 @@ export class InstrumentChannel {
   ) {
     this.command = new CommandsManager(
       {
-        replyTimeoutMs: INSTRUMENT_REPLY_TIMEOUT_MS,
         ...options,
+        replyTimeoutMs: options.replyTimeoutMs ?? INSTRUMENT_REPLY_TIMEOUT_MS,
         socketType: EnumSocketType.TCP,
         onError: (error) => {
           this.endWaits();

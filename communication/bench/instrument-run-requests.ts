@@ -85,7 +85,7 @@ export function onAlarmsTest(hub: IpcDorvikCommunication, payload: unknown): voi
   const entry = key === undefined ? undefined : hub.usableEntry(key);
   if (key === undefined || !entry || !claimDevice(hub, key)) return;
   const request = asRecord(payload)!;
-  const report = (table: TestTable) => hub.win.send(B.ALARM_TTL_OUT_AND_RELAY_TEST, { key, table: structuredClone(table) });
+  const report = (table: TestTable) => hub.win.send(B.ALARM_TTL_OUT_AND_RELAY_TEST, { key, table });
   void new DorvikAlarms(runContext(hub, key, entry.cm), request['externalDevices'], request['defaultPS'], report).start();
 }
 
@@ -105,11 +105,12 @@ export function onAdjustmentFirstStep(hub: IpcDorvikCommunication, payload: unkn
   };
   const fullScale = checkAdjustmentFullScale(request['maximumCurrent'], defaultPS);
   if (typeof fullScale === 'string') return refuse(fullScale);
-  if (referenceTurns(externalDevices) === undefined) {
+  const turns = referenceTurns(externalDevices);
+  if (turns === undefined) {
     return refuse(' The reference entry "dorvik" needs its number of turns as a whole number of 1 or more');
   }
   if (!claimDevice(hub, key)) return;
-  const run = new DorvikAdjustment(runContext(hub, key, entry.cm), externalDevices, fullScale, defaultPS, request['dmmInUse'], {
+  const run = new DorvikAdjustment(runContext(hub, key, entry.cm), externalDevices, { fullScale, turns, defaultPS, dmmInUse: request['dmmInUse'] }, {
     table: (table) => hub.win.send(B.ADJUSTMENT_DATA, { key, table }),
     failure: (table) => hub.win.send(B.ADJUSTMENT_FAILURE, { key, table, defaultPS: defaultPS as boolean | undefined }),
   });

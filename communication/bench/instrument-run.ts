@@ -182,6 +182,7 @@ export abstract class InstrumentRun {
             reject(new BenchCommandError(INSTRUMENT_TIMEOUT_TEXT));
           } else if (checkExternalDevicesConnected(this.externalDevices, expected)) {
             this.instrumentsReady = true;
+            this.watchDevice();
             resolve();
           } else {
             this.ctx.later(INSTRUMENT_RETRY_MS, () => attempt(count + 1));
@@ -190,6 +191,23 @@ export abstract class InstrumentRun {
         attempt(0);
       }),
     );
+  }
+
+  /** The hub's channel of the device under test is gone (disconnected, offline). */
+  protected get deviceGone(): boolean {
+    const { cm } = this.ctx;
+    return cm.isStopped || cm.tcpSocket === undefined || cm.tcpSocket.destroyed;
+  }
+
+  // A command in flight on a channel that closes never completes: a run that lost its device
+  // would hold the instruments (a source at full current) for good.
+  private watchDevice(): void {
+    if (this.closed) return;
+    if (this.deviceGone) {
+      this.lost(new BenchCommandError('The connection to the device under test is closed'));
+      return;
+    }
+    this.ctx.later(INSTRUMENT_RETRY_MS, () => this.watchDevice());
   }
 
   /** A one-line command to the device under test; fails on the bare "NAK", no reply, or a gone channel. */
