@@ -2,7 +2,7 @@ import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 
 import { fastArraysMerge } from '../shared/index.js';
-import { isRefusalReply, REPLY_TIMEOUT_TEXT } from './device-protocol.js';
+import { isRefusalReply, REPLY_TIMEOUT_TEXT } from './device-replies.js';
 
 /** The socket kind of a channel. */
 export enum EnumSocketType {
@@ -300,6 +300,16 @@ export class CommandsManager {
     if (at < 0) this.queueCommands.push(stop);
     else this.queueCommands.splice(at, 0, stop);
     this.writeHead();
+  }
+
+  /** Drops the acquisition records without a stop command; the next command is written. */
+  endAcquire(): void {
+    const head = this.queueCommands[0];
+    this.queueCommands = this.queueCommands.filter((record) => !record.isAcquireEnabled);
+    if (head?.isAcquireEnabled) {
+      this.clearReplyTimer();
+      this.writeHead();
+    }
   }
 
   commandStopAcquire(command: string, callback?: ReplyCallback): void {

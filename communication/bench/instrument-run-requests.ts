@@ -10,7 +10,8 @@ import {
 } from '../../shared/index.js';
 import type { CommandsManager } from '../commands-manager.js';
 import { deviceCommandAsync } from '../device-protocol.js';
-import type { IpcDorvikCommunication, RequestTable } from '../ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from '../device-hub.js';
+import type { UsableDevice } from '../dorvik-device.js';
 import { asRecord, recordKey } from '../request-checks.js';
 import { checkAdjustmentFullScale, DorvikAdjustment, initialAdjustmentTable } from './dorvik-adjustment.js';
 import { DorvikAlarms } from './dorvik-alarms.js';
@@ -27,39 +28,33 @@ import { powerSupplyFullScale } from './ps-manager.js';
 export const ADJUSTMENT_RUNNING_TEXT = ' An adjustment is already running';
 export const BENCH_BUSY_TEXT = ' A bench run is already in progress on this device';
 
-// Per hub: the devices with a bench run under way, and the one open adjustment (its step
-// answers carry no device key, so two open runs could not be told apart).
-const busyDevices = new WeakMap<IpcDorvikCommunication, Set<DeviceKey>>();
-const openAdjustments = new WeakMap<IpcDorvikCommunication, DorvikAdjustment>();
+// Per hub, the one open adjustment: its step answers carry no device key, so two open runs
+// could not be told apart.
+const openAdjustments = new WeakMap<DeviceHub, DorvikAdjustment>();
 
-function busySet(hub: IpcDorvikCommunication): Set<DeviceKey> {
-  let set = busyDevices.get(hub);
-  if (!set) busyDevices.set(hub, (set = new Set()));
-  return set;
-}
-
-function errorNotice(hub: IpcDorvikCommunication, key: DeviceKey, text: string): void {
+function errorNotice(hub: DeviceHub, key: DeviceKey, text: string): void {
   hub.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: `DORVIK: ${key}${text}` });
 }
 
 /** Marks the device busy; false, after the notice, when a bench run already holds it. */
-function claimDevice(hub: IpcDorvikCommunication, key: DeviceKey): boolean {
-  const busy = busySet(hub);
-  if (busy.has(key)) {
-    errorNotice(hub, key, BENCH_BUSY_TEXT);
+function claimDevice(hub: DeviceHub, device: UsableDevice): boolean {
+  if (device.benchBusy) {
+    errorNotice(hub, device.key, BENCH_BUSY_TEXT);
     return false;
   }
-  busy.add(key);
+  device.benchBusy = true;
   return true;
 }
 
-function runContext(hub: IpcDorvikCommunication, key: DeviceKey, cm: RunContext['cm']): RunContext {
+function runContext(hub: DeviceHub, device: UsableDevice): RunContext {
   return {
     win: hub.win,
-    cm,
+    cm: device.cm,
     later: (ms, fn) => hub.later(ms, fn),
-    startPolling: () => hub.startPolling(key),
-    onEnd: () => busySet(hub).delete(key),
+    startPolling: () => hub.startPolling(device.key),
+    onEnd: () => {
+      device.benchBusy = false;
+    },
   };
 }
 
@@ -80,19 +75,19 @@ function referenceTurns(externalDevices: unknown): number | undefined {
   return typeof turns === 'number' && Number.isInteger(turns) && turns >= 1 ? turns : undefined;
 }
 
-export function onAlarmsTest(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onAlarmsTest(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'alarm test');
-  const entry = key === undefined ? undefined : hub.usableEntry(key);
-  if (key === undefined || !entry || !claimDevice(hub, key)) return;
+  const device = hub.device(key);
+  if (key === undefined || !device || !claimDevice(hub, device)) return;
   const request = asRecord(payload)!;
   const report = (table: TestTable) => hub.win.send(B.ALARM_TTL_OUT_AND_RELAY_TEST, { key, table });
-  void new DorvikAlarms(runContext(hub, key, entry.cm), request['externalDevices'], request['defaultPS'], report).start();
+  void new DorvikAlarms(runContext(hub, device), request['externalDevices'], request['defaultPS'], report).start();
 }
 
-export function onAdjustmentFirstStep(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onAdjustmentFirstStep(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'adjustment start');
-  const entry = key === undefined ? undefined : hub.usableEntry(key);
-  if (key === undefined || !entry) return;
+  const device = hub.device(key);
+  if (key === undefined || !device) return;
   if (openAdjustments.has(hub)) {
     errorNotice(hub, key, ADJUSTMENT_RUNNING_TEXT);
     return;
@@ -109,8 +104,8 @@ export function onAdjustmentFirstStep(hub: IpcDorvikCommunication, payload: unkn
   if (turns === undefined) {
     return refuse(' The reference entry "dorvik" needs its number of turns as a whole number of 1 or more');
   }
-  if (!claimDevice(hub, key)) return;
-  const run = new DorvikAdjustment(runContext(hub, key, entry.cm), externalDevices, { fullScale, turns, defaultPS, dmmInUse: request['dmmInUse'] }, {
+  if (!claimDevice(hub, device)) return;
+  const run = new DorvikAdjustment(runContext(hub, device), externalDevices, { fullScale, turns, defaultPS, dmmInUse: request['dmmInUse'] }, {
     table: (table) => hub.win.send(B.ADJUSTMENT_DATA, { key, table }),
     failure: (table) => hub.win.send(B.ADJUSTMENT_FAILURE, { key, table, defaultPS: defaultPS as boolean | undefined }),
   });
@@ -121,16 +116,16 @@ export function onAdjustmentFirstStep(hub: IpcDorvikCommunication, payload: unkn
   void run.executeStep();
 }
 
-export function onAdjustmentStepAnswer(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onAdjustmentStepAnswer(hub: DeviceHub, payload: unknown): void {
   void openAdjustments.get(hub)?.onDMMReadingVoltageStop(payload);
 }
 
-export async function onCalibrationFirstStep(hub: IpcDorvikCommunication, payload: unknown): Promise<void> {
+export async function onCalibrationFirstStep(hub: DeviceHub, payload: unknown): Promise<void> {
   const key = recordKey(hub, payload, 'calibration start');
-  const entry = key === undefined ? undefined : hub.usableEntry(key);
-  if (key === undefined || !entry || !claimDevice(hub, key)) return;
+  const device = hub.device(key);
+  if (key === undefined || !device || !claimDevice(hub, device)) return;
   const release = () => {
-    busySet(hub).delete(key);
+    device.benchBusy = false;
   };
   const request = asRecord(payload)!;
   const refuse = (row: string, text: string, fullScaleA?: number) => {
@@ -142,7 +137,7 @@ export async function onCalibrationFirstStep(hub: IpcDorvikCommunication, payloa
   if (typeof parameters === 'string') return refuse('Invalid calibration parameters', parameters);
   let fullScaleA: number;
   try {
-    fullScaleA = await getDcctFullScaleValue(entry.cm);
+    fullScaleA = await getDcctFullScaleValue(device.cm);
   } catch {
     // The refusal has reached the operator through the channel's echo.
     return release();
@@ -156,7 +151,7 @@ export async function onCalibrationFirstStep(hub: IpcDorvikCommunication, payloa
   }
   const send = (message: typeof B.CALIBRATION_MEASUREMENTS | typeof B.CALIBRATION_LINEARITY_MEASUREMENTS | typeof B.CALIBRATION_ANALOG_MEASUREMENTS | typeof B.CALIBRATION_ANALOG_LINEARITY_MEASUREMENTS) =>
     (table: TestTable) => hub.win.send(message, { key, table });
-  const run = new DorvikCalibration(runContext(hub, key, entry.cm), request['externalDevices'], fullScaleA, parameters, defaultPS, request['dmmInUse'], {
+  const run = new DorvikCalibration(runContext(hub, device), request['externalDevices'], fullScaleA, parameters, defaultPS, request['dmmInUse'], {
     measurements: send(B.CALIBRATION_MEASUREMENTS),
     linearity: send(B.CALIBRATION_LINEARITY_MEASUREMENTS),
     analog: send(B.CALIBRATION_ANALOG_MEASUREMENTS),
@@ -167,7 +162,7 @@ export async function onCalibrationFirstStep(hub: IpcDorvikCommunication, payloa
 }
 
 /** The handlers of this module, for the hub's request table. */
-export function instrumentRunRequests(hub: IpcDorvikCommunication): RequestTable {
+export function instrumentRunRequests(hub: DeviceHub): RequestTable {
   return {
     [B.ALARM_TTL_OUT_AND_RELAY_TEST]: (payload) => onAlarmsTest(hub, payload),
     [B.ADJUSTMENT_FIRST_STEP]: (payload) => onAdjustmentFirstStep(hub, payload),
@@ -177,6 +172,6 @@ export function instrumentRunRequests(hub: IpcDorvikCommunication): RequestTable
 }
 
 /** True while a bench run of this module holds the device. */
-export function isBenchBusy(hub: IpcDorvikCommunication, key: DeviceKey): boolean {
-  return busySet(hub).has(key);
+export function isBenchBusy(hub: DeviceHub, key: DeviceKey): boolean {
+  return hub.devices.get(key)?.benchBusy === true;
 }

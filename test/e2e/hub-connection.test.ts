@@ -1,5 +1,7 @@
 // The hub against simulated devices over loopback: connecting, polling, the ends of a
 // connection, and a device found acquiring.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../kit/recording-window.js';
@@ -193,14 +195,14 @@ describe('disconnecting', () => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
-    hub.devicesAcquiring.push(KEY);
+    hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     sim.resetConnections();
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'ECONNRESET' }]), WAIT);
     await settle(100);
     // Neither an error notice nor a connection state follows.
     expect(win.messages()).toEqual([M.DORVIK_OFFLINE]);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
     expect(hub.devices.has(KEY)).toBe(true);
 
     win.clear();
@@ -216,7 +218,7 @@ describe('disconnecting', () => {
     await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
-    hub.devicesAcquiring.push(KEY, KEY);
+    hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     hub.devices.get(KEY)!.cm!.tcpSocket!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
@@ -224,19 +226,19 @@ describe('disconnecting', () => {
       { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} write EPIPE` } },
       { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
     ]);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
   });
 
   it('a device that ends the connection gives only the connection state; it stays counted as acquiring', async () => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
-    hub.devicesAcquiring.push(KEY);
+    hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     sim.closeConnections();
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
     expect(win.messages()).toEqual([M.DORVIK_SELECTED]);
-    expect(hub.devicesAcquiring).toEqual([KEY]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
     // Never reconnected.
     await settle(600);
     expect(sim.connectionCount).toBe(1);
@@ -245,26 +247,55 @@ describe('disconnecting', () => {
 
 describe('a device already acquiring', () => {
   it.each([
-    ['status bit', { mode: 'DLOG' as const, print: false }, 'DLOG', M.LOGGING_RUNNING],
-    ['streaming to the new connection', { mode: 'DMM' as const, print: true }, 'DMM', M.LOGGING_RUNNING],
-    ['oscilloscope', { mode: 'OSC' as const, print: false }, 'OSC', M.OSCILLOSCOPE_RUNNING],
-  ])('found by the poll (%s) is reported running and no longer polled', async (_name, acquiring, mode, running) => {
+    ['status bit', { mode: 'DLOG' as const, print: false }, 'DLOG', M.LOGGING_RUNNING, ['print:on']],
+    ['streaming to the new connection', { mode: 'DMM' as const, print: true }, 'DMM', M.LOGGING_RUNNING, ['print:on']],
+    ['oscilloscope', { mode: 'OSC' as const, print: false }, 'OSC', M.OSCILLOSCOPE_RUNNING, []],
+  ])('found by the poll (%s) is reported running and no longer polled', async (_name, acquiring, mode, running, takeUp) => {
     const sim = await simulator(KEY);
     sim.startAcquiring(acquiring);
     connect(KEY);
     await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode }]), { timeout: 5000 });
     await settle(50);
     expect(win.messages()).toContain(running);
-    expect(hub.devicesAcquiring).toContain(KEY);
+    expect(hub.devicesCountedAsAcquiring).toContain(KEY);
     const start = sim.receivedLines().lastIndexOf('dorvik:name:?');
-    expect(sim.receivedLines().slice(start)).toEqual(['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?']);
-    // Nothing is started and the lock waits for the stop.
+    expect(sim.receivedLines().slice(start)).toEqual(['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?', ...takeUp]);
+    // No acquisition is started (its printout is taken up) and the lock waits for the stop.
     expect(sim.receivedLines()).not.toContain('acq:on');
     expect(sim.receivedLines()).not.toContain('PASSWORD:LOCK');
-    expect(hub.checkLogged.has(KEY)).toBe(true);
+    expect(hub.devices.get(KEY)?.lockAfterStop).toBe(true);
     sim.clearWireLog();
     await settle(600);
     expect(polled(sim)).toBe(0);
+  });
+
+  it('found streaming when connected: its samples are logged and batched, and no query takes a sample line', async () => {
+    const sim = await simulator(KEY, { state: { acquisition: { dataLoggerFrequencyHz: 50 } } });
+    sim.startAcquiring({ mode: 'DLOG', print: true });
+    connect(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES).length).toBeGreaterThanOrEqual(2), WAIT);
+    const sent = win.payloads(M.DATA_LOGGER_SAMPLES).flatMap((batch) => JSON.parse(batch)[KEY] as { data: string }[]);
+    const logged = readFileSync(join(hub.platform.getPath('userData'), 'DLOG', `data-logger-${KEY}.txt`), 'utf8').split('\n');
+    expect(sent.length).toBeGreaterThan(10);
+    expect(logged.slice(0, sent.length)).toEqual(sent.map((sample) => sample.data));
+    // The setup read while the printout was still arriving got the device's own replies.
+    expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe('3.0.10');
+    expect(win.payloads(M.SETUP_ACQUISITION)[0]?.data).toMatchObject({ acquisitionType: 'DLOG', dataLoggerFrequencyHz: 50 });
+    expect(notices().filter((n) => n.name !== EnumSnackBar.SUCCESS)).toEqual([]);
+  });
+
+  it('found acquiring but sending no samples: the window is warned', async () => {
+    const sim = await simulator(KEY);
+    sim.startAcquiring({ mode: 'DLOG', print: false });
+    // It takes the printout command, then stays silent.
+    connect(KEY);
+    await sim.waitForLine('print:on');
+    sim.goSilent();
+    await vi.waitFor(() => expect(notices()).toContainEqual({ name: EnumSnackBar.WARNING, log: `DORVIK: ${KEY} is acquiring, but no samples arrive` }), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
   });
 
   it.each(['status:?', 'err:?'])('a refusal with code 4 to %s takes the already-acquiring path', async (query) => {
@@ -274,8 +305,8 @@ describe('a device already acquiring', () => {
     win.clear();
     sim.refuse(query, 4, { times: 1 });
     await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]), WAIT);
-    expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]);
-    expect(hub.devicesAcquiring).toEqual([KEY]);
+    expect(win.payloads(M.LOGGING_RUNNING)[0]).toBe(KEY);
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
     // A poll refusal is never reported.
     expect(notices()).toEqual([]);
   });
@@ -299,7 +330,7 @@ describe('a device already acquiring', () => {
     // Only the device's own register reached the window.
     expect(new Set(win.payloads(M.STATUS_REGISTER).map((p) => p.statusReg.value))).toEqual(new Set([statusRegister(sim.state)]));
     expect(win.payloads(M.ACQUISITION_KIND)).toEqual([]);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
     expect(notices()).toEqual([]);
   });
 });
