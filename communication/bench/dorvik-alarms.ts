@@ -5,7 +5,7 @@ import { parseRegisterReply, value2DorvikStatusReg, type TestTable } from '../..
 import { REPLY_TIMEOUT_MS } from '../commands-manager.js';
 import { isReplyTimeout } from '../device-protocol.js';
 import { BenchCommandError, type InstrumentChannel } from './instrument-channel.js';
-import { InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
+import { DEVICE_GONE_TEXT, InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
 import { powerSupplyChoice } from './ps-manager.js';
 
 export type AlarmRunType = 'High' | 'Low';
@@ -193,7 +193,7 @@ export class DorvikAlarms extends InstrumentRun {
    */
   private acquire(): Promise<void> {
     const { cm } = this.ctx;
-    if (this.deviceGone) return Promise.reject(new BenchCommandError(`The connection to the device under test is closed`));
+    if (this.deviceGone) return Promise.reject(new BenchCommandError(DEVICE_GONE_TEXT));
     return this.guard(
       new Promise<void>((resolve, reject) => {
         let waiting = true;
@@ -217,7 +217,7 @@ export class DorvikAlarms extends InstrumentRun {
   private stopAcquisition(): Promise<void> {
     const { cm } = this.ctx;
     this.acquiring = false;
-    if (this.deviceGone) return Promise.reject(new BenchCommandError(`The connection to the device under test is closed`));
+    if (this.deviceGone) return Promise.reject(new BenchCommandError(DEVICE_GONE_TEXT));
     return new Promise<void>((resolve, reject) => {
       cm.commandStopAcquireWaitACK(ACQUISITION_OFF, (reply) => {
         if (isReplyTimeout(reply)) reject(new BenchCommandError(`The device under test did not answer ${ACQUISITION_OFF}`));

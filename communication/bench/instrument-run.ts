@@ -34,6 +34,7 @@ export const INSTRUMENT_RETRIES = 10;
 
 /** How the device under test is named in failure texts. */
 const DEVICE_UNDER_TEST = 'The device under test';
+export const DEVICE_GONE_TEXT = 'The connection to the device under test is closed';
 
 /** What a run needs of the hub. */
 export interface RunContext {
@@ -204,7 +205,7 @@ export abstract class InstrumentRun {
   private watchDevice(): void {
     if (this.closed) return;
     if (this.deviceGone) {
-      this.lost(new BenchCommandError('The connection to the device under test is closed'));
+      this.lost(new BenchCommandError(DEVICE_GONE_TEXT));
       return;
     }
     this.ctx.later(INSTRUMENT_RETRY_MS, () => this.watchDevice());
@@ -212,6 +213,7 @@ export abstract class InstrumentRun {
 
   /** A one-line command to the device under test; fails on the bare "NAK", no reply, or a gone channel. */
   protected dut(command: string): Promise<string[]> {
+    if (this.deviceGone) return Promise.reject(new BenchCommandError(DEVICE_GONE_TEXT));
     return this.guard(
       deviceCommandAsync(this.ctx.cm, command).catch((failure: unknown) => {
         throw new BenchCommandError(commandFailureText(DEVICE_UNDER_TEST, command, failure));

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instrument-run.js';
 import {
   EnumEventCalibration as B,
+  EnumServiceMessage as M,
   type BenchProgress,
   type CalibrationDataNotice,
   type TestTableNotice,
@@ -260,5 +261,16 @@ describe('failures leave every source off and every channel closed', () => {
     expect(sourcesSafe(b.bench)).toBe(true);
     expect(dutLines(b.bench, since).slice(-2)).toEqual(['PTURNS:1', 'FREQ:10']);
     await pollingBack(b.bench);
+  });
+
+  it('the device under test disconnected mid-run: the notice, the source to 0 A and off, the instruments closed', async () => {
+    b = await benchHub({ turns: 3 });
+    const bh = b;
+    start(b, { points: 5, measures: 2 });
+    await vi.waitFor(() => expect(bh.win.payloads(B.CALIBRATION_DATA).length).toBeGreaterThanOrEqual(2), WAIT);
+    b.win.request(M.DORVIK_SELECTED, { key: b.key, isSelected: false });
+    await finished(b);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key}The connection to the device under test is closed`]);
+    expect(sourcesSafe(b.bench)).toBe(true);
   });
 });
