@@ -148,6 +148,30 @@ function settingReply(reply: readonly string[]): string | undefined {
   return /^\d+(\.\d+)?$/.test(text) ? text : undefined;
 }
 
+/**
+ * One linearity table from its total-error table: the reading and reference columns copied,
+ * each row's distance from the fitted line, and the fit as the total-error table's `regression`.
+ */
+function fillLinearity(
+  total: TestTable,
+  linearity: TestTable,
+  [reading, reference]: readonly ['Ix', 'Is'] | readonly ['Vx', 'Vs'],
+  referenceMeans: readonly number[],
+  fullScale: number,
+  limitPpm: number,
+): void {
+  const rows = linearityRows({ errors: total.error!, fullScale, referenceMeans, referenceRounded: total[reference]!, limitPpm });
+  Object.assign(linearity, {
+    [reading]: [...total[reading]!],
+    [reference]: [...total[reference]!],
+    max: rows.error.map(() => limitPpm),
+    error: rows.error,
+    result: rows.result,
+    passed: rows.passed,
+  });
+  total.regression = rows.regression;
+}
+
 export class DorvikCalibration extends InstrumentRun {
   readonly STEP_PASSED = 'PASSED';
   readonly STEP_FAILED = 'FAILED';
@@ -311,38 +335,10 @@ export class DorvikCalibration extends InstrumentRun {
 
   /** Fills both linearity tables and the `regression` columns of both total-error tables. */
   calculateLinearErrorTables(): void {
-    const current = linearityRows({
-      errors: this.table.error!,
-      fullScale: this.constants.maxCurrentA,
-      referenceMeans: this.referenceMeans.current,
-      referenceRounded: this.table.Is!,
-      limitPpm: ERROR_LINEARITY_PPM,
-    });
-    Object.assign(this.tableLinearityError, {
-      Ix: [...this.table.Ix!],
-      Is: [...this.table.Is!],
-      max: current.error.map(() => ERROR_LINEARITY_PPM),
-      error: current.error,
-      result: current.result,
-      passed: current.passed,
-    });
-    this.table.regression = current.regression;
-    const analog = linearityRows({
-      errors: this.tableAnalogOutput.error!,
-      fullScale: this.constants.fullScaleA,
-      referenceMeans: this.referenceMeans.voltage,
-      referenceRounded: this.tableAnalogOutput.Vs!,
-      limitPpm: ERROR_LINEARITY_ANALOG_PPM,
-    });
-    Object.assign(this.tableLinearityErrorAnalog, {
-      Vx: [...this.tableAnalogOutput.Vx!],
-      Vs: [...this.tableAnalogOutput.Vs!],
-      max: analog.error.map(() => ERROR_LINEARITY_ANALOG_PPM),
-      error: analog.error,
-      result: analog.result,
-      passed: analog.passed,
-    });
-    this.tableAnalogOutput.regression = analog.regression;
+    const { maxCurrentA, fullScaleA } = this.constants;
+    // Current errors are in source amperes, so their full scale is the largest source current.
+    fillLinearity(this.table, this.tableLinearityError, ['Ix', 'Is'], this.referenceMeans.current, maxCurrentA, ERROR_LINEARITY_PPM);
+    fillLinearity(this.tableAnalogOutput, this.tableLinearityErrorAnalog, ['Vx', 'Vs'], this.referenceMeans.voltage, fullScaleA, ERROR_LINEARITY_ANALOG_PPM);
   }
 
   /**

@@ -182,8 +182,8 @@ export abstract class InstrumentRun {
           if (count > INSTRUMENT_RETRIES) {
             reject(new BenchCommandError(INSTRUMENT_TIMEOUT_TEXT));
           } else if (checkExternalDevicesConnected(this.externalDevices, expected)) {
+            if (!this.instrumentsReady) this.watchDevice();
             this.instrumentsReady = true;
-            this.watchDevice();
             resolve();
           } else {
             this.ctx.later(INSTRUMENT_RETRY_MS, () => attempt(count + 1));
