@@ -94,6 +94,8 @@ export class DorvikAdjustment extends InstrumentRun {
   /** Set while a step waits for the operator. */
   private liveReading: (() => void) | undefined;
   private waitingForAnswer = false;
+  /** The current step's set point on its way to the source. */
+  private settingPoint: Promise<void> = Promise.resolve();
   /** Resolves once the run has closed everything. */
   readonly ended: Promise<void>;
   private endRun!: () => void;
@@ -135,9 +137,12 @@ export class DorvikAdjustment extends InstrumentRun {
       const step = STEPS[this.step - 1];
       if (this.step === 1) await this.dut('CAL:ON');
       if (step.rangeV !== null) await this.guard(this.dmm!.setRange(step.rangeV));
+      // The operator may answer as soon as the prompt is shown, while the set point still goes out.
+      this.waitingForAnswer = true;
       this.ctx.win.send(EnumEventCalibration.ADJUSTMENT_STEP_PROMPT, { text: step.prompt });
-      await this.drive(this.stepCurrent());
-      if (this.closed) return;
+      this.settingPoint = this.drive(this.stepCurrent()).then(() => {});
+      await this.settingPoint;
+      if (this.closed || !this.waitingForAnswer) return;
       this.DMMReadingVoltage();
     } catch (failure) {
       this.fail(failure);
@@ -149,6 +154,9 @@ export class DorvikAdjustment extends InstrumentRun {
     if (this.closed || !this.waitingForAnswer) return;
     this.waitingForAnswer = false;
     this.stopLiveReading();
+    // The step's set point has gone out (or failed, which closes the run) before anything follows.
+    await this.settingPoint.catch(() => {});
+    if (this.closed) return;
     if ((answer as { result?: unknown } | null)?.result !== 'DONE') {
       void this.closeConnectionsExternalDevices(false);
       return;
@@ -170,7 +178,6 @@ export class DorvikAdjustment extends InstrumentRun {
 
   /** Every 100 ms a reading to the window; a tick is skipped while the last reading is still out. */
   DMMReadingVoltage(): void {
-    this.waitingForAnswer = true;
     let pending = false;
     const tick = () => {
       if (this.liveReading === undefined) return;

@@ -159,6 +159,19 @@ describe('a complete adjustment', () => {
     expect(sourcesSafe(b.bench)).toBe(true);
   });
 
+  it('Stop while the set point is still on its way: the run ends once it has gone out, the source off', async () => {
+    b = await benchHub();
+    await logInForAdjustment(b);
+    b.bench.lumbra.delayReplies('SET:I:0', 300, { times: 1 });
+    start(b);
+    await vi.waitFor(() => expect(prompts(b!)).toHaveLength(1), WAIT);
+    answer(b, 'ERROR');
+    await closed(b);
+    expect(b.bench.lumbra.receivedLines().slice(-3)).toEqual(['SET:I:0', 'OUT:OFF', 'OUT:OFF']);
+    expect(sourcesSafe(b.bench)).toBe(true);
+    expect(tables(b)).toEqual([]);
+  });
+
   it('a slow multimeter: ticks are skipped while a reading is out, so no reading is left queued at the answer', async () => {
     b = await benchHub();
     await logInForAdjustment(b);
