@@ -128,14 +128,6 @@ function openLogFile(hub: DeviceHub, device: DorvikDevice, mode: StreamMode): Ac
   return log;
 }
 
-/**
- * The end of a device's acquisition as the service sees it: its run and log file end, and a
- * new start is taken again. Called by the stop, a refused stream, and the channel's ends.
- */
-export function releaseAcquisition(device: DorvikDevice): void {
-  device.endRun();
-}
-
 /** Handler of the acquisition start/stop request, and the operation the poll and the bench use. */
 export function onDorvikAcquire(hub: AcquisitionHub, data: AcquireData, isAlreadyAcq = false): void {
   if (data.value !== true) {

@@ -329,16 +329,24 @@ export class CommandsManager {
       this.queueCommandsSchedulerFast = [];
       return;
     }
-    // The late reply of a command given up on: nobody awaits it.
-    if (this.lateReplyTimer !== undefined) return;
-    this.tmpReply += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    const received = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    this.tmpReply += received;
     if (this.tmpReply.length > this.MAX_PENDING_REPLY_CHARS) {
       // A peer that never ends its reply would take all memory.
       this.tmpReply = '';
       this.setOffline(REPLY_TOO_LONG_REASON);
       return;
     }
-    if (!this.tmpReply.endsWith(this.endString)) return;
+    if (this.lateReplyTimer !== undefined) {
+      // The late reply of a command given up on: nobody awaits it, and its lines go.
+      const end = this.tmpReply.lastIndexOf(this.endString);
+      if (end >= 0) this.tmpReply = this.tmpReply.slice(end + this.endString.length);
+      return;
+    }
+    // The chunk's own end tells, so that a long reply is not searched again at every chunk.
+    const isComplete =
+      received.length >= this.endString.length ? received.endsWith(this.endString) : this.tmpReply.endsWith(this.endString);
+    if (!isComplete) return;
     const head = this.queueCommands[0];
     if (head === undefined || !head.written) {
       this.tmpReply = '';

@@ -1,7 +1,6 @@
 // From the connect request to a live, polled connection and back: the device's registry entry,
 // its command channel and the channel's ends.
 import { EnumServiceMessage as M, EnumSnackBar, type DeviceKey } from '../shared/index.js';
-import { releaseAcquisition } from './acquisition-control.js';
 import { CommandsManager, EnumSocketType, type ChannelError, type ReplyTimeoutInfo } from './commands-manager.js';
 import type { DeviceHub, RequestTable } from './device-hub.js';
 import { createRefusalReport } from './device-protocol.js';
@@ -87,7 +86,7 @@ function createChannel(hub: DeviceHub, device: DorvikDevice): CommandsManager {
       },
       onClose: () => {
         if (!isCurrent() || cm.getIsOffline()) return;
-        releaseAcquisition(device);
+        device.endRun();
         hub.win.send(M.DORVIK_SELECTED, { key, data: false });
         hub.timerAcquireStop();
       },
@@ -96,7 +95,7 @@ function createChannel(hub: DeviceHub, device: DorvikDevice): CommandsManager {
         device.cancelOscOfflineCheck();
         device.countsAsAcquiring = false;
         hub.osc.clear(key);
-        releaseAcquisition(device);
+        device.endRun();
         hub.timerAcquireStop();
         hub.win.send(M.DORVIK_OFFLINE, { key, reason });
       },

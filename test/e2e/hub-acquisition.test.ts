@@ -220,6 +220,69 @@ describe('data logger', () => {
   });
 });
 
+describe('a stop that comes while the start is under way', () => {
+  /** The replies of the device's "mode:?" queries, as the channel hands them to the hub. */
+  function modeReplies(): string[] {
+    const cm = hub.devices.get(KEY)!.cm!;
+    const replies: string[] = [];
+    const command = cm.command.bind(cm);
+    vi.spyOn(cm, 'command').mockImplementation((text, callback, ...rest) =>
+      command(text, (reply) => {
+        if (text === 'mode:?') replies.push(reply[0]!);
+        callback?.(reply);
+      }, ...rest),
+    );
+    return replies;
+  }
+
+  it.each([
+    ['at once', undefined],
+    ['after the privilege query', 'password:?'],
+    ['after the printout command', 'print:on'],
+  ])('%s leaves the device stopped, and a later start runs as the first', async (_when, after) => {
+    const sim = await connected(KEY);
+    sim.clearWireLog();
+    start(KEY);
+    if (after) await sim.waitForLine(after);
+    const stopped = hub.stopAcquisition(KEY);
+    await stopped;
+    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
+    await settle(300);
+    const lines = sim.receivedLines();
+    expect(lines.lastIndexOf('acq:on')).toBeLessThan(lines.indexOf('acq:off'));
+    expect(sim.state.acquiring).toBe(false);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
+
+    win.clear();
+    sim.clearWireLog();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES).length).toBeGreaterThan(0), WAIT);
+    expect(sim.receivedLines().slice(0, 9)).toEqual([...START_QUERIES, 'password:?', 'acqt:110', 'print:on', 'acq:on']);
+    expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]);
+    expect(errorNotices()).toEqual([]);
+  });
+
+  it('before the stream start is acknowledged waits for that acknowledgement; the stop gets its own reply', async () => {
+    const sim = await connected(KEY);
+    // A slow acknowledgement of the stream start; the stop's reply (the last sample lines and its
+    // own acknowledgement) comes apart from it, as it would from a device over the network.
+    sim.set({ stream: { tailLines: 2 } });
+    sim.delayReplies('acq:on', 400, { times: 1 });
+    sim.delayReplies('acq:off', 100, { times: 1 });
+    const modes = modeReplies();
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    await hub.stopAcquisition(KEY);
+    await vi.waitFor(() => expect(modes.length).toBeGreaterThanOrEqual(2), WAIT);
+    await settle(300);
+    // Neither the device's stop reply nor its last sample lines answered a later query.
+    expect(new Set(modes)).toEqual(new Set(['DLOG']));
+    expect(sim.state.acquiring).toBe(false);
+    expect(win.payloads(M.STATUS_REGISTER).at(-1)?.statusReg.ACQ).toBe(false);
+    expect(errorNotices()).toEqual([]);
+  });
+});
+
 describe('oscilloscope', () => {
   it('start and stop commands in order, frames, and the channel notices', async () => {
     const sim = await connected(KEY, 'OSC');

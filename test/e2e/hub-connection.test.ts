@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../kit/recording-window.js';
 import { tempStubPlatform } from '../kit/loopback-kit.js';
+import { MAX_PENDING_REPLY_CHARS } from '../../communication/commands-manager.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator, statusRegister } from '../simulator/index.js';
@@ -95,6 +96,8 @@ describe('connecting', () => {
     expect(notices().filter((n) => n.name === EnumSnackBar.ERROR)).toEqual([]);
     expect(win.payloads(M.PRIVILEGES)).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: false } }]);
     expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe('3.0.10');
+    // The window learns the version too: a card added by address knows it.
+    expect(win.payloads(M.FIRMWARE_VERSION)).toEqual([{ key: KEY, dorvikFwVersion: '3.0.10' }]);
   });
 
   it('polls status and errors every 250 ms while idle and sends the decoded registers', async () => {
@@ -157,6 +160,20 @@ describe('connecting', () => {
     const lines = sim.receivedLines();
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.length).toBe(2 * polled(sim));
+  });
+});
+
+describe('a reply without end', () => {
+  it('a reply that outgrows what a reply may hold ends the connection', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    sim.respond('ver:?', 'x'.repeat(MAX_PENDING_REPLY_CHARS + 1024 * 1024), { times: 1 });
+    win.request(M.SETUP_GENERAL, { key: KEY });
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'reply too long' }]), WAIT);
+    expect(hub.devices.get(KEY)?.cm?.tmpReply).toBe('');
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
   });
 });
 
@@ -242,6 +259,54 @@ describe('disconnecting', () => {
     // Never reconnected.
     await settle(600);
     expect(sim.connectionCount).toBe(1);
+  });
+});
+
+describe('a device that does not answer', () => {
+  // A short wait for replies keeps the tests short; the default is a few seconds.
+  const REPLY_WAIT_MS = 300;
+
+  beforeEach(async () => {
+    await hub.close();
+    hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), { replyTimeoutMs: REPLY_WAIT_MS });
+  });
+
+  it.each([
+    ['a query whose reply is lost', (sim: DorvikSimulator) => sim.drop('mode:?', { times: 1 }), M.SETUP_ACQUISITION, 'mode:?'],
+    ['a listing answered by an empty line alone', (sim: DorvikSimulator) => sim.respond('SD:LS', '', { times: 1 }), M.SETUP_SD_CARD, 'SD:LS'],
+  ] as const)('%s is told once, and every later command gets its own reply', async (_name, fault, read, command) => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    fault(sim);
+    win.request(read, { key: KEY });
+    await sim.waitForLine(command, 5000, sim.wireLog().length);
+    win.request(M.SETUP_IO_ALARM, { key: KEY });
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_IO_ALARM)).toHaveLength(1), WAIT);
+    expect(win.payloads(M.SETUP_IO_ALARM)[0]!.data).toEqual({
+      ioTriggerType: sim.state.ioAlarm.trigger,
+      isAlarmEnabled: sim.state.ioAlarm.alarmEnabled,
+      upperLimitA: sim.state.ioAlarm.upperLimitA,
+      lowerLimitA: sim.state.ioAlarm.lowerLimitA,
+    });
+    expect(notices()).toEqual([{ name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} did not answer ${command}` }]);
+    // The poll goes on, and the device stays connected.
+    const seen = win.payloads(M.STATUS_REGISTER).length;
+    await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(seen), WAIT);
+    expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([]);
+  });
+
+  it('a device that falls silent is set offline, as a lost connection is', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    sim.goSilent();
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'no reply' }]), WAIT);
+    // The poll's own misses are not told; only the offline notice is.
+    expect(notices()).toEqual([]);
+    expect(hub.devices.get(KEY)?.cm?.getIsOffline()).toBe(true);
   });
 });
 
