@@ -4,16 +4,16 @@
 import { EnumEventCalibration, EnumExternalDeviceType, EnumMsg, type TestTable } from '../../shared/index.js';
 import { dmmChoice, leadingNumber } from './dmm-manager.js';
 import { BenchCommandError, numberText } from './instrument-channel.js';
-import { InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
+import { HEAD_FULL_SCALES_A, InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
 import { round4 } from './linearity.js';
 import { powerSupplyChoice, powerSupplyFullScale } from './ps-manager.js';
 
 /** The head full scales the adjustment knows, A. */
-export const ADJUSTMENT_FULL_SCALES = [100, 150, 200, 300, 400, 600, 1000] as const;
+export const ADJUSTMENT_FULL_SCALES = HEAD_FULL_SCALES_A;
 
 type LimitPair = { min: number; max: number };
 
-// The same pair per step for every head; kept per full scale, as the device family may differ.
+// Every head has the same pair per step; a full scale without an entry has none.
 const STEP_LIMITS: readonly LimitPair[] = [
   { min: 1114.36204, max: 1231.22916 },
   { min: 58891.8164306, max: 65087.81643 },
@@ -57,7 +57,7 @@ export interface AdjustmentReports {
  */
 export function checkAdjustmentFullScale(maximumCurrent: unknown, defaultPS: unknown): number | string {
   const fs = typeof maximumCurrent === 'string' && maximumCurrent.trim() !== '' ? Number(maximumCurrent) : maximumCurrent;
-  if (typeof fs !== 'number' || !(ADJUSTMENT_FULL_SCALES as readonly number[]).includes(fs)) {
+  if (typeof fs !== 'number' || !ADJUSTMENT_FULL_SCALES.includes(fs)) {
     return ` The adjustment needs a full scale of ${ADJUSTMENT_FULL_SCALES.join(', ')} A, not ${String(maximumCurrent)}`;
   }
   const sourceFullScale = powerSupplyFullScale(defaultPS);

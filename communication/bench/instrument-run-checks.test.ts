@@ -66,6 +66,7 @@ describe('checkAdjustmentFullScale', () => {
     ['300', false, 300],
     [1000, false, 1000],
     [400, true, 400],
+    ['1e3', false, 1000],
   ])('%j with defaultPS %s: %d A', (value, defaultPS, fs) => {
     expect(checkAdjustmentFullScale(value, defaultPS)).toBe(fs);
   });
@@ -74,7 +75,7 @@ describe('checkAdjustmentFullScale', () => {
     [10, false],
     [250, false],
     ['', false],
-    ['1e3', true],
+    ['150 A', false],
     [600, true],
     [1000, undefined],
   ])('refuses %j with defaultPS %s', (value, defaultPS) => {

@@ -21,8 +21,7 @@ import {
   DorvikCalibration,
   parseCalibrationParameters,
 } from './dorvik-calibration.js';
-import type { RunContext } from './instrument-run.js';
-import { ownInstrumentTable } from './instrument-run.js';
+import { HEAD_FULL_SCALES_A, ownInstrumentTable, type RunContext } from './instrument-run.js';
 import { powerSupplyFullScale } from './ps-manager.js';
 
 export const ADJUSTMENT_RUNNING_TEXT = ' An adjustment is already running';
@@ -57,8 +56,6 @@ function runContext(hub: DeviceHub, device: UsableDevice): RunContext {
     },
   };
 }
-
-const HEAD_FULL_SCALES_A = [100, 150, 200, 300, 400, 600, 1000];
 
 /** The head's full scale from its model code, 0 for a code it does not know; rejects on a refusal. */
 async function getDcctFullScaleValue(cm: CommandsManager): Promise<number> {

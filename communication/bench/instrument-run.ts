@@ -27,6 +27,9 @@ export const INSTRUMENT_TIMEOUT_TEXT =
 /** The one row of a run's table when it could not get going. */
 export const PROBLEM_DEVICES_CONNECTION = 'Problem devices connection';
 
+/** Full scale in A of the DCCT head models 0 to 6. */
+export const HEAD_FULL_SCALES_A: readonly number[] = [100, 150, 200, 300, 400, 600, 1000];
+
 /** Pause between two checks of the instrument connections, ms. */
 export const INSTRUMENT_RETRY_MS = 500;
 /** Checks after the first before the wait gives up. */
