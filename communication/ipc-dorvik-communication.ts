@@ -40,9 +40,7 @@ import { setupWritingRequests } from './setup-writing.js';
 export { NAK_MESSAGES } from './device-protocol.js';
 export type { AcquireData, DeviceHub, RequestTable } from './device-hub.js';
 
-/** Result words of the bench's result tables. */
-export const STEP_PASSED = 'PASSED';
-export const STEP_FAILED = 'FAILED';
+export { STEP_FAILED, STEP_PASSED } from './bench/run-start.js';
 
 export interface HubOptions {
   /** The oscilloscope receiver's UDP port; 0 picks a free one. Default 10002. */

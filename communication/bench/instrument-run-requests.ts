@@ -3,15 +3,10 @@
 // before anything goes to a device or an instrument.
 import {
   EnumEventCalibration as B,
-  EnumServiceMessage,
-  EnumSnackBar,
   type DeviceKey,
   type TestTable,
 } from '../../shared/index.js';
-import type { CommandsManager } from '../commands-manager.js';
-import { deviceCommandAsync } from '../device-protocol.js';
 import type { DeviceHub, RequestTable } from '../device-hub.js';
-import type { UsableDevice } from '../dorvik-device.js';
 import { asRecord, recordKey } from '../request-checks.js';
 import { checkAdjustmentFullScale, DorvikAdjustment, initialAdjustmentTable } from './dorvik-adjustment.js';
 import { DorvikAlarms } from './dorvik-alarms.js';
@@ -21,48 +16,20 @@ import {
   DorvikCalibration,
   parseCalibrationParameters,
 } from './dorvik-calibration.js';
-import { HEAD_FULL_SCALES_A, ownInstrumentTable, type RunContext } from './instrument-run.js';
+import { ownInstrumentTable } from './instrument-run.js';
 import { powerSupplyFullScale } from './ps-manager.js';
+import { benchErrorNotice, claimDevice, getDcctFullScaleValue, runContext } from './run-start.js';
+
+export { BENCH_BUSY_TEXT, isBenchBusy } from './run-start.js';
 
 export const ADJUSTMENT_RUNNING_TEXT = ' An adjustment is already running';
-export const BENCH_BUSY_TEXT = ' A bench run is already in progress on this device';
 
 // Per hub, the one open adjustment: its step answers carry no device key, so two open runs
 // could not be told apart.
 const openAdjustments = new WeakMap<DeviceHub, DorvikAdjustment>();
 
 function errorNotice(hub: DeviceHub, key: DeviceKey, text: string): void {
-  hub.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: `DORVIK: ${key}${text}` });
-}
-
-/** Marks the device busy; false, after the notice, when a bench run already holds it. */
-function claimDevice(hub: DeviceHub, device: UsableDevice): boolean {
-  if (device.benchBusy) {
-    errorNotice(hub, device.key, BENCH_BUSY_TEXT);
-    return false;
-  }
-  device.benchBusy = true;
-  return true;
-}
-
-function runContext(hub: DeviceHub, device: UsableDevice): RunContext {
-  return {
-    win: hub.win,
-    cm: device.cm,
-    later: (ms, fn) => hub.later(ms, fn),
-    startPolling: () => hub.startPolling(device.key),
-    onEnd: () => {
-      device.benchBusy = false;
-    },
-  };
-}
-
-/** The head's full scale from its model code, 0 for a code it does not know; rejects on a refusal. */
-async function getDcctFullScaleValue(cm: CommandsManager): Promise<number> {
-  const [reply = ''] = await deviceCommandAsync(cm, 'dcct:model:?');
-  if (reply.includes('NAK')) throw new Error(reply);
-  const token = reply.trim().split(/\s+/)[0] ?? '';
-  return /^\d+$/.test(token) ? (HEAD_FULL_SCALES_A[Number(token)] ?? 0) : 0;
+  benchErrorNotice(hub.win, key, text);
 }
 
 /** The reference entry's turns as a whole number of 1 or more, or undefined. */
@@ -166,9 +133,4 @@ export function instrumentRunRequests(hub: DeviceHub): RequestTable {
     [B.ADJUSTMENT_STEP_ANSWER]: (payload) => onAdjustmentStepAnswer(hub, payload),
     [B.CALIBRATION_FIRST_STEP]: (payload) => void onCalibrationFirstStep(hub, payload),
   };
-}
-
-/** True while a bench run of this module holds the device. */
-export function isBenchBusy(hub: DeviceHub, key: DeviceKey): boolean {
-  return hub.devices.get(key)?.benchBusy === true;
 }
