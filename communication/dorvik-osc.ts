@@ -63,6 +63,8 @@ export interface DorvikOscOptions {
 export class DorvikOsc {
   /** Length of one frame in seconds, for all devices. */
   window_s = 1;
+  /** The length the window last asked for; a bench run that sets its own puts this back. */
+  requestedWindow_s = 1;
   /** The window may be sent a frame. */
   isReady = true;
   sendScheduled = false;

@@ -22,6 +22,7 @@ import {
   type AcquisitionHub,
 } from './acquisition-control.js';
 import { adjustmentRequests } from './adjustment-eeprom.js';
+import { benchRequests } from './bench/bench-requests.js';
 import { instrumentRunRequests } from './bench/instrument-run-requests.js';
 import { REPLY_TIMEOUT_MS } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
@@ -156,6 +157,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
       loginRequests(this),
       adjustmentRequests(this),
       instrumentRunRequests(this),
+      benchRequests(this),
     ]);
   }
 
@@ -327,6 +329,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
           refuse(this, 'oscilloscope window that is not a positive number of seconds');
           return;
         }
+        this.osc.requestedWindow_s = payload;
         this.osc.setWindow(payload);
       },
     };

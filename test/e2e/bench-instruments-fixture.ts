@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { vi } from 'vitest';
 
 import { isBenchBusy } from '../../communication/bench/instrument-run-requests.js';
-import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
+import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
 import {
   EnumEventCalibration as B,
   EnumServiceMessage as M,
@@ -57,11 +57,11 @@ export async function settled(sim: DorvikSimulator, quietMs = 400): Promise<numb
   return sim.receivedLines().length;
 }
 
-export async function benchHub(options: BenchOptions = {}): Promise<BenchHub> {
+export async function benchHub(options: BenchOptions = {}, hubOptions: HubOptions = { udpPort: 0, udpAddress: '127.0.0.1' }): Promise<BenchHub> {
   const bench = await startBench({ base: BENCH_BASE, ...options });
   const win = new RecordingWindow();
   const platform = tempStubPlatform('bench-instruments-');
-  const hub = new IpcDorvikCommunication(win, platform, { udpPort: 0, udpAddress: '127.0.0.1' });
+  const hub = new IpcDorvikCommunication(win, platform, hubOptions);
   const key = bench.dut.address;
   win.request(M.DORVIK_SELECTED, { key, isSelected: true });
   await vi.waitFor(() => {

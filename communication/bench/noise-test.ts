@@ -1,0 +1,94 @@
+// The noise test: an oscilloscope acquisition of the device through the hub's own start and stop,
+// with the receiver's samples of the device taken in two phases, each judged by the population
+// standard deviation of its currents while no current flows.
+import type { TestTable } from '../../shared/index.js';
+import { OSC_PORT_COMMAND } from '../acquisition-control.js';
+import { DeviceRun, failedRows, fourDecimals, judgeRow, type DeviceRunContext } from './device-run.js';
+
+export const NOISE_ROWS = ['Step 50 [kHz]', 'Step 200 [Hz]'] as const;
+
+/** A phase passes when the deviation is below this, A (strictly). */
+export const NOISE_LIMIT_A = 10;
+
+/** The phases: how long each collects from its start, and the receiver's bookkeeping for it. */
+export const NOISE_PHASES = [
+  { durationMs: 1100, timeSamplingUs: 20, window_s: 1 },
+  { durationMs: 5100, timeSamplingUs: 5000, window_s: 5 },
+] as const;
+
+/** Population standard deviation (divided by n); NaN without values. */
+export function populationStandardDeviation(values: ArrayLike<number>): number {
+  const n = values.length;
+  if (n === 0) return Number.NaN;
+  let sum = 0;
+  for (let i = 0; i < n; i++) sum += values[i]!;
+  const mean = sum / n;
+  let squares = 0;
+  for (let i = 0; i < n; i++) squares += (values[i]! - mean) ** 2;
+  return Math.sqrt(squares / n);
+}
+
+export class NoiseTest extends DeviceRun {
+  private readonly table: TestTable = { ...failedRows('Noise Test', NOISE_ROWS), value: [], unit: '' };
+  /** The hub's acquisition of the device was started by this run and not yet stopped. */
+  private acquiring = false;
+  private windowChanged = false;
+
+  constructor(
+    run: DeviceRunContext,
+    private readonly report: (table: TestTable) => void,
+  ) {
+    super(run);
+  }
+
+  protected async steps(): Promise<void> {
+    await this.watchDeviceAlone();
+    const { hub } = this.run;
+    const { cm } = this.ctx;
+    // Whatever the reply: a refused mode leaves the device in its own, and both phases come out empty.
+    await this.ask('mode:osc');
+    cm.command(OSC_PORT_COMMAND);
+    const deviations: number[] = [];
+    for (const [i, phase] of NOISE_PHASES.entries()) {
+      // The sampling times only set the receiver's bookkeeping; the device streams at its own.
+      if (i > 0) hub.osc.clear(this.key);
+      hub.osc.init(this.key, phase.timeSamplingUs);
+      hub.osc.setWindow(phase.window_s);
+      this.windowChanged = true;
+      if (i === 0) {
+        this.acquiring = true;
+        hub.onDorvikAcquire(undefined, { key: this.key, value: true });
+      }
+      await this.sleep(phase.durationMs);
+      // A receiver cleared meanwhile (the device refused the stream start) holds no samples.
+      deviations.push(populationStandardDeviation(hub.osc.buffer[this.key] ?? []));
+    }
+    deviations.forEach((deviation, row) => judgeRow(this.table, row, deviation < NOISE_LIMIT_A));
+    this.table.value = deviations.map(fourDecimals);
+    await this.stopAcquisition();
+    // Behind the stop's own mode check, so the window is told the oscilloscope channel is gone.
+    const reply = await this.ask('mode:dlog');
+    if (reply !== '') this.send();
+  }
+
+  protected override async failed(failure: unknown): Promise<void> {
+    if (this.acquiring && !this.deviceGone) await this.stopAcquisition().catch(() => {});
+    this.send();
+    this.errorNotice(this.failureText(failure));
+  }
+
+  protected override async end(): Promise<void> {
+    if (this.windowChanged) this.run.hub.osc.setWindow(this.run.hub.osc.requestedWindow_s);
+    this.windowChanged = false;
+    await super.end();
+  }
+
+  private async stopAcquisition(): Promise<void> {
+    this.acquiring = false;
+    await this.guard(this.run.hub.stopAcquisition(this.key));
+  }
+
+  private send(): void {
+    this.report(structuredClone(this.table));
+  }
+}
