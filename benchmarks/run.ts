@@ -10,6 +10,7 @@ const SECTIONS: Section[] = [
   { title: 'oscilloscope receiver', run: () => import('./oscilloscope-receiver.js').then((m) => m.oscilloscopeReceiver()) },
   { title: 'data-logger batch flush', run: () => import('./batch-flush.js').then((m) => m.batchFlush()) },
   { title: 'bench instruments', run: () => import('./bench-instruments.js').then((m) => m.benchInstruments()) },
+  { title: 'bench factory tests', run: () => import('./bench-factory.js').then((m) => m.benchFactory()) },
 ];
 
 async function main(): Promise<void> {

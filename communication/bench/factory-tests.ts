@@ -170,11 +170,11 @@ export class SdTest extends TableRun {
   protected readonly table = failedRows('SD Test', SD_ROWS);
 
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
     if (this.sdMountFault) {
       this.sdNotMountedNotice();
       this.send();
     }
+    await this.watchDeviceAlone();
     await this.ask('sd:mount', { failOnBareNak: true });
     const before = listingCount(await this.ask('sd:ls', { waitAck: true }));
     await this.ask('save:on', { failOnBareNak: true });

@@ -69,7 +69,8 @@ const isDotted = (t: string): boolean => {
   const m = DOTTED.exec(t.trim());
   return m !== null && m.slice(1).every((p) => Number(p) <= 255);
 };
-const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
+// Six hexadecimal pairs joined throughout by ":" or by "." (the bench's identity form writes the latter).
+const MAC = /^[0-9A-Fa-f]{2}([.:])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
 
 /** A setting validated as a number in [min, max]; `integer` refuses fractions. */
 function numberSetting(
