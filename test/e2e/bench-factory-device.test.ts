@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RECORDING_MS } from '../../communication/bench/factory-tests.js';
 import { BENCH_BUSY_TEXT, isBenchBusy } from '../../communication/bench/run-start.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, type TestTable } from '../../shared/index.js';
+import { waitFor } from '../kit/loopback-kit.js';
 import { dutLines, errorNotices, WAIT, type BenchHub } from './bench-instruments-fixture.js';
 import { factoryHub, HeldTimers, logInAsRoot } from './bench-factory-fixture.js';
 
@@ -90,9 +91,12 @@ describe('real-time clock test', () => {
     b.bench.dut.respond('date:?', date, { times: 1 });
     b.bench.dut.respond('time:?', time, { times: 1 });
     const since = b.bench.dut.receivedLines().length;
+    // Only the clock stands still; vi.waitFor would move it on, so the wait here is a plain one.
     vi.useFakeTimers({ toFake: ['Date'], now });
-    const table = await run(b, B.REAL_TIME_CLOCK_TEST);
+    b.win.request(B.REAL_TIME_CLOCK_TEST, { key: b.key });
+    await waitFor(() => tables(b!, B.REAL_TIME_CLOCK_TEST).length === 1, 10000, 'the clock test');
     vi.useRealTimers();
+    const table = tables(b, B.REAL_TIME_CLOCK_TEST)[0];
     expect(table).toEqual({ title: 'Real time clock Test', name: ['Date and Time'], result: [passed ? 'PASSED' : 'FAILED'], passed: [passed] });
     expect(dutLines(b.bench, since)).toEqual(['date:?', 'time:?']);
   });
