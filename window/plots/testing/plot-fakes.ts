@@ -56,9 +56,18 @@ export class FakeChart implements Chart {
     this.emit('relayout', { update: layout, isOwn: true });
   }
 
-  /** A change made by the operator (a zoom, a range-slider drag). */
+  /** A change made by the operator (a zoom, a range-slider drag); 'xaxis.range[0]' and the like set the range's ends. */
   userRelayout(update: ChartLayout): void {
-    Object.assign(this.layout, update);
+    for (const [name, value] of Object.entries(update)) {
+      const end = /^(.*\.range)\[([01])\]$/.exec(name);
+      if (!end) {
+        this.layout[name] = value;
+        continue;
+      }
+      const range = Array.isArray(this.layout[end[1]!]) ? [...(this.layout[end[1]!] as unknown[])] : [undefined, undefined];
+      range[Number(end[2])] = value;
+      this.layout[end[1]!] = range;
+    }
     this.emit('relayout', { update, isOwn: false });
   }
 
