@@ -1,12 +1,14 @@
-// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--quiet]
+// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--name TEXT] [--quiet]
 
 import { parseArgs } from 'node:util';
+import { NAME_MAX_LENGTH } from './device-state.js';
 import { DEFAULT_BASE_ADDRESS, DEFAULT_FIRMWARE, FIRMWARE_FIXTURES, isLoopbackAddress, nthAddress, startSimulators } from './index.js';
 
-const USAGE = `usage: npm run simulator -- [--devices N] [--base ADDRESS] [--fw VERSION] [--quiet]
+const USAGE = `usage: npm run simulator -- [--devices N] [--base ADDRESS] [--fw VERSION] [--name TEXT] [--quiet]
   --devices N      number of devices (default 1)
   --base ADDRESS   first device's address, in 127.0.0.0/8 (default ${DEFAULT_BASE_ADDRESS})
   --fw VERSION     firmware fixture: ${Object.keys(FIRMWARE_FIXTURES).join(', ')} (default ${DEFAULT_FIRMWARE})
+  --name TEXT      every device's user name, any text of up to ${NAME_MAX_LENGTH} characters (markup such as "<b> & co" included)
   --quiet          do not print received lines`;
 
 // Passwords typed at a device are not echoed to the console.
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
       devices: { type: 'string', default: '1' },
       base: { type: 'string', default: DEFAULT_BASE_ADDRESS },
       fw: { type: 'string', default: DEFAULT_FIRMWARE },
+      name: { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -34,7 +37,12 @@ async function main(): Promise<void> {
   nthAddress(values.base, count - 1); // the last address must stay on loopback too
   if (!(values.fw in FIRMWARE_FIXTURES)) throw new Error(`unknown firmware ${values.fw}\n${USAGE}`);
 
+  if (values.name !== undefined && (values.name === '' || values.name.length > NAME_MAX_LENGTH)) {
+    throw new Error(`--name must hold 1 to ${NAME_MAX_LENGTH} characters\n${USAGE}`);
+  }
+
   const group = await startSimulators({ count, base: values.base, fw: values.fw });
+  if (values.name !== undefined) for (const d of group.devices) d.set({ name: values.name });
   for (const d of group.devices) console.log(`DORVIK ${d.state.name} fw ${values.fw} listening on ${d.address}:${d.port}`);
 
   const printed = new Map(group.devices.map((d) => [d, 0]));
