@@ -384,6 +384,16 @@ describe('DeviceRecordsEffects: actions into requests and notices', () => {
     });
   });
 
+  it.each([
+    ['a refusal report', 'freq:20\r\n: NAK:3\r\n the device is acquiring', 'freq:20: NAK:3 the device is acquiring'],
+    ['a bare line feed and carriage return', 'a\nb\rc', 'a b c'],
+    ['a text without line ends', 'Device is connected 127.0.0.2', 'Device is connected 127.0.0.2'],
+  ])('shows %s without its raw line ends', (_case, log, shown) => {
+    const { store, snackBarOpen } = setup();
+    store.dispatch(A.logMessage({ name: EnumSnackBar.ERROR, log }));
+    expect(snackBarOpen).toHaveBeenCalledWith(shown, 'Dismiss', expect.anything());
+  });
+
   it('shows a device text as text, never as markup', async () => {
     const { bridge } = setup();
     bridge.notify(M.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: '<img src=x onerror=alert(1)><b>bold</b>' });
