@@ -1,16 +1,8 @@
-<<<<<<< HEAD
 // Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--name TEXT] [--quiet]
-
-import { parseArgs } from 'node:util';
-import { NAME_MAX_LENGTH } from './device-state.js';
-import { DEFAULT_BASE_ADDRESS, DEFAULT_FIRMWARE, FIRMWARE_FIXTURES, isLoopbackAddress, nthAddress, startSimulators } from './index.js';
-
-const USAGE = `usage: npm run simulator -- [--devices N] [--base ADDRESS] [--fw VERSION] [--name TEXT] [--quiet]
-=======
-// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--quiet]
 // or a whole factory bench: npm run simulator -- --bench [--turns 3]
 
 import { parseArgs } from 'node:util';
+import { NAME_MAX_LENGTH } from './device-state.js';
 import {
   DEFAULT_BASE_ADDRESS,
   DEFAULT_FIRMWARE,
@@ -22,8 +14,7 @@ import {
   type WireEntry,
 } from './index.js';
 
-const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [--base ADDRESS] [--fw VERSION] [--quiet]
->>>>>>> main
+const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [--base ADDRESS] [--fw VERSION] [--name TEXT] [--quiet]
   --devices N      number of devices (default 1)
   --bench          a factory bench: the device under test at the base address, the reference
                    DORVIK and the five instruments at the next six addresses, usual ports
@@ -70,15 +61,10 @@ async function main(): Promise<void> {
   nthAddress(values.base, count - 1); // the last address must stay on loopback too
   if (!(values.fw in FIRMWARE_FIXTURES)) throw new Error(`unknown firmware ${values.fw}\n${USAGE}`);
 
-<<<<<<< HEAD
   if (values.name !== undefined && (values.name === '' || values.name.length > NAME_MAX_LENGTH)) {
     throw new Error(`--name must hold 1 to ${NAME_MAX_LENGTH} characters\n${USAGE}`);
   }
 
-  const group = await startSimulators({ count, base: values.base, fw: values.fw });
-  if (values.name !== undefined) for (const d of group.devices) d.set({ name: values.name });
-  for (const d of group.devices) console.log(`DORVIK ${d.state.name} fw ${values.fw} listening on ${d.address}:${d.port}`);
-=======
   let units: Logged[];
   let stop: () => Promise<void>;
   if (values.bench) {
@@ -97,10 +83,10 @@ async function main(): Promise<void> {
   } else {
     const group = await startSimulators({ count, base: values.base, fw: values.fw });
     stop = group.stop;
+    if (values.name !== undefined) for (const d of group.devices) d.set({ name: values.name });
     for (const d of group.devices) console.log(`DORVIK ${d.state.name} fw ${values.fw} listening on ${d.address}:${d.port}`);
     units = group.devices.map((d) => ({ label: d.address, wireLog: () => d.wireLog(), clearWireLog: () => d.clearWireLog() }));
   }
->>>>>>> main
 
   const printed = new Map(units.map((d) => [d, 0]));
   const monitor = values.quiet
