@@ -18,6 +18,7 @@ import {
   fileIn,
   gone,
   modeBarButton,
+  pauseAcquisition,
   shown,
   waitForPlot,
 } from './plots-kit.js';
@@ -34,12 +35,7 @@ describe('the DMM plot', () => {
   let page: Page;
   let sims: DorvikSimulator[];
   const notice = (text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
-  const pause = async (key: string, sim: DorvikSimulator) => {
-    const stopped = sim.waitForLine('acq:off', WAIT_MS, sim.wireLog().length);
-    await buttonIn(cardOf(page, key), 'Pause').click();
-    await stopped;
-    await shown(buttonIn(cardOf(page, key), 'Start'));
-  };
+  const pause = (key: string, sim: DorvikSimulator) => pauseAcquisition(page, key, sim);
 
   beforeAll(async () => {
     viewer = await startViewer({ sims: { count: 2 }, scanTargets: [A, B], timezoneId: 'America/New_York' });

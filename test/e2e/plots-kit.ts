@@ -3,6 +3,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
+import type { DorvikSimulator } from '../simulator/index.js';
 
 // Generous: a loaded machine can be slow, and nothing here measures speed.
 export const WAIT_MS = 20000;
@@ -125,6 +126,14 @@ export async function cardCurrent(page: Page, key: string): Promise<number> {
 export async function connect(page: Page, key: string): Promise<void> {
   await buttonIn(cardOf(page, key), 'Connect').click();
   await shown(cardOf(page, key).getByText('Connected', { exact: true }));
+}
+
+/** Stops a device's acquisition from its card and waits until the device has been told and the card offers Start. */
+export async function pauseAcquisition(page: Page, key: string, sim: DorvikSimulator): Promise<void> {
+  const stopped = sim.waitForLine('acq:off', WAIT_MS, sim.wireLog().length);
+  await buttonIn(cardOf(page, key), 'Pause').click();
+  await stopped;
+  await shown(buttonIn(cardOf(page, key), 'Start'));
 }
 
 /** The file of that name in `folder` once it is there, with its text. */
