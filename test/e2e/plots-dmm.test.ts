@@ -22,7 +22,7 @@ import {
   shown,
   waitForPlot,
 } from './plots-kit.js';
-import { E2E_BASE_ADDRESS, ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { E2E_BASE_ADDRESS, ensureWindowBuild, notice as showNotice, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 const PLOT = 'app-dmm-plot';
 const A = E2E_BASE_ADDRESS;
@@ -34,7 +34,7 @@ describe('the DMM plot', () => {
   let viewer: ViewerFixture;
   let page: Page;
   let sims: DorvikSimulator[];
-  const notice = (text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
+  const notice = (text: string) => showNotice(page, text);
   const pause = (key: string, sim: DorvikSimulator) => pauseAcquisition(page, key, sim);
 
   beforeAll(async () => {

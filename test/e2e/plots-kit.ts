@@ -4,9 +4,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
+import { PAGE_WAIT_MS, buttonIn, shown } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-export const WAIT_MS = 20000;
+export { buttonIn, gone, shown } from './viewer-fixture.js';
+export const WAIT_MS = PAGE_WAIT_MS;
 
 export type PlotHost = 'app-data-logger-plot' | 'app-dmm-plot';
 
@@ -113,9 +114,6 @@ export async function doubleClickPlot(page: Page, host: PlotHost): Promise<void>
 export const modeBarButton = (page: Page, host: PlotHost, title: string) => page.locator(`${host} .modebar-btn[data-title="${title}"]`);
 
 export const cardOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-export const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-export const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-export const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
 
 /** The current a card shows, as a number. */
 export async function cardCurrent(page: Page, key: string): Promise<number> {
