@@ -11,6 +11,7 @@ const SECTIONS: Section[] = [
   { title: 'data-logger batch flush', run: () => import('./batch-flush.js').then((m) => m.batchFlush()) },
   { title: 'bench instruments', run: () => import('./bench-instruments.js').then((m) => m.benchInstruments()) },
   { title: 'bench factory tests', run: () => import('./bench-factory.js').then((m) => m.benchFactory()) },
+  { title: 'live plots', run: () => import('./plots-live.js').then((m) => m.plotsLive()) },
 ];
 
 async function main(): Promise<void> {

@@ -16,6 +16,7 @@ import {
   type DorvikState,
   type TestTable,
 } from '../../shared/index';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
@@ -252,6 +253,15 @@ describe('DeviceRecordsEffects: registration and legacy notices', () => {
     expect(dispatched).toEqual([A.routeSet({ devices })]);
     expect(devices[KEY]!.firstSetupCalibration).toBe(true);
     expect(await recordsNow()).toBe(before);
+  });
+
+  it('a device-connected notice gives the data-logger slice its configuration, then its layout', () => {
+    const { bridge, dispatched } = setup();
+    bridge.notify(M.DORVIK_CONNECTED, undefined);
+    expect(dispatched.map((action) => [action.type, (action as { keyDataLogger?: string }).keyDataLogger])).toEqual([
+      [dataLoggerConfigSet.type, 'DORVIK'],
+      [dataLoggerLayoutSet.type, 'DORVIK'],
+    ]);
   });
 });
 

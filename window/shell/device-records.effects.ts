@@ -18,6 +18,8 @@ import {
   type SampleBatchContent,
   type SetRouteNotice,
 } from '../../shared/index';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
+import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../plots/data-logger-layout';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceDialogsService } from './device-dialogs.service';
@@ -363,6 +365,14 @@ export class DeviceRecordsEffects implements OnInitEffects {
     b.on(B.PROGRESS_BAR, (_e, { key, mode, value }) => this.dispatch(A.progressBarUpdated({ key, mode, value })));
     b.on(B.RESTART_DORVIK, () => this.dialogs.openRestartDeviceDialog());
     b.on(M.SET_ROUTE, (_e, notice) => this.onSetRoute(notice));
+    b.on(M.DORVIK_CONNECTED, () => this.ondorvikConnected());
+  }
+
+  /** Kept for a device-connected notice that the device service does not send: the data-logger entry's records. */
+  private ondorvikConnected(): void {
+    const keyDataLogger = EnumDeviceType.DORVIK;
+    this.dispatch(dataLoggerConfigSet({ keyDataLogger, config: { ...DATA_LOGGER_LEGACY_CONFIG } }));
+    this.dispatch(dataLoggerLayoutSet({ keyDataLogger, layout: { ...DATA_LOGGER_LEGACY_LAYOUT } }));
   }
 
   /** Kept for a route notice that the device service does not send: the mark goes only on the notice's copy. */
