@@ -115,7 +115,7 @@ export function onTriggerOUTTest(hub: DeviceHub, payload: unknown): Promise<void
   const { key } = c;
   return new DorvikTrigger(c.run, c.request['externalDevices'], reporter(hub, B.TRIGGER_OUT_TEST, key), {
     fnAcquire: () => hub.onDorvikAcquire(undefined, { key, value: true }),
-    fnStopAcquire: () => hub.onDorvikAcquire(undefined, { key, value: false }),
+    fnStopAcquire: () => hub.stopAcquisition(key),
   }).out();
 }
 

@@ -11,8 +11,8 @@ export const SD_LISTING = 'sd:ls';
  * Sends `commands` from `index` on, each waiting for its "ACK" line; a refusal does not end the
  * list. The line count of the last "sd:ls" reply is kept, and `callback` receives it (0 when
  * none was kept) after the last reply. A reply that never came ends the list with `onNoReply`
- * when one is given; without it the list goes on as after a refusal. A key without a usable
- * device sends nothing.
+ * when one is given (so does a channel that ends first); without it the list goes on as after
+ * a refusal. A key without a usable device sends nothing.
  */
 export function sendCommandWaitAck(
   hub: DeviceHub,
@@ -30,11 +30,15 @@ export function sendCommandWaitAck(
     return;
   }
   const command = commands[index]!;
-  device.cm.commandWaitACK(command, ([reply = '']) => {
-    if (onNoReply && isReplyTimeout(reply)) return onNoReply(command);
-    const kept = command === SD_LISTING ? listingCount(reply) : count;
-    sendCommandWaitAck(hub, key, commands, index + 1, callback, kept, onNoReply);
-  });
+  device.cm.commandWaitACK(
+    command,
+    ([reply = '']) => {
+      if (onNoReply && isReplyTimeout(reply)) return onNoReply(command);
+      const kept = command === SD_LISTING ? listingCount(reply) : count;
+      sendCommandWaitAck(hub, key, commands, index + 1, callback, kept, onNoReply);
+    },
+    { onAbandoned: () => onNoReply?.(command) },
+  );
 }
 
 /**

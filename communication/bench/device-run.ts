@@ -124,16 +124,19 @@ export abstract class DeviceRun extends InstrumentRun {
   protected ask(command: string, options: AskOptions = {}): Promise<string> {
     if (this.deviceGone) return Promise.reject(new BenchCommandError(DEVICE_GONE_TEXT));
     const { cm } = this.ctx;
-    const timeout = options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs };
     return this.guard(
       new Promise<string>((resolve, reject) => {
+        const settings = {
+          ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+          onAbandoned: () => reject(new BenchCommandError(DEVICE_GONE_TEXT)),
+        };
         const answered = ([reply = '']: string[]) => {
           if (isReplyTimeout(reply)) reject(new BenchCommandError(commandFailureText(DEVICE_UNDER_TEST, command, [REPLY_TIMEOUT_TEXT])));
           else if (options.failOnBareNak && reply === 'NAK') reject(new BareNakError(commandFailureText(DEVICE_UNDER_TEST, command, [reply])));
           else resolve(reply);
         };
-        if (options.waitAck) cm.commandWaitACK(command, answered, timeout);
-        else cm.command(command, answered, true, false, timeout);
+        if (options.waitAck) cm.commandWaitACK(command, answered, settings);
+        else cm.command(command, answered, true, false, settings);
       }),
     );
   }

@@ -53,7 +53,7 @@ describe('trigger test without its reference', () => {
     // Left true in the window's table: counted, it would make the one connection the test waits for.
     table['stm']!.connected = true;
     const reports: TestTable[] = [];
-    const acquisition = { fnAcquire: () => {}, fnStopAcquire: () => {} };
+    const acquisition = { fnAcquire: () => {}, fnStopAcquire: async () => {} };
     const trigger = new DorvikTrigger(run, table, (t) => reports.push(t), test === 'out' ? acquisition : undefined);
     const done = test === 'in' ? trigger.in() : trigger.out();
 

@@ -25,7 +25,8 @@ const TESTS = {
 /** The hub's acquisition start and stop of the device under test (OUT test only). */
 export interface TriggerAcquisition {
   fnAcquire(): void;
-  fnStopAcquire(): void;
+  /** Settles once the device has answered the stop. */
+  fnStopAcquire(): Promise<void>;
 }
 
 /** One of the two units as the test talks to it. */
@@ -39,7 +40,7 @@ export class DorvikTrigger extends DeviceRun {
   readonly table: TestTable = { title: '', name: [], result: [], passed: [] };
   dorvikReference: InstrumentChannel | undefined;
   readonly fnAcquire: (() => void) | undefined;
-  readonly fnStopAcquire: (() => void) | undefined;
+  readonly fnStopAcquire: (() => Promise<void>) | undefined;
 
   private type: TriggerType = 'IN';
   /** The triggering unit's acquisition was started and not yet stopped. */
@@ -120,9 +121,10 @@ export class DorvikTrigger extends DeviceRun {
     await this.sleep(TRIGGER_WINDOW_MS);
     const passed = answered;
     triggered.send('trg:off').catch(() => {});
-    this.stopTriggering();
+    const stopped = this.stopTriggering();
     this.addRow(passed);
     this.send();
+    await stopped;
     await this.closeConnectionsExternalDevices();
   }
 
@@ -148,17 +150,18 @@ export class DorvikTrigger extends DeviceRun {
       this.send();
     }
     this.errorNotice(this.failureText(failure));
-    this.stopTriggering();
+    await this.stopTriggering();
     await this.closeConnectionsExternalDevices();
   }
 
-  private stopTriggering(): void {
+  /** Stops the triggering unit's acquisition; settles once it has answered, never rejects. */
+  private async stopTriggering(): Promise<void> {
     if (!this.acquiring) return;
     this.acquiring = false;
     if (this.fnStopAcquire) {
-      if (!this.deviceGone) this.fnStopAcquire();
+      if (!this.deviceGone) await this.guard(this.fnStopAcquire()).catch(() => {});
     } else if (this.dorvikReference?.getIsConnected()) {
-      this.reference.send('acq:off').catch(() => {});
+      await this.reference.send('acq:off').catch(() => {});
     }
   }
 

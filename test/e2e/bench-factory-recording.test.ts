@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { LED_ROWS, RECORDING_MS, SD_NOT_MOUNTED_TEXT } from '../../communication/bench/factory-tests.js';
+import { DEVICE_GONE_TEXT } from '../../communication/bench/instrument-run.js';
 import { isBenchBusy } from '../../communication/bench/run-start.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, type TestTable } from '../../shared/index.js';
 import { dutLines, errorNotices, pollingBack, WAIT, type BenchHub } from './bench-instruments-fixture.js';
@@ -118,6 +119,19 @@ describe('SD test', () => {
     expect(dutLines(b.bench, since)).toEqual(SD_WIRE.slice(0, 5));
     expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key}The device under test did not answer acq:on`);
     await pollingBack(b.bench);
+  });
+});
+
+describe('a device that goes away mid-run', () => {
+  it('ends the recording run with its table and the notice, and leaves nothing held', async () => {
+    b = await factoryHub();
+    const { timers } = await started(b, B.SD_TEST);
+    await timers.armed(RECORDING_MS);
+    b.win.request(M.DORVIK_SELECTED, { key: b.key, isSelected: false });
+    await vi.waitFor(() => expect(tables(b!, B.SD_TEST)).toHaveLength(1), WAIT);
+    expect(tables(b, B.SD_TEST)[0]).toEqual(sdTable(true, false));
+    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key}${DEVICE_GONE_TEXT}`);
+    expect(b.hub.devices.has(b.key)).toBe(false);
   });
 });
 

@@ -76,6 +76,8 @@ describe('trigger tests', () => {
     const { timers, dutSince } = await started(test);
     const triggered = triggeredUnit(b!, test);
     await triggered.waitForLine('get', 10000);
+    // The OUT test's window runs from the start request; the hub's start chain needs a moment.
+    if (test === 'OUT') await b!.bench.dut.waitForLine('acq:on', 10000);
     await timers.armed(TRIGGER_WINDOW_MS);
     if (inTime) {
       triggered.trigger();
@@ -95,6 +97,7 @@ describe('trigger tests', () => {
     const { timers } = await started('OUT');
     b!.bench.reference.refuse('get', 5, { times: 1 });
     await b!.bench.reference.waitForLine('get', 10000);
+    await b!.bench.dut.waitForLine('acq:on', 10000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await timers.fire(TRIGGER_WINDOW_MS);
     expect(await reported(b!, 'OUT')).toEqual(row('OUT', true));
