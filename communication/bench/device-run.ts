@@ -202,6 +202,7 @@ export abstract class DeviceRun extends InstrumentRun {
     if (!this.pollStopped) return;
     this.pollStopped = false;
     this.run.hub.osc.clear(this.key);
+    this.run.hub.timerAcquireStop();
     if (!this.deviceGone) this.ctx.startPolling();
   }
 }
