@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
@@ -71,7 +70,6 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
   selector: 'app-external-devices-dialog',
   imports: [
     NgTemplateOutlet,
-    FormsModule,
     MatButtonModule,
     MatDatepickerModule,
     MatDialogModule,
@@ -120,7 +118,7 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
         </div>
         <button mat-stroked-button type="button" (click)="getDevFromLocalStorage()">UPLOAD FROM LOCAL STORAGE</button>
         <div class="save">
-          <mat-slide-toggle [(ngModel)]="saveJSON">Save JSON file</mat-slide-toggle>
+          <mat-slide-toggle [checked]="saveJSON()" (change)="saveJSON.set($event.checked)">Save JSON file</mat-slide-toggle>
           <button mat-flat-button type="button" (click)="save()">SAVE EXT DEV</button>
         </div>
       </div>
@@ -226,7 +224,7 @@ export class ExternalDevicesDialog implements OnInit {
   readonly externalDeviceName = signal<string[]>([]);
   readonly rows = signal<ExternalDevice[]>([]);
   readonly dragOver = signal(false);
-  saveJSON = true;
+  readonly saveJSON = signal(true);
 
   ngOnInit(): void {
     const key = this.data.IP;
@@ -303,6 +301,6 @@ export class ExternalDevicesDialog implements OnInit {
   }
 
   save(): void {
-    this.store.dispatch(A.externalDevicesSaved({ key: this.data.IP, json: this.saveJSON }));
+    this.store.dispatch(A.externalDevicesSaved({ key: this.data.IP, json: this.saveJSON() }));
   }
 }
