@@ -8,6 +8,7 @@ import {
   NAME_MAX_LENGTH,
   errorRegister,
   formatCurrent,
+  headFullScaleA,
   reading,
   sdFileSize,
   statusRegister,
@@ -155,7 +156,8 @@ const TABLE: Record<string, CommandSpec> = {
   'dorvik:snint': eepromText((s) => s.eeprom.serialNumberInternal, (s, v) => (s.eeprom.serialNumberInternal = v)),
   hwrev: eepromText((s) => s.eeprom.hardwareRev, (s, v) => (s.eeprom.hardwareRev = v)),
   'dcct:model': {
-    query: ({ state }) => needsHead(state) || line(`${state.head.model} ${state.head.serial}`),
+    // The model code first, then the model's name and the head's serial.
+    query: ({ state }) => needsHead(state) || line(`${state.head.model} DORVIK-${headFullScaleA(state) || '?'} ${state.head.serial}`),
     set: ({ state }, value) => {
       const refused = guarded(whileAcquiringParam(state), needs(state, state.login.requiredLevel.eeprom));
       if (refused) return refused;
@@ -270,7 +272,7 @@ const TABLE: Record<string, CommandSpec> = {
     },
   },
   offset: {
-    query: ({ state }) => line(formatCurrent(state.adjustment.offsetA)),
+    query: ({ state }) => line(formatCurrent(state.adjustment.offsetConstant)),
     set: (ctx, value) => {
       const { state } = ctx;
       if (value.trim().toUpperCase() !== 'ZERO') return nak(NAK.PARAMETER_WRONG);
@@ -279,6 +281,7 @@ const TABLE: Record<string, CommandSpec> = {
       const input = reading(state, ctx.seconds()) + state.adjustment.offsetA;
       if (Math.abs(input) > state.measurement.offsetLimitA) return nak(NAK.OFFSET_TOO_BIG);
       state.adjustment.offsetA = input;
+      state.adjustment.offsetConstant = state.adjustment.trimmer.offset;
       return ack();
     },
   },
@@ -297,8 +300,19 @@ const TABLE: Record<string, CommandSpec> = {
   },
   'gain:pos': adjustmentNumber((s) => s.adjustment.gainPositive, (s, n) => (s.adjustment.gainPositive = n), 0, 1e7),
   'gain:neg': adjustmentNumber((s) => s.adjustment.gainNegative, (s, n) => (s.adjustment.gainNegative = n), 0, 1e7),
-  'scale:pos': adjustmentNumber((s) => s.adjustment.referencePositiveA, (s, n) => (s.adjustment.referencePositiveA = n), 0, 1e4),
-  'scale:neg': adjustmentNumber((s) => s.adjustment.referenceNegativeA, (s, n) => (s.adjustment.referenceNegativeA = n), -1e4, 0),
+  // A new current reference makes the device work out its gain, as the trimmer leaves it.
+  'scale:pos': adjustmentNumber(
+    (s) => s.adjustment.referencePositiveA,
+    (s, n) => Object.assign(s.adjustment, { referencePositiveA: n, gainPositive: s.adjustment.trimmer.gainPositive }),
+    0,
+    1e4,
+  ),
+  'scale:neg': adjustmentNumber(
+    (s) => s.adjustment.referenceNegativeA,
+    (s, n) => Object.assign(s.adjustment, { referenceNegativeA: n, gainNegative: s.adjustment.trimmer.gainNegative }),
+    -1e4,
+    0,
+  ),
 
   // acquisition settings
   mode: {
@@ -412,6 +426,7 @@ const TABLE: Record<string, CommandSpec> = {
       if (!TRIGGERS.includes(t)) return nak(NAK.PARAMETER_WRONG);
       if (t !== 'OFF' && (t === 'GATE') !== (state.mode === 'DMM')) return nak(NAK.TRIGGER_NOT_VALID);
       state.ioAlarm.trigger = t;
+      state.ioAlarm.triggerPending = false;
       return ack();
     },
   },
@@ -436,7 +451,8 @@ const TABLE: Record<string, CommandSpec> = {
   },
 
   // network
-  ip: dotted((s) => s.network.ip, (s, v) => (s.network.ip = v)),
+  // A new address takes effect at the next start.
+  ip: dotted((s) => s.network.ip, (s, v) => (s.network.ipPending = v)),
   mask: dotted((s) => s.network.mask, (s, v) => (s.network.mask = v)),
   gate: dotted((s) => s.network.gateway, (s, v) => (s.network.gateway = v)),
   hwreset: {
@@ -497,7 +513,7 @@ const TABLE: Record<string, CommandSpec> = {
   },
   'sd:mount': {
     action: ({ state }) => {
-      if (!state.sd.present) return nak(NAK.SD_CANNOT_MOUNT);
+      if (!state.sd.present || state.sd.mountFault) return nak(NAK.SD_CANNOT_MOUNT);
       state.sd.mounted = true;
       return ack();
     },
@@ -517,9 +533,18 @@ function readCurrent(ctx: CommandContext): CommandResult {
   const refused = needsHead(state);
   if (refused) return refused;
   const answer = () => line(formatCurrent(reading(state, ctx.seconds())));
-  // With the trigger input on, a reading is taken at the next trigger pulse.
-  if (state.ioAlarm.trigger === 'IN' && state.ioAlarm.triggerWaitMs > 0) {
-    return ctx.waitForTrigger(state.ioAlarm.triggerWaitMs).then(answer);
+  // With the trigger input on, a reading is taken at a trigger pulse: one that came since the
+  // input was armed, or else the next one.
+  const io = state.ioAlarm;
+  if (io.trigger === 'IN' && io.triggerWaitMs > 0) {
+    if (io.triggerPending) {
+      io.triggerPending = false;
+      return answer();
+    }
+    return ctx.waitForTrigger(io.triggerWaitMs).then((fired) => {
+      if (fired) io.triggerPending = false;
+      return answer();
+    });
   }
   return answer();
 }

@@ -77,8 +77,18 @@ export interface SimDeviceState {
     lowerLimitA: number;
     /** How long "get" waits for a trigger pulse while the trigger input is on (0: no wait). */
     triggerWaitMs: number;
+    /** A pulse arrived at the trigger input since "trg:" was last set; the next "get" takes it. */
+    triggerPending: boolean;
+    /** With the trigger output on, the pulse comes this long after the acquisition start. */
+    triggerPulseDelayMs: number;
   };
-  network: { ip: string; mask: string; gateway: string };
+  network: {
+    ip: string;
+    mask: string;
+    gateway: string;
+    /** Written by "ip:"; the device takes it at its next start (and still listens on loopback). */
+    ipPending: string | null;
+  };
   login: {
     level: number;
     /** Password per privilege level 1 to 4. */
@@ -86,7 +96,13 @@ export interface SimDeviceState {
     /** Lowest level that may write adjustment constants and EEPROM identity values. */
     requiredLevel: { adjustment: number; eeprom: number };
   };
-  sd: { present: boolean; mounted: boolean; files: SimSdFile[] };
+  sd: {
+    present: boolean;
+    mounted: boolean;
+    files: SimSdFile[];
+    /** The card cannot be mounted: error bit 0 stays set and "sd:mount" is refused. */
+    mountFault: boolean;
+  };
   head: {
     present: boolean;
     matched: boolean;
@@ -98,9 +114,17 @@ export interface SimDeviceState {
   };
   measurement: {
     currentA: number;
+    /** Uniform noise of this amplitude, A. */
     noiseA: number;
+    /** Gaussian noise of this standard deviation, A. */
+    noiseSigmaA: number;
     /** Overrides `currentA`: the input current as a function of seconds. */
     signal: ((tSeconds: number) => number) | null;
+    /**
+     * Overrides `currentA` on a bench: the input current for the device's present primary turns
+     * (the bench's head current divided by "PTURNS", plus any error the bench gives the unit).
+     */
+    benchInput: ((primaryTurns: number) => number) | null;
     adcTemperatureC: number;
     externalTemperatureC: number;
     adcSettled: boolean;
@@ -114,6 +138,13 @@ export interface SimDeviceState {
     gainNegative: number;
     referencePositiveA: number;
     referenceNegativeA: number;
+    /** The offset constant that "OFFSET:?" answers; "OFFSET:ZERO" stores the trimmer's. */
+    offsetConstant: number;
+    /**
+     * Where the operator's trimmers stand: the constants the device stores at "OFFSET:ZERO",
+     * "SCALE:POS:" and "SCALE:NEG:", and the offset of the analog output in V.
+     */
+    trimmer: { offset: number; gainPositive: number; gainNegative: number; analogOffsetV: number };
   };
   eeprom: {
     serialNumber: string;
@@ -173,8 +204,16 @@ export function createDeviceState(address: string, fw: string = DEFAULT_FIRMWARE
       primaryTurns: 1,
       udpPort: DEFAULT_OSC_UDP_PORT,
     },
-    ioAlarm: { trigger: 'OFF', alarmEnabled: false, upperLimitA: 100, lowerLimitA: -100, triggerWaitMs: 3000 },
-    network: { ip: address, mask: '255.0.0.0', gateway: '127.0.0.1' },
+    ioAlarm: {
+      trigger: 'OFF',
+      alarmEnabled: false,
+      upperLimitA: 100,
+      lowerLimitA: -100,
+      triggerWaitMs: 3000,
+      triggerPending: false,
+      triggerPulseDelayMs: 0,
+    },
+    network: { ip: address, mask: '255.0.0.0', gateway: '127.0.0.1', ipPending: null },
     login: {
       level: 0,
       passwords: { '1': 'admin', '2': 'calibration', '3': 'superadmin', '4': 'root' },
@@ -184,12 +223,15 @@ export function createDeviceState(address: string, fw: string = DEFAULT_FIRMWARE
       present: true,
       mounted: true,
       files: [{ name: 'report.txt', content: '1;0.001\r\n2;0.002\r\n' }],
+      mountFault: false,
     },
     head: { present: true, matched: true, model: 3, serial: `S${last.padStart(2, '0')}`, uid: `UID${last.padStart(5, '0')}/A1`, temperatureC: 25.5 },
     measurement: {
       currentA: 0.125,
       noiseA: 0,
+      noiseSigmaA: 0,
       signal: null,
+      benchInput: null,
       adcTemperatureC: 36.25,
       externalTemperatureC: 23.75,
       adcSettled: true,
@@ -202,6 +244,9 @@ export function createDeviceState(address: string, fw: string = DEFAULT_FIRMWARE
       gainNegative: 61990.5,
       referencePositiveA: 300,
       referenceNegativeA: -300,
+      offsetConstant: 0,
+      // Inside the limits that the adjustment judges its read-back constants by.
+      trimmer: { offset: 1172.7956, gainPositive: 61989.8164, gainNegative: 61990.5, analogOffsetV: 0 },
     },
     eeprom: {
       serialNumber: `DV${last.padStart(6, '0')}`,
@@ -250,6 +295,7 @@ const TRIGGER_BITS: Record<SimTrigger, number> = {
 
 export function errorRegister(s: SimDeviceState): number {
   let value = s.errorReg >>> 0;
+  if (s.sd.mountFault) value |= 1;
   if (!s.head.present) value |= 1 << 8;
   if (!s.head.matched) value |= 1 << 17;
   return value >>> 0;
@@ -293,19 +339,43 @@ export function sampleStatusCode(s: SimDeviceState): number {
   return v;
 }
 
+/** The current at the device's input at time `tSeconds`, before the zero offset and noise. */
+export function inputCurrent(s: SimDeviceState, tSeconds: number): number {
+  const m = s.measurement;
+  if (m.signal) return m.signal(tSeconds);
+  if (m.benchInput) return m.benchInput(s.acquisition.primaryTurns);
+  return m.currentA;
+}
+
+/** One draw of a standard normal variable (Box-Muller). */
+function gaussian(): number {
+  const u = 1 - Math.random(); // (0, 1]: the logarithm stays finite
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * Math.random());
+}
+
 /** The device's reading at time `tSeconds`: input current, less the zero offset, plus noise. */
 export function reading(s: SimDeviceState, tSeconds: number): number {
-  const input = s.measurement.signal ? s.measurement.signal(tSeconds) : s.measurement.currentA;
-  const noise = s.measurement.noiseA > 0 ? (Math.random() * 2 - 1) * s.measurement.noiseA : 0;
-  const value = input - s.adjustment.offsetA + noise;
+  const m = s.measurement;
+  let noise = m.noiseA > 0 ? (Math.random() * 2 - 1) * m.noiseA : 0;
+  if (m.noiseSigmaA > 0) noise += gaussian() * m.noiseSigmaA;
+  const value = inputCurrent(s, tSeconds) - s.adjustment.offsetA + noise;
   updateAlarm(s, value);
   return value;
 }
 
+// The alarm is judged only while the device acquires; once tripped it stays until "alarm:clr".
 function updateAlarm(s: SimDeviceState, value: number): void {
-  if (!s.ioAlarm.alarmEnabled || s.alarmTripped) return;
+  if (!s.acquiring || !s.ioAlarm.alarmEnabled || s.alarmTripped) return;
   if (value > s.ioAlarm.upperLimitA) s.alarmTripped = 'above';
   else if (value < s.ioAlarm.lowerLimitA) s.alarmTripped = 'below';
+}
+
+/** Full scale in A of the head models 0 to 6. */
+export const HEAD_FULL_SCALE_A: readonly number[] = [100, 150, 200, 300, 400, 600, 1000];
+
+/** The head's full scale in A; 0 for a model code outside 0 to 6. */
+export function headFullScaleA(s: SimDeviceState): number {
+  return HEAD_FULL_SCALE_A[s.head.model] ?? 0;
 }
 
 export function formatCurrent(value: number): string {

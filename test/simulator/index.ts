@@ -12,6 +12,8 @@ export {
   LOCK_KEYWORD,
   createDeviceState,
   errorRegister,
+  headFullScaleA,
+  HEAD_FULL_SCALE_A,
   statusRegister,
   sampleStatusCode,
 } from './device-state.js';
@@ -30,6 +32,7 @@ export { OSC_RECORD_BYTES, OSC_SEQUENCE_MODULO, decodeOscDatagram, encodeOscReco
 export type { OscRecord } from './osc-stream.js';
 export { TriggerLine } from './trigger-line.js';
 export type { LinePattern, WireEntry } from './wire-log.js';
+export * from './instruments/index.js';
 
 export interface StartSimulatorsOptions {
   count?: number;

@@ -10,56 +10,7 @@ import {
   workerBaseAddress,
   type OscRecord,
 } from './index.js';
-
-/** A plain line client: writes commands with CR LF and collects everything received. */
-class LineClient {
-  received = '';
-  private waiters: (() => void)[] = [];
-
-  private constructor(readonly socket: net.Socket) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.received += chunk;
-      for (const w of this.waiters.splice(0)) w();
-    });
-  }
-
-  static connect(host: string): Promise<LineClient> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port: DORVIK_TCP_PORT, localAddress: '127.0.0.1' }, () => resolve(new LineClient(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  send(command: string): void {
-    this.socket.write(command + '\r\n');
-  }
-
-  /** Waits until the text received since `from` satisfies `done`, and returns that text. */
-  async until(done: (text: string) => boolean, from = 0, timeoutMs = 3000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    while (!done(this.received.slice(from))) {
-      if (Date.now() > deadline) throw new Error(`timed out; received ${JSON.stringify(this.received.slice(from))}`);
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 50);
-      });
-    }
-    return this.received.slice(from);
-  }
-
-  /** Sends one command and returns its reply of `lines` lines. */
-  async ask(command: string, lines = 1): Promise<string[]> {
-    const from = this.received.length;
-    this.send(command);
-    const text = await this.until((t) => t.split('\r\n').length > lines, from);
-    return text.split('\r\n').slice(0, lines);
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-}
+import { LineClient } from './line-client.js';
 
 const BASE = workerBaseAddress();
 

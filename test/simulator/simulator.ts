@@ -2,6 +2,7 @@
 // the sample stream, the oscilloscope's UDP stream, and controls for tests.
 
 import net from 'node:net';
+import { ClientWaiters } from './client-waiters.js';
 import { CRLF, ack, executeCommand, nak, parseCommand, type CommandContext, type Reply } from './commands.js';
 import {
   NAK,
@@ -73,6 +74,7 @@ export function commandMatches(match: CommandMatcher, line: string): boolean {
 }
 
 const MAX_LINES_PER_TICK = 10_000;
+const ALARM_WATCH_MS = 20;
 
 interface Sampler {
   timer: NodeJS.Timeout;
@@ -99,6 +101,7 @@ export class DorvikSimulator {
   private readonly epoch = Date.now();
 
   private sampler: Sampler | null = null;
+  private alarmWatch: NodeJS.Timeout | null = null;
   private printTarget: Session | null = null;
   private readonly osc: OscStreamer;
   private oscTarget: string | null = null;
@@ -107,7 +110,7 @@ export class DorvikSimulator {
   private readonly triggerLine: TriggerLine;
   private unplugTrigger: (() => void) | null = null;
   private readonly triggerWaiters = new Set<() => void>();
-  private readonly clientWaiters = new Set<() => void>();
+  private readonly clientWaiters: ClientWaiters;
 
   constructor(options: SimulatorOptions = {}) {
     this.address = options.address ?? DEFAULT_BASE_ADDRESS;
@@ -116,6 +119,7 @@ export class DorvikSimulator {
     if (options.state) mergeState(this.state, options.state);
     this.triggerLine = options.triggerLine ?? new TriggerLine();
     this.osc = new OscStreamer(this.address);
+    this.clientWaiters = new ClientWaiters(() => this.sessions.size, this.address);
   }
 
   // --- life cycle ----------------------------------------------------------------------
@@ -205,7 +209,7 @@ export class DorvikSimulator {
       }
     });
     this.adoptRunningStream(session);
-    for (const notify of [...this.clientWaiters]) notify();
+    this.clientWaiters.notify();
   }
 
   // --- command handling ----------------------------------------------------------------
@@ -273,7 +277,10 @@ export class DorvikSimulator {
     const s = this.state;
     s.acquiring = true;
     const pulse = () => {
-      if (s.ioAlarm.trigger === 'OUT') this.triggerLine.pulse(this);
+      this.watchAlarm();
+      if (s.ioAlarm.trigger !== 'OUT') return;
+      if (s.ioAlarm.triggerPulseDelayMs <= 0) this.triggerLine.pulse(this);
+      else this.setTimer(() => s.acquiring && this.triggerLine.pulse(this), s.ioAlarm.triggerPulseDelayMs);
     };
     if (s.mode === 'OSC') {
       return {
@@ -313,6 +320,7 @@ export class DorvikSimulator {
 
   private haltAcquisition(): void {
     this.state.acquiring = false;
+    this.stopAlarmWatch();
     this.stopSampler();
     this.osc.stop();
     this.oscTarget = null;
@@ -347,6 +355,20 @@ export class DorvikSimulator {
     } else if (this.printTarget === null) {
       this.printTarget = session;
     }
+  }
+
+  /** Judges the alarm while acquiring, whether or not samples are streamed. */
+  private watchAlarm(): void {
+    this.stopAlarmWatch();
+    this.alarmWatch = setInterval(() => {
+      const s = this.state;
+      if (s.acquiring && s.ioAlarm.alarmEnabled && !s.alarmTripped) reading(s, this.seconds());
+    }, ALARM_WATCH_MS);
+  }
+
+  private stopAlarmWatch(): void {
+    if (this.alarmWatch) clearInterval(this.alarmWatch);
+    this.alarmWatch = null;
   }
 
   private startSampler(): void {
@@ -435,6 +457,8 @@ export class DorvikSimulator {
     s.print = false;
     s.alarmTripped = null;
     s.eeprom.mac = s.eeprom.macNew;
+    if (s.network.ipPending !== null) s.network.ip = s.network.ipPending;
+    s.network.ipPending = null;
     for (const session of sessions) session.socket.end();
     this.setTimer(() => sessions.forEach((x) => x.socket.destroy()), 100);
     const closing = this.closeServer();
@@ -572,6 +596,7 @@ export class DorvikSimulator {
     s.print = options.print ?? true;
     s.acquiring = true;
     if (s.mode !== 'OSC') this.startSampler();
+    this.watchAlarm();
     const first = [...this.sessions][0];
     if (first) this.adoptRunningStream(first);
     return this;
@@ -585,6 +610,7 @@ export class DorvikSimulator {
 
   /** A pulse at the trigger input. */
   trigger(): void {
+    if (this.state.ioAlarm.trigger === 'IN') this.state.ioAlarm.triggerPending = true;
     for (const notify of [...this.triggerWaiters]) notify();
     if (this.oscAwaitingTrigger && this.state.acquiring && this.state.mode === 'OSC') {
       this.oscAwaitingTrigger = false;
@@ -631,20 +657,7 @@ export class DorvikSimulator {
   }
 
   waitForClients(count = 1, timeoutMs = 5000): Promise<void> {
-    if (this.sessions.size >= count) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const check = () => {
-        if (this.sessions.size < count) return;
-        clearTimeout(timer);
-        this.clientWaiters.delete(check);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        this.clientWaiters.delete(check);
-        reject(new Error(`${this.address}: ${this.sessions.size} of ${count} clients after ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.clientWaiters.add(check);
-    });
+    return this.clientWaiters.wait(count, timeoutMs);
   }
 
   private addRule(match: CommandMatcher, action: RuleAction, options: RuleOptions): this {

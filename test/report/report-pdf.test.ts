@@ -1,0 +1,288 @@
+// The report PDF read back with poppler, as an operator or an auditor would read it.
+
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { TestTables } from '../../shared/bench-record.js';
+import {
+  COVER_CERTIFIED_LINES,
+  COVER_NOT_CERTIFIED_LINES,
+  EXPLANATION_BULLETS,
+  EXPLANATION_PARAGRAPH,
+} from '../../window/bench/report/report-texts.js';
+import {
+  allSixteenTables,
+  benchRecord,
+  calibrationTables,
+  factoryTables,
+  identity,
+  pngImage,
+  reportInput,
+  SIGNATURE_PNG,
+  writeReport,
+  type WrittenReport,
+} from './report-fixtures.js';
+
+const PAGE_HEIGHT = 841.89;
+
+/** The factory tables' titles in the report's order. */
+const FACTORY_TITLES = [
+  'Connectivity Test',
+  'Display Contrast Test',
+  'LED Test',
+  'Temperature Test',
+  'Real time clock Test',
+  'DCCT Test',
+  'SD Test',
+  'Trigger (IN Test)',
+  'Trigger (OUT Test)',
+  'Noise Test',
+  'Alarm Test',
+];
+const CALIBRATION_TITLES = ['Adjustment Results', 'Total Error', 'Linearity Error', 'Total Error - Analog', 'Linearity Error - Analog'];
+
+const squeeze = (text: string): string => text.replace(/[ \t]+/g, ' ');
+const lines = (page: string): string[] => page.split('\n').map((line) => squeeze(line).trim()).filter((line) => line !== '');
+const footer = (page: number, total: number): RegExp => new RegExp(`^ *Page ${page} of ${total} *$`, "m");
+/** The page's first line below the page header (the title of the table that opens it). */
+const firstTitle = (page: string): string | undefined => lines(page).find((line) => !line.includes(' / '));
+
+function withoutTable(tables: TestTables, name: keyof TestTables): TestTables {
+  const copy = { ...tables };
+  delete copy[name];
+  return copy;
+}
+
+function withFailedRow(tables: TestTables): TestTables {
+  const alarm = tables.alarmTTLOutRelayTest!;
+  return { ...tables, alarmTTLOutRelayTest: { ...alarm, result: ['PASSED', 'PASSED', 'PASSED', 'FAILED'], passed: [true, true, true, false] } };
+}
+
+const report = (tables: TestTables): Promise<WrittenReport> => writeReport(reportInput(benchRecord(tables)));
+let allSixteen: Promise<WrittenReport> | undefined;
+/** The report of all sixteen passed tables, written once for the tests that only read it. */
+const allSixteenReport = (): Promise<WrittenReport> => (allSixteen ??= report(allSixteenTables()));
+
+describe('report PDF', () => {
+  it.each([
+    ['no tables', {}, [], []],
+    ['the factory tables only', factoryTables(), FACTORY_TITLES, []],
+    ['all sixteen tables', allSixteenTables(), FACTORY_TITLES, CALIBRATION_TITLES],
+  ])('with %s: A4 pages of cover, factory section, calibration section', async (_, tables, factoryTitles, calibrationTitles) => {
+    const { info, pages } = await report(tables);
+    const total = pages.length;
+    expect(info['Page size']).toMatch(/^595\.28 x 841\.89 pts \(A4\)/);
+    expect(Number(info['Pages'])).toBe(total);
+
+    // Page 1 the cover; then the factory pages; one page after them (blank, or the explanation);
+    // then one page per adjustment or calibration table.
+    const factoryPages = pages.slice(1, total - calibrationTitles.length - 1);
+    const afterFactory = pages[total - calibrationTitles.length - 1]!;
+    const calibrationPages = pages.slice(total - calibrationTitles.length);
+    expect(factoryPages.length).toBeGreaterThanOrEqual(1);
+    expect(pages[0]).toMatch(footer(1, total));
+
+    if (factoryTitles.length === 0) expect(factoryPages.map((page) => page.trim())).toEqual(['']);
+    else {
+      expect(lines(factoryPages[0]!)).toContain('Calibration set-up details:');
+      const factoryText = factoryPages.join('\n');
+      const positions = factoryTitles.map((title) => factoryText.search(new RegExp(`^${title.replace(/[()]/g, '\\$&')}$`, 'm')));
+      expect(positions.every((position) => position >= 0)).toBe(true);
+      expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+      factoryPages.forEach((page, index) => expect(page).toMatch(footer(index + 2, total)));
+    }
+
+    if (calibrationTitles.length === 0) expect(afterFactory.trim()).toBe('');
+    else {
+      expect(lines(afterFactory)[0]).toBe('Calibration measurement details:');
+      expect(afterFactory).not.toMatch(/^Page \d+ of/m);
+    }
+    expect(calibrationPages.map(firstTitle)).toEqual(calibrationTitles);
+    calibrationPages.forEach((page, index) => expect(page).toMatch(footer(total - calibrationTitles.length + index + 1, total)));
+  });
+
+  it('prints the cover: operator, device under test and the page header of the following pages', async () => {
+    const { pages } = await allSixteenReport();
+    const cover = lines(pages[0]!);
+    for (const line of [
+      'FACTORY ACCEPTANCE TEST',
+      'PRECISION CURRENT MEASUREMENT DEVICE: DORVIK',
+      '• Operator: Anna Rossi',
+      '• FAT Revision: 2.0',
+      '• Location: Lab 2, Bench 1',
+      '• Date (DD/MM/YYYY): 05/03/2026',
+      'DUT (Device Under Test):',
+      '• Model: DORVIK 300',
+      '• Firmware Ver: 3.0.2',
+      '• S.N.: DV300-0042',
+      '• Ordering Code: DRV-300-E',
+      'DUT Acceptance Test Result',
+    ]) {
+      expect(cover).toContain(line);
+    }
+    expect(lines(pages[1]!)[0]).toBe('DRV-300-E / DV300-0042');
+  });
+
+  it.each([
+    ['all sixteen tables, every row passed', allSixteenTables(), true],
+    ['one FAILED row', withFailedRow(allSixteenTables()), false],
+    ['a missing table', withoutTable(allSixteenTables(), 'calibrationAnalogLinearity'), false],
+    ['the factory tables only', factoryTables(), false],
+  ])('certifies the device only with %s', async (_, tables, certified) => {
+    const cover = lines((await report(tables)).pages[0]!);
+    const [shown, hidden] = certified ? [COVER_CERTIFIED_LINES, COVER_NOT_CERTIFIED_LINES] : [COVER_NOT_CERTIFIED_LINES, COVER_CERTIFIED_LINES];
+    for (const line of shown) expect(cover).toContain(line.trim());
+    for (const line of hidden) expect(cover).not.toContain(line.trim());
+  });
+
+  it('prints PASSED and FAILED result cells row by row', async () => {
+    const text = lines((await report(withFailedRow(allSixteenTables()))).pages.join('\n'));
+    expect(text).toContain('TTL Low PASSED');
+    expect(text).toContain('Relay Low FAILED');
+    expect(text).toContain('Adc Temperture -2 31.2500 62 PASSED');
+    expect(text).toContain('-300 -300.0037 -299.9997 -0.004 0.01 PASSED');
+  });
+
+  it.each([
+    ['Temperature Test', 'NAME MIN [°C] VALUE [°C] MAX [°C] RESULT'],
+    ['Noise Test', 'NAME VALUE RESULT'],
+    ['LED Test', 'NAME RESULT'],
+    ['Alarm Test', 'NAME RESULT'],
+    ['Adjustment Results', 'NAME SETPOINT MIN VALUE MAX RESULT'],
+    ['Total Error', 'setPoint [A] Ix [A] Is [A] E [A] mE [A] RESULT'],
+    ['Linearity Error', 'Ix [ppm] Is [ppm] E [ppm] mE [ppm] RESULT'],
+    ['Total Error - Analog', 'setPoint [V] Vx [V] Vs [V] E [V] mE [V] RESULT'],
+    ['Linearity Error - Analog', 'Vx [ppm] Vs [ppm] E [ppm] mE [ppm] RESULT'],
+  ])('heads the table "%s" with %s', async (title, heads) => {
+    const text = lines((await allSixteenReport()).pages.join('\n'));
+    const at = text.indexOf(title);
+    expect(at).toBeGreaterThanOrEqual(0);
+    // below the title: the description, when there is one, then the head row
+    expect(text.slice(at + 1, at + 3)).toContain(heads);
+  });
+
+  it('prints the head row of a calibration run that failed before its first set point', async () => {
+    const failed = { title: 'Total Error', description: 'Total error relative to nominal value d=300 A', unit: 'A', setPoint: [], Ix: [], Is: [], error: [], max: [], regression: [], name: ['Problem devices connection'], result: ['FAILED'], passed: [false] };
+    const text = lines((await report({ calibration: failed })).pages.join('\n'));
+    expect(text).toContain('NAME setPoint [A] Ix [A] Is [A] E [A] mE [A] RESULT');
+    expect(text).toContain('Problem devices connection FAILED');
+  });
+
+  it('writes the calibration explanation: its paragraph whole across its wrapped lines, then the pass rules', async () => {
+    const { pages } = await report(calibrationTables());
+    const explanation = lines(pages.find((page) => page.includes('Calibration measurement details:'))!);
+    const firstBullet = explanation.findIndex((line) => line.startsWith('•'));
+    expect(explanation.slice(1, firstBullet).length).toBeGreaterThan(1);
+    expect(explanation.slice(1, firstBullet).join(' ')).toBe(EXPLANATION_PARAGRAPH);
+    expect(explanation.slice(firstBullet)).toEqual(EXPLANATION_BULLETS.map((line) => `• ${line}`));
+  });
+
+  it('writes the set-up details: this program and its version, the instruments and their calibration dates', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const setup = lines((await report(factoryTables())).pages[1]!);
+    expect(setup).toContain(`• Software: Dorvik Viewer ${version}`);
+    expect(setup).toContain('• DMM: Transmille 8101 s/n:N1592E17 Cal Date[dd/mm/yyyy]: 04/02/2026');
+    expect(setup).toContain('• Current Source: Lumbra1k5 s/n: LB15-2231');
+    expect(setup).toContain('• Current sensor Reference: DORVIK 1000 SN: REF-0007 Cal Date[dd/mm/yyyy]: 20/11/2025');
+  });
+
+  it.each([
+    ['DORVIK 100', '• Current Source: Lumbra1k5 s/n: LB15-2231'],
+    ['DORVIK 300 VESK', '• Current Source: Lumbra1k5 s/n: LB15-2231'],
+    ['DORVIK 150', '• Current Source: TDK-Lambda GEN 8-400 s/n: LOC-437A374-0001'],
+    ['DORVIK 1000', '• Current Source: TDK-Lambda GEN 8-400 s/n: LOC-437A374-0001'],
+  ])('names the current source of a %s by its model', async (model, line) => {
+    const record = benchRecord(factoryTables());
+    const { pages } = await writeReport(reportInput(record, { dorvik: identity({ model }) }));
+    expect(lines(pages[1]!)).toContain(line);
+  });
+
+  it('prints "not set" for dates never set, and warns once of the missing instrument data', async () => {
+    const record = benchRecord(factoryTables());
+    record.operator.calibrationDate = '';
+    record.externalDevice['transmille-8081']!.calibrationDate = '';
+    record.externalDevice['dorvik']!.calibrationDate = '';
+    const written = await writeReport(reportInput(record));
+    expect(lines(written.pages[0]!)).toContain('• Date (DD/MM/YYYY): not set');
+    const setup = lines(written.pages[1]!);
+    expect(setup).toContain('• DMM: Transmille 8101 s/n:N1592E17 Cal Date[dd/mm/yyyy]: not set');
+    expect(setup).toContain('• Current sensor Reference: DORVIK 1000 SN: REF-0007 Cal Date[dd/mm/yyyy]: not set');
+    expect(written.warnings).toBe(1);
+    expect((await report(factoryTables())).warnings).toBe(0);
+  });
+
+  const damagedPng = SIGNATURE_PNG.slice(0, SIGNATURE_PNG.length / 2);
+  const notPng = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
+  it.each([
+    ['a readable signature and plot images', SIGNATURE_PNG, 'data:image/png;base64,' + Buffer.from(pngImage(40, 20, () => [0, 0, 0])).toString('base64'), []],
+    ['no signature and no plot images yet', null, null, ['Please select an operator']],
+    ['a signature and plot images that are no PNG', notPng, 'data:image/jpeg;base64,/9j/4AAQ', ['Please select an operator']],
+    ['a damaged PNG signature and plot image', damagedPng, 'data:image/png;base64,' + Buffer.from(damagedPng).toString('base64'), ['Please select an operator']],
+  ])('with %s, writes the whole document', async (_, signatureImage, plot, notices) => {
+    const record = benchRecord(allSixteenTables());
+    const plotImages = { calibration: plot, calibrationLinearity: plot, calibrationAnalog: plot, calibrationAnalogLinearity: plot };
+    const written = await writeReport(reportInput(record, { signatureImage, plotImages }));
+    expect(written.notices).toEqual(notices);
+    expect(written.pages.map(firstTitle).slice(-5)).toEqual(CALIBRATION_TITLES);
+    expect(lines(written.pages.at(-1)!)).toContain('1.9998 2 -0.4213 100 PASSED');
+    expect(written.pages[0]).toMatch(footer(1, written.pages.length));
+  });
+
+  it('writes the document without any of its pictures', async () => {
+    const written = await writeReport(reportInput(benchRecord(allSixteenTables()), { assets: {} }));
+    expect(written.pages.map(firstTitle).slice(-5)).toEqual(CALIBRATION_TITLES);
+  });
+
+  it('starts a factory table on the next page only when less than 150 pt are left, and continues long tables with their head row', async () => {
+    const tables = factoryTables();
+    const leds = Array.from({ length: 40 }, (_, index) => `LED ${index + 1}`);
+    tables.ledTest = { title: 'LED Test', name: leds, result: leds.map(() => 'PASSED'), passed: leds.map(() => true) };
+    const written = await writeReport(reportInput(benchRecord(tables)));
+
+    const titles = wordLines(written.pdfPath).filter((line) => FACTORY_TITLES.includes(line.text));
+    for (const title of titles) expect(PAGE_HEIGHT - (title.yMax - 30)).toBeGreaterThanOrEqual(150 - 20);
+    const led = titles.find((line) => line.text === 'LED Test')!;
+    expect(written.pages[led.page - 1]).toContain('LED 1 ');
+    const continued = lines(written.pages[led.page]!);
+    expect(continued.slice(0, 3)).toEqual(['DRV-300-E / DV300-0042', 'NAME RESULT', expect.stringMatching(/^LED \d+ PASSED$/)]);
+    expect(continued).toContain('LED 40 PASSED');
+  });
+
+  it('continues a long calibration table on the next page below the page header, with its head row', async () => {
+    const { pages } = await report(calibrationTables(40));
+    const start = pages.findIndex((page) => firstTitle(page) === 'Total Error');
+    const continued = lines(pages[start + 1]!);
+    expect(continued.slice(0, 2)).toEqual(['DRV-300-E / DV300-0042', 'setPoint [A] Ix [A] Is [A] E [A] mE [A] RESULT']);
+    expect(continued.at(-1)).toBe(`Page ${start + 2} of ${pages.length}`);
+    expect(firstTitle(pages[start + 2]!)).toBe('Linearity Error');
+  });
+
+  it.each([
+    ['DV300-0042', 'DV300-0042.pdf', 'DV300-0042.json'],
+    ['', 'no-serial.pdf', 'no-serial.json'],
+    ['../DV 7', '-DV 7.pdf', '-DV 7.json'],
+  ])('names both files after the serial number "%s"', async (serialNumber, pdf, json) => {
+    const written = await writeReport(reportInput(benchRecord({}), { dorvik: identity({ serialNumber }) }));
+    expect([written.pdfFileName, written.jsonFileName]).toEqual([pdf, json]);
+  });
+});
+
+interface WordLine {
+  page: number;
+  text: string;
+  yMax: number;
+}
+
+/** The text lines of every page with their bottom edge in points from the top, from poppler's word boxes. */
+function wordLines(pdfPath: string): WordLine[] {
+  const html = execFileSync('pdftotext', ['-bbox-layout', pdfPath, '-'], { encoding: 'utf8' });
+  const result: WordLine[] = [];
+  html.split('<page ').slice(1).forEach((page, index) => {
+    for (const line of page.split('<line ').slice(1)) {
+      const words = [...line.matchAll(/<word [^>]*>([^<]*)<\/word>/g)].map((match) => match[1]!.replace(/&amp;/g, '&'));
+      const yMax = Number(/yMax="([\d.]+)"/.exec(line)?.[1]);
+      result.push({ page: index + 1, text: words.join(' '), yMax });
+    }
+  });
+  return result;
+}
