@@ -15,6 +15,8 @@ import {
   type DeviceKey,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { CommitCellDirective } from './bench-cell.directives';
+import { CALIBRATION_PARAMETER_FIELD_NAMES } from '../shell/device-records.guards';
 import { selectDeviceRecords } from '../shell/device-records.selectors';
 
 export interface CalibrationParametersDialogData {
@@ -24,18 +26,8 @@ export interface CalibrationParametersDialogData {
 export type CalibrationParameterField = keyof CalibrationParameterSet;
 export type EditableParameterField = Exclude<CalibrationParameterField, 'title'>;
 
-/** The columns of the parameter table, in order. */
-export const CALIBRATION_PARAMETER_KEYS = Object.freeze([
-  'title',
-  'numberOfPoints',
-  'measurePerPoints',
-  'calibrationHeatingDelay',
-  'settlingDelay',
-  'measurementDelay',
-  'maximumCurrent',
-  'frequency',
-  'transmilleFilter',
-] as const satisfies readonly CalibrationParameterField[]);
+/** The columns of the parameter table, in order: the set's fields. */
+export const CALIBRATION_PARAMETER_KEYS = CALIBRATION_PARAMETER_FIELD_NAMES;
 
 export const EDITABLE_PARAMETER_KEYS = CALIBRATION_PARAMETER_KEYS.filter(
   (field): field is EditableParameterField => field !== 'title',
@@ -97,7 +89,7 @@ const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.in
  */
 @Component({
   selector: 'app-calibration-parameters-dialog',
-  imports: [ReactiveFormsModule, MatDialogModule, MatFormFieldModule, MatInputModule],
+  imports: [ReactiveFormsModule, CommitCellDirective, MatDialogModule, MatFormFieldModule, MatInputModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     table { border-collapse: collapse; }
@@ -129,8 +121,8 @@ const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.in
                       [attr.aria-label]="headers[field] + ' ' + row.name"
                       [formControl]="control(row.name, field)"
                       [errorStateMatcher]="showAtOnce"
-                      (keyup.enter)="changedValue(field, i, $any($event.target).value)"
-                      (blur)="changedValue(field, i, $any($event.target).value)"
+                      appCommitCell
+                      (commitCell)="changedValue(field, i, $event)"
                     />
                   </mat-form-field>
                 </td>

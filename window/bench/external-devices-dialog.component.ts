@@ -20,7 +20,9 @@ import {
   type ExternalDeviceTable,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { EXTERNAL_DEVICE_FIELD_NAMES } from '../shell/device-records.guards';
 import { selectDeviceRecords } from '../shell/device-records.selectors';
+import { CommitCellDirective, FileDropDirective } from './bench-cell.directives';
 import { BENCH_DATE_PROVIDERS } from './bench-date';
 import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { fileOfEvent, readFileAsText } from './file-drop';
@@ -30,18 +32,8 @@ export interface ExternalDevicesDialogData {
   IP: DeviceKey;
 }
 
-/** The columns of the instrument table, in order. */
-export const EXT_DEV_KEYS = Object.freeze([
-  'type',
-  'model',
-  'ipAddress',
-  'port',
-  'nOfTurns',
-  'connected',
-  'isInError',
-  'serialNumber',
-  'calibrationDate',
-] as const satisfies readonly (keyof ExternalDevice)[]);
+/** The columns of the instrument table, in order: the instrument's fields. */
+export const EXT_DEV_KEYS = EXTERNAL_DEVICE_FIELD_NAMES;
 
 export const EXT_DEV_HEADERS: Readonly<Record<keyof ExternalDevice, string>> = Object.freeze({
   type: 'Type',
@@ -70,6 +62,8 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
   selector: 'app-external-devices-dialog',
   imports: [
     NgTemplateOutlet,
+    CommitCellDirective,
+    FileDropDirective,
     MatButtonModule,
     MatDatepickerModule,
     MatDialogModule,
@@ -105,13 +99,7 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
   template: `
     <mat-dialog-content>
       <div class="top-row">
-        <div
-          class="drop-area"
-          [class.over]="dragOver()"
-          (dragover)="onDragOver($event)"
-          (dragleave)="dragOver.set(false)"
-          (drop)="onSelect($event)"
-        >
+        <div class="drop-area" appFileDrop (fileDrop)="onSelect($event)">
           <span class="drop-hint">Drop an instrument file (.json) here or</span>
           <button mat-stroked-button type="button" (click)="chooser.click()">UPLOAD JSON FILE</button>
           <input #chooser type="file" accept=".json" (change)="onSelect($event)" />
@@ -135,17 +123,17 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
             <tr [attr.data-instrument]="externalDeviceName()[i]">
               <td class="type">{{ row.type }}</td>
               <td>
-                <ng-container *ngTemplateOutlet="text; context: { field: 'model', i, value: row.model }" />
+                <ng-container *ngTemplateOutlet="cell; context: { field: 'model', i, value: row.model, type: 'text' }" />
               </td>
               <td>
-                <ng-container *ngTemplateOutlet="text; context: { field: 'ipAddress', i, value: row.ipAddress }" />
+                <ng-container *ngTemplateOutlet="cell; context: { field: 'ipAddress', i, value: row.ipAddress, type: 'text' }" />
               </td>
               <td class="cell-number">
-                <ng-container *ngTemplateOutlet="number; context: { field: 'port', i, value: row.port }" />
+                <ng-container *ngTemplateOutlet="cell; context: { field: 'port', i, value: row.port, type: 'number' }" />
               </td>
               <td class="cell-number">
                 @if (hasTurns(row)) {
-                  <ng-container *ngTemplateOutlet="number; context: { field: 'nOfTurns', i, value: row.nOfTurns }" />
+                  <ng-container *ngTemplateOutlet="cell; context: { field: 'nOfTurns', i, value: row.nOfTurns, type: 'number' }" />
                 } @else {
                   -
                 }
@@ -166,7 +154,7 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
                 }
               </td>
               <td>
-                <ng-container *ngTemplateOutlet="text; context: { field: 'serialNumber', i, value: row.serialNumber }" />
+                <ng-container *ngTemplateOutlet="cell; context: { field: 'serialNumber', i, value: row.serialNumber, type: 'text' }" />
               </td>
               <td class="cell-date">
                 <mat-form-field subscriptSizing="dynamic">
@@ -186,27 +174,15 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
           }
         </tbody>
       </table>
-      <ng-template #text let-field="field" let-i="i" let-value="value">
+      <ng-template #cell let-field="field" let-i="i" let-value="value" let-type="type">
         <mat-form-field subscriptSizing="dynamic">
           <input
             matInput
-            type="text"
+            appCommitCell
+            [type]="type"
             [attr.aria-label]="cellLabel(field, i)"
             [value]="value ?? ''"
-            (keyup.enter)="changedValue(field, i, $any($event.target).value)"
-            (blur)="changedValue(field, i, $any($event.target).value)"
-          />
-        </mat-form-field>
-      </ng-template>
-      <ng-template #number let-field="field" let-i="i" let-value="value">
-        <mat-form-field subscriptSizing="dynamic">
-          <input
-            matInput
-            type="number"
-            [attr.aria-label]="cellLabel(field, i)"
-            [value]="value ?? ''"
-            (keyup.enter)="changedValue(field, i, $any($event.target).value)"
-            (blur)="changedValue(field, i, $any($event.target).value)"
+            (commitCell)="changedValue(field, i, $event)"
           />
         </mat-form-field>
       </ng-template>
@@ -223,7 +199,6 @@ export class ExternalDevicesDialog implements OnInit {
   readonly headers = EXT_DEV_HEADERS;
   readonly externalDeviceName = signal<string[]>([]);
   readonly rows = signal<ExternalDevice[]>([]);
-  readonly dragOver = signal(false);
   readonly saveJSON = signal(true);
 
   ngOnInit(): void {
@@ -271,14 +246,7 @@ export class ExternalDevicesDialog implements OnInit {
     this.store.dispatch(A.externalDevicePropertySet({ key: this.data.IP, name, propertyName: 'calibrationDate', value: date }));
   }
 
-  onDragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.dragOver.set(true);
-  }
-
   async onSelect(event: Event): Promise<void> {
-    event.preventDefault();
-    this.dragOver.set(false);
     const file = fileOfEvent(event, '.json');
     if (!file) return;
     const text = await readFileAsText(file);

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit, type Type } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -31,6 +32,25 @@ import { PersonalDataView } from './personal-data.component';
 
 export const NO_OPERATOR = 'Please set the operator';
 
+/** A section of the page: the bench screen it hosts gets the bench device's key as its input `IP`. */
+export interface BenchSection {
+  id: string;
+  title: string;
+  description: string;
+  icon: string;
+  /** A section without its screen yet is shown closed and cannot be opened. */
+  screen?: Type<unknown>;
+}
+
+export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
+  { id: 'personal-data', title: 'Personal data', description: NO_OPERATOR, icon: 'account_circle', screen: PersonalDataView },
+  { id: 'device', title: 'Device', description: 'Set the initial setup for the device', icon: 'settings', screen: InitialDeviceSetupView },
+  { id: 'test', title: 'Test', description: 'Here you can perform all the tests', icon: 'date_range', screen: ListOfTestsView },
+  { id: 'adjustment', title: 'Adjustment', description: 'Adjustment for the DORVIK', icon: 'manufacturing' },
+  { id: 'calibration', title: 'Calibration', description: 'DORVIK calibration', icon: 'equalizer' },
+  { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description' },
+]);
+
 /** The number of error-register flags set. */
 export function countFaults(errorsReg: DorvikErrorReg | undefined): number {
   if (!errorsReg) return 0;
@@ -49,16 +69,7 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
  */
 @Component({
   selector: 'app-first-calibration',
-  imports: [
-    MatButtonModule,
-    MatExpansionModule,
-    MatIconModule,
-    MatProgressBarModule,
-    MatTooltipModule,
-    PersonalDataView,
-    InitialDeviceSetupView,
-    ListOfTestsView,
-  ],
+  imports: [NgComponentOutlet, MatButtonModule, MatExpansionModule, MatIconModule, MatProgressBarModule, MatTooltipModule],
   providers: [BenchRunLock],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -103,49 +114,24 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
     </header>
 
     <mat-accordion class="bench-sections">
-      <mat-expansion-panel hideToggle data-section="personal-data">
-        <mat-expansion-panel-header>
-          <mat-panel-title>Personal data</mat-panel-title>
-          <mat-panel-description>
-            <span class="operator-name">{{ operatorName() || noOperator }}</span>
-            <mat-icon>account_circle</mat-icon>
-          </mat-panel-description>
-        </mat-expansion-panel-header>
-        <app-personal-data [IP]="IP()" />
-      </mat-expansion-panel>
-      <mat-expansion-panel hideToggle data-section="device">
-        <mat-expansion-panel-header>
-          <mat-panel-title>Device</mat-panel-title>
-          <mat-panel-description>Set the initial setup for the device <mat-icon>settings</mat-icon></mat-panel-description>
-        </mat-expansion-panel-header>
-        <app-initial-device-setup [IP]="IP()" />
-      </mat-expansion-panel>
-      <mat-expansion-panel hideToggle data-section="test">
-        <mat-expansion-panel-header>
-          <mat-panel-title>Test</mat-panel-title>
-          <mat-panel-description>Here you can perform all the tests <mat-icon>date_range</mat-icon></mat-panel-description>
-        </mat-expansion-panel-header>
-        <app-list-of-tests [IP]="IP()" />
-      </mat-expansion-panel>
-      <!-- The adjustment, calibration and report screens take their places here. -->
-      <mat-expansion-panel hideToggle disabled data-section="adjustment">
-        <mat-expansion-panel-header>
-          <mat-panel-title>Adjustment</mat-panel-title>
-          <mat-panel-description>Adjustment for the DORVIK <mat-icon>manufacturing</mat-icon></mat-panel-description>
-        </mat-expansion-panel-header>
-      </mat-expansion-panel>
-      <mat-expansion-panel hideToggle disabled data-section="calibration">
-        <mat-expansion-panel-header>
-          <mat-panel-title>Calibration</mat-panel-title>
-          <mat-panel-description>DORVIK calibration <mat-icon>equalizer</mat-icon></mat-panel-description>
-        </mat-expansion-panel-header>
-      </mat-expansion-panel>
-      <mat-expansion-panel hideToggle disabled data-section="pdf">
-        <mat-expansion-panel-header>
-          <mat-panel-title>PDF</mat-panel-title>
-          <mat-panel-description>FAT document generation <mat-icon>description</mat-icon></mat-panel-description>
-        </mat-expansion-panel-header>
-      </mat-expansion-panel>
+      @for (section of sections; track section.id) {
+        <mat-expansion-panel hideToggle [disabled]="!section.screen" [attr.data-section]="section.id">
+          <mat-expansion-panel-header>
+            <mat-panel-title>{{ section.title }}</mat-panel-title>
+            <mat-panel-description>
+              @if (section.id === 'personal-data') {
+                <span class="operator-name">{{ operatorName() || noOperator }}</span>
+              } @else {
+                {{ section.description }}
+              }
+              <mat-icon>{{ section.icon }}</mat-icon>
+            </mat-panel-description>
+          </mat-expansion-panel-header>
+          @if (section.screen) {
+            <ng-container *ngComponentOutlet="section.screen; inputs: { IP: IP() }" />
+          }
+        </mat-expansion-panel>
+      }
     </mat-accordion>
 
     @if (showProgress()) {
@@ -162,6 +148,7 @@ export class FirstCalibrationView implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   readonly noOperator = NO_OPERATOR;
+  readonly sections = BENCH_SECTIONS;
   /** The bench device's key; empty while there is none. */
   readonly IP = signal<DeviceKey>('');
   readonly progressBar = signal<BenchProgressBar>({ mode: 'determinate', value: 0 });

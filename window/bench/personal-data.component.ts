@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -12,6 +13,7 @@ import { EMPTY, filter, switchMap } from 'rxjs';
 import { EnumSnackBar, type DeviceKey, type OperatorInfo } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectOperator } from '../shell/device-records.selectors';
+import { FileDropDirective } from './bench-cell.directives';
 import { BENCH_DATE_PROVIDERS } from './bench-date';
 import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { fileOfEvent, readFileAsDataUrl, readFileHead } from './file-drop';
@@ -61,7 +63,7 @@ function dateOf(text: string): Date | null {
  */
 @Component({
   selector: 'app-personal-data',
-  imports: [ReactiveFormsModule, MatButtonModule, MatDatepickerModule, MatFormFieldModule, MatIconModule, MatInputModule, MatTooltipModule],
+  imports: [NgTemplateOutlet, FileDropDirective, ReactiveFormsModule, MatButtonModule, MatDatepickerModule, MatFormFieldModule, MatIconModule, MatInputModule, MatTooltipModule],
   providers: BENCH_DATE_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
@@ -81,20 +83,8 @@ function dateOf(text: string): Date | null {
     <h3>Operator Info:</h3>
     <form [formGroup]="form" (submit)="$event.preventDefault()">
       <div class="fields">
-        <mat-form-field>
-          <mat-label>Operator Name</mat-label>
-          <input matInput formControlName="operatorName" autocomplete="off" />
-          <button mat-icon-button matSuffix type="button" aria-label="Clear" (click)="clear('operatorName')">
-            <mat-icon>close</mat-icon>
-          </button>
-        </mat-form-field>
-        <mat-form-field>
-          <mat-label>Location</mat-label>
-          <input matInput formControlName="location" autocomplete="off" />
-          <button mat-icon-button matSuffix type="button" aria-label="Clear" (click)="clear('location')">
-            <mat-icon>close</mat-icon>
-          </button>
-        </mat-form-field>
+        <ng-container *ngTemplateOutlet="text; context: { name: 'operatorName', label: 'Operator Name' }" />
+        <ng-container *ngTemplateOutlet="text; context: { name: 'location', label: 'Location' }" />
         <mat-form-field>
           <mat-label>Calibration Date</mat-label>
           <input matInput readonly formControlName="calibrationDate" [matDatepicker]="picker" (focus)="picker.open()" />
@@ -103,6 +93,15 @@ function dateOf(text: string): Date | null {
           <mat-datepicker #picker />
         </mat-form-field>
       </div>
+      <ng-template #text let-name="name" let-label="label">
+        <mat-form-field>
+          <mat-label>{{ label }}</mat-label>
+          <input matInput [formControlName]="name" autocomplete="off" />
+          <button mat-icon-button matSuffix type="button" aria-label="Clear" (click)="clear(name)">
+            <mat-icon>close</mat-icon>
+          </button>
+        </mat-form-field>
+      </ng-template>
     </form>
     <div class="signature-row">
       <button mat-stroked-button type="button" matTooltip="select new file" (click)="chooser.click()">
@@ -110,7 +109,7 @@ function dateOf(text: string): Date | null {
         Select
       </button>
       <input #chooser type="file" accept=".png" (change)="onSelect($event)" />
-      <div class="drop-area" [class.over]="dragOver()" (dragover)="onDragOver($event)" (dragleave)="dragOver.set(false)" (drop)="onSelect($event)">
+      <div class="drop-area" appFileDrop (fileDrop)="onSelect($event)">
         @if (previewUrl(); as url) {
           <div class="preview">
             <img class="signature" [src]="url" alt="Signature" />
@@ -143,7 +142,6 @@ export class PersonalDataView implements OnInit {
   });
   /** The held signature: none or one PNG file. */
   readonly signature = signal<File[]>([]);
-  readonly dragOver = signal(false);
   private readonly objectUrl = computed(() => {
     const file = this.signature()[0];
     return file && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : undefined;
@@ -187,14 +185,7 @@ export class PersonalDataView implements OnInit {
     this.form.controls[control].markAsTouched();
   }
 
-  onDragOver(event: DragEvent): void {
-    event.preventDefault();
-    this.dragOver.set(true);
-  }
-
   async onSelect(event: Event): Promise<void> {
-    event.preventDefault();
-    this.dragOver.set(false);
     const file = fileOfEvent(event);
     if (!file) return;
     if (!(await isSignatureFile(file))) {

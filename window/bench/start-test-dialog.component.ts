@@ -12,6 +12,7 @@ import { TEST_AND_CALIBRATION_PDF_INIT, deepCopy, type DeviceKey, type ExternalD
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectExternalDevices } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
+import { CommitCellDirective } from './bench-cell.directives';
 import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import type { InstrumentTestMessage, StartDialogKind } from './factory-tests';
 
@@ -43,7 +44,7 @@ export const CURRENT_SOURCE_CHOICES: readonly { label: string; value: boolean }[
  */
 @Component({
   selector: 'app-start-test-dialog',
-  imports: [NgTemplateOutlet, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatRadioModule, FormsModule],
+  imports: [NgTemplateOutlet, CommitCellDirective, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatRadioModule, FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     mat-dialog-content { min-width: 28em; max-width: 40em; }
@@ -89,9 +90,9 @@ export const CURRENT_SOURCE_CHOICES: readonly { label: string; value: boolean }[
               matInput
               type="text"
               [attr.aria-label]="label.trim()"
+              appCommitCell
               [value]="addressOf(name)"
-              (keyup.enter)="changedValue(name, 'ipAddress', $any($event.target).value)"
-              (blur)="changedValue(name, 'ipAddress', $any($event.target).value)"
+              (commitCell)="changedValue(name, 'ipAddress', $event)"
             />
           </mat-form-field>
         </div>
