@@ -283,8 +283,8 @@ describe('DeviceView', () => {
       const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
       click(KEY, '.test-and-calibration');
       expect(actions()).toEqual([
-        A.firstSetupCalibrationChanged({ key: OTHER, value: false }),
         A.firstSetupCalibrationChanged({ key: KEY, value: true }),
+        A.firstSetupCalibrationChanged({ key: OTHER, value: false }),
       ]);
       expect(navigate).toHaveBeenCalledWith('viewer/first-calibration');
     });

@@ -400,12 +400,13 @@ export class DeviceView implements OnInit {
 
   /** Makes the device the only bench device and opens its test-and-calibration page. */
   openTestAndCalibration(key: DeviceKey): void {
+    // The new mark first: an open bench page then never sees a moment without a bench device.
+    this.store.dispatch(DeviceRecordsActions.firstSetupCalibrationChanged({ key, value: true }));
     for (const [other, record] of Object.entries(this.records)) {
       if (other !== key && record.firstSetupCalibration === true) {
         this.store.dispatch(DeviceRecordsActions.firstSetupCalibrationChanged({ key: other, value: false }));
       }
     }
-    this.store.dispatch(DeviceRecordsActions.firstSetupCalibrationChanged({ key, value: true }));
     this.router
       .navigateByUrl(`${EnumAppRoute.HOME}/${EnumAppRoute.FIRST_CALIBRATION}`)
       .catch((error: unknown) => console.error('Could not open the test-and-calibration page:', error));
