@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -142,17 +142,16 @@ export class PersonalDataView implements OnInit {
   });
   /** The held signature: none or one PNG file. */
   readonly signature = signal<File[]>([]);
-  private readonly objectUrl = computed(() => {
-    const file = this.signature()[0];
-    return file && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : undefined;
-  });
-  readonly previewUrl = this.objectUrl;
+  /** The address of the held signature's preview. */
+  readonly previewUrl = signal<string | undefined>(undefined);
   private readonly IP$ = toObservable(this.IP);
 
   constructor() {
     // The preview's address lives as long as its file is held.
     effect((onCleanup) => {
-      const url = this.objectUrl();
+      const file = this.signature()[0];
+      const url = file && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : undefined;
+      this.previewUrl.set(url);
       onCleanup(() => {
         if (url) URL.revokeObjectURL(url);
       });
