@@ -325,7 +325,9 @@ export type SampleBatchContent = Record<DeviceKey, BufferedSample[]>;
 export interface OscilloscopeFrame {
   key: DeviceKey;
   /** One window of currents in A, oldest first. */
-  y: number[];
+  y: Float32Array;
+  /** Index of the frame's first sample since the receiver prepared the device. */
+  start?: number;
 }
 
 export interface StreamStatus {

@@ -36,6 +36,8 @@ export interface OscStreamSettings {
   startSequence: number;
   /** Stop by itself after this many records (a stream that dies mid-run). */
   stopAfterRecords: number | null;
+  /** Send every byte 0 (a glitching stream) in place of the records. */
+  zeroFilled?: boolean;
   sample: (tSeconds: number) => { status: number; current: number };
 }
 
@@ -122,7 +124,7 @@ export class OscStreamer {
         return;
       }
       const buf = Buffer.alloc(count * OSC_RECORD_BYTES);
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < count && !s.zeroFilled; i++) {
         const index = this.sent + i;
         const { status, current } = s.sample(index / s.rateHz);
         encodeOscRecord(buf, i * OSC_RECORD_BYTES, { seq: (s.startSequence + index) % OSC_SEQUENCE_MODULO, status, current });

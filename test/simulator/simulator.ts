@@ -442,6 +442,7 @@ export class DorvikSimulator {
       recordsPerDatagram: s.stream.recordsPerDatagram,
       startSequence: s.stream.oscStartSequence,
       stopAfterRecords: fault.kind === 'stop-after' ? fault.records : null,
+      zeroFilled: fault.kind === 'zero-filled',
       sample: (t) => ({ status: sampleStatusCode(s), current: reading(s, base + t) }),
     });
     this.osc.setPaused(this.silent);
