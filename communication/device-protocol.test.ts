@@ -10,7 +10,9 @@ import {
   deviceCommandAsync,
   deviceCommandWaitACK,
   isRefusalReply,
+  isReplyTimeout,
   nakCode,
+  REPLY_TIMEOUT_TEXT,
   refusalReportText,
 } from './device-protocol.js';
 import type { ServiceWindow } from './service-window.js';
@@ -125,6 +127,7 @@ describe('reading replies', () => {
     ['SNAKE.TXT\r\nNAK:1\r\n', false],
     ['BACKUP.NAK', false],
     ['ACK', false],
+    [REPLY_TIMEOUT_TEXT, true],
   ])('%j is a refusal: %s', (reply, refusal) => {
     expect(isRefusalReply(reply)).toBe(refusal);
   });
@@ -141,6 +144,18 @@ describe('promise wrappers', () => {
     const result = deviceCommandAsync(cm, 'mode:?', 1000);
     if (settles === 'resolves') await expect(result).resolves.toEqual(value);
     else await expect(result).rejects.toEqual(value);
+  });
+
+  it('a reply that never comes rejects deviceCommandAsync and resolves deviceCommandWaitACK with the time-out text', async () => {
+    const device = await startDevice({ 'mode:?': 'DLOG\r\n' });
+    const cm = deviceChannel(device.port);
+    const lost = deviceCommandAsync(cm, 'get', 50);
+    await expect(lost).rejects.toEqual([REPLY_TIMEOUT_TEXT]);
+    expect(isReplyTimeout(await lost.catch((reply: unknown) => reply))).toBe(true);
+    await expect(deviceCommandWaitACK(cm, 'SD:LS', 50)).resolves.toEqual([REPLY_TIMEOUT_TEXT]);
+    // The channel goes on: the next command gets its own reply.
+    await expect(deviceCommandAsync(cm, 'mode:?')).resolves.toEqual(['DLOG']);
+    expect(device.lines).toEqual(['get', 'SD:LS', 'mode:?']);
   });
 
   it('deviceCommandAsync rejects on a channel whose socket is gone instead of hanging', async () => {

@@ -30,6 +30,12 @@ export interface ViewerOptions {
   hub?: HubOptions;
   /** Marks the WebGL warning as seen, so that its dialog does not cover the window (default true). */
   hideWebglWarning?: boolean;
+  /**
+   * The user's downloads folder: the service's save dialogs propose it, and the window's downloads
+   * (PNG snapshots, the instrument list) land in it under their proposed names, as in the shell's
+   * own window. It may be missing. Default: a fresh temporary folder, removed at close.
+   */
+  downloads?: string;
 }
 
 export interface ViewerFixture {
@@ -38,6 +44,8 @@ export interface ViewerFixture {
   app: ShellApplication;
   hub: IpcDorvikCommunication;
   browser: Browser;
+  /** The downloads folder in use (see `ViewerOptions.downloads`). */
+  downloads: string;
   close(): Promise<void>;
 }
 
@@ -85,10 +93,16 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
 
     const userData = await mkdtemp(join(tmpdir(), 'viewer-e2e-'));
     cleanups.push(() => rm(userData, { recursive: true, force: true }));
+    let downloads = options.downloads;
+    if (downloads === undefined) {
+      const folder = (downloads = await mkdtemp(join(tmpdir(), 'viewer-downloads-')));
+      cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    }
 
     let hub: IpcDorvikCommunication | undefined;
     const started = await startApplication({
       userData,
+      downloads,
       env: { PATH: process.env.PATH, HOME: process.env.HOME },
       windowRoot: WINDOW_BUILD,
       chromium: false,
@@ -107,13 +121,16 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await chromium.launch({ executablePath: browserExecutable(), headless: true, args });
     cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true });
+    const target = downloads;
+    // The shell's own window saves downloads unasked under their proposed names: the same here.
+    page.on('download', (download) => void download.saveAs(join(target, download.suggestedFilename())).catch(() => undefined));
     if (options.hideWebglWarning ?? true) {
       await page.addInitScript(() => window.localStorage.setItem('hideWebglWarning', 'true'));
     }
     await page.goto(app.launchUrl);
     await page.getByText('Connected Devices').waitFor();
-    return { page, sims, app, hub, browser, close };
+    return { page, sims, app, hub, browser, downloads, close };
   } catch (error) {
     await close();
     throw error;
@@ -128,4 +145,22 @@ export async function fillFocusedField(page: Page, field: Locator, text: string,
   const handle = await field.elementHandle({ timeout });
   await page.waitForFunction((el) => el === document.activeElement, handle, { timeout });
   await field.fill(text);
+}
+
+/** How long the page helpers wait: a loaded machine can be slow, and nothing here measures speed. */
+export const PAGE_WAIT_MS = 20000;
+
+export const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
+export const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: PAGE_WAIT_MS });
+export const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: PAGE_WAIT_MS });
+export const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
+
+/** Adds a device by its address from the device panel and waits until its card shows it connected; gives the card. */
+export async function addDevice(page: Page, key: string): Promise<Locator> {
+  const card = page.locator(`[data-key="${key}"]`);
+  await buttonIn(page, 'Add Device').click();
+  await fillFocusedField(page, page.locator('app-add-device-dialog input'), key, PAGE_WAIT_MS);
+  await buttonIn(page, 'Add').click();
+  await shown(card.getByText('Connected', { exact: true }));
+  return card;
 }

@@ -77,6 +77,7 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
     ['user notice', M.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: 'x' }, [A.logMessage({ name: EnumSnackBar.ERROR, log: 'x' })]],
     ['device found', M.DORVIK_FOUND, { key: KEY, connected: false, dorvikFwVersion: '2' }, [A.deviceAdded({ key: KEY, connected: false, dorvikFwVersion: '2' }, T0)]],
     ['device forgotten', M.DORVIK_DISCONNECT, { key: KEY }, [A.deviceRemoved({ key: KEY })]],
+    ['firmware version', M.FIRMWARE_VERSION, { key: KEY, dorvikFwVersion: '3.0.10' }, [A.firmwareVersionReceived({ key: KEY, dorvikFwVersion: '3.0.10' })]],
     ['status register', M.STATUS_REGISTER, { key: KEY, statusReg }, [
       A.isAcquiringChanged({ key: KEY, value: true }),
       A.statusRegisterReceived({ key: KEY, statusReg }, T0),
@@ -372,6 +373,16 @@ describe('DeviceRecordsEffects: actions into requests and notices', () => {
       horizontalPosition: 'start',
       panelClass: 'snackbar-warning',
     });
+  });
+
+  it.each([
+    ['a refusal report', 'freq:20\r\n: NAK:3\r\n the device is acquiring', 'freq:20: NAK:3 the device is acquiring'],
+    ['a bare line feed and carriage return', 'a\nb\rc', 'a b c'],
+    ['a text without line ends', 'Device is connected 127.0.0.2', 'Device is connected 127.0.0.2'],
+  ])('shows %s without its raw line ends', (_case, log, shown) => {
+    const { store, snackBarOpen } = setup();
+    store.dispatch(A.logMessage({ name: EnumSnackBar.ERROR, log }));
+    expect(snackBarOpen).toHaveBeenCalledWith(shown, 'Dismiss', expect.anything());
   });
 
   it('shows a device text as text, never as markup', async () => {

@@ -138,6 +138,17 @@ function isAction<C extends ActionCreator>(creator: C, action: Action): action i
 }
 
 /**
+ * A notice as the bar shows it: a device's line ends (a refusal report quotes the command with
+ * its CR LF and the reply) become single blanks, and one before a colon goes.
+ */
+export function noticeText(log: unknown): string {
+  return String(log)
+    .replace(/[\r\n]+(?=:)/g, '')
+    .replace(/[ \t]*[\r\n]+[ \t]*/g, ' ')
+    .trim();
+}
+
+/**
  * The window's one receiver of the device service's general notifications: each becomes store
  * actions, a dialog or an answer. It also turns the notice, acquisition and initial-configuration
  * actions into the notice bar and requests, and writes the bench data to local storage.
@@ -179,7 +190,7 @@ export class DeviceRecordsEffects implements OnInitEffects {
         ofType(A.logMessage),
         // Plain text: the snack bar never reads a device's text as markup.
         tap(({ name, log }) =>
-          this.snackBar.open(String(log), 'Dismiss', {
+          this.snackBar.open(noticeText(log), 'Dismiss', {
             duration: NOTICE_DURATION_MS,
             horizontalPosition: 'start',
             panelClass: name,
@@ -276,6 +287,9 @@ export class DeviceRecordsEffects implements OnInitEffects {
     b.on(M.DORVIK_SELECTED, (_e, p) => this.onDorvikSelected(p));
     b.on(M.DORVIK_DISCONNECT, (_e, { key }) => this.dispatch(A.deviceRemoved({ key })));
     b.on(M.DORVIK_OFFLINE, (_e, p) => this.onDorvikOffline(p));
+    b.on(M.FIRMWARE_VERSION, (_e, { key, dorvikFwVersion }) =>
+      this.dispatch(A.firmwareVersionReceived({ key, dorvikFwVersion })),
+    );
     b.on(M.STATUS_REGISTER, (_e, { key, statusReg }) => {
       this.dispatch(A.isAcquiringChanged({ key, value: statusReg.ACQ }));
       this.dispatch(A.statusRegisterReceived({ key, statusReg }, this.now()));
