@@ -1,30 +1,12 @@
-// Shared steps of the bench-screen browser tests: a device connected by its address, its bench
-// page opened from the card, and the lookups the tests make on the page.
+// Shared steps of the bench-screen browser tests: the bench page opened from a device's card, its
+// sections, and the lookups the tests make on it.
 import type { Locator, Page } from 'playwright-core';
-import type { DorvikSimulator } from '../simulator/index.js';
+import { PAGE_WAIT_MS, buttonIn, shown } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-export const WAIT_MS = 20000;
+export { PAGE_WAIT_MS as WAIT_MS, addDevice, buttonIn, gone, notice, shown } from './viewer-fixture.js';
 
-export const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-export const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
-export const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-export const notice = (page: Page, text: string) =>
-  shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
+const WAIT_MS = PAGE_WAIT_MS;
 export const cardOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
-/** The next line the device receives that matches, from now on. */
-export function nextLine(sim: DorvikSimulator, pattern: string | RegExp) {
-  return sim.waitForLine(pattern, WAIT_MS, sim.wireLog().length);
-}
-
-/** Adds the device by its address and waits until its card shows it connected. */
-export async function connectByAddress(page: Page, key: string): Promise<void> {
-  await buttonIn(page, 'Add Device').click();
-  await page.locator('app-add-device-dialog input').fill(key);
-  await buttonIn(page, 'Add').click();
-  await shown(cardOf(page, key).getByText('Connected', { exact: true }));
-}
 
 /** Opens the bench page of the device from its card. */
 export async function openBenchPage(page: Page, key: string): Promise<void> {

@@ -2,17 +2,17 @@
 // service: opening it from the card and leaving it, the fault buttons, a run holding the start
 // controls, the deletion of a stored result, and the bench set-up dialogs.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
 import type { DorvikSimulator } from '../simulator/index.js';
 import {
   WAIT_MS,
+  addDevice,
   buttonIn,
-  connectByAddress,
   gone,
   localStorageItem,
-  nextLine,
   notice,
   openBenchPage,
   openSection,
@@ -38,7 +38,7 @@ describe('the test-and-calibration page', () => {
     viewer = await startViewer();
     page = viewer.page;
     sim = viewer.sims.devices[0]!;
-    await connectByAddress(page, KEY);
+    await addDevice(page, KEY);
   }, 60000);
   afterAll(() => viewer?.close());
 
@@ -171,7 +171,10 @@ describe('the test-and-calibration page', () => {
       await buttonIn(dialog(), 'SAVE EXT DEV').click();
       const file = await download;
       expect(file.suggestedFilename()).toBe('extDev.json');
-      const text = await readFile((await file.path())!, 'utf8');
+      // Saved unasked into the downloads folder, as the window's own downloads are.
+      const saved = join(viewer.downloads, 'extDev.json');
+      await vi.waitFor(() => readFile(saved), { timeout: WAIT_MS });
+      const text = await readFile(saved, 'utf8');
       expect(text).toBe(await localStorageItem(page, 'externalDevices'));
       expect(JSON.parse(text)).toHaveProperty('dorvik');
     });
