@@ -9,6 +9,7 @@ interface Section {
 const SECTIONS: Section[] = [
   { title: 'oscilloscope receiver', run: () => import('./oscilloscope-receiver.js').then((m) => m.oscilloscopeReceiver()) },
   { title: 'data-logger batch flush', run: () => import('./batch-flush.js').then((m) => m.batchFlush()) },
+  { title: 'bench instruments', run: () => import('./bench-instruments.js').then((m) => m.benchInstruments()) },
   { title: 'bench page opening', run: () => import('./bench-page-open.js').then((m) => m.benchPageOpen()) },
 ];
 

@@ -40,6 +40,8 @@ export interface ReplyTimeoutInfo {
 /** Per command: how long it waits for its reply once written, ms; 0 or Infinity waits for ever. */
 export interface CommandOptions {
   timeoutMs?: number;
+  /** Called instead of the reply when the channel ends before the command was answered. */
+  onAbandoned?: () => void;
 }
 
 export interface SocketOptions {
@@ -88,6 +90,8 @@ export interface QueuedCommand {
   isSecret?: boolean;
   /** Its own reply time-out, ms; otherwise the channel's. */
   timeoutMs?: number;
+  /** The channel ended before the reply came. */
+  onAbandoned?: () => void;
   /** Written to the socket. */
   written?: boolean;
   /** An acquisition record that has had its first reply. */
@@ -196,7 +200,16 @@ export class CommandsManager {
       this.send(full);
       return;
     }
-    this.queueCommands.push({ command: full, hasACK, isAcquireEnabled, callback, isVerbose, isSecret, timeoutMs: options.timeoutMs });
+    this.queueCommands.push({
+      command: full,
+      hasACK,
+      isAcquireEnabled,
+      callback,
+      isVerbose,
+      isSecret,
+      timeoutMs: options.timeoutMs,
+      onAbandoned: options.onAbandoned,
+    });
     if (this.queueCommands.length === 1) this.writeHead();
   }
 
@@ -324,7 +337,7 @@ export class CommandsManager {
   /** The reply assembler: the socket's receive handler. */
   onData(chunk: string | Buffer): void {
     if (this.isStopped) {
-      this.queueCommands = [];
+      this.abandonQueued();
       this.queueCommandsScheduler = [];
       this.queueCommandsSchedulerFast = [];
       return;
@@ -396,7 +409,7 @@ export class CommandsManager {
     this.stopScheduler();
     this.stopSchedulerFast();
     this.clearTimers();
-    this.queueCommands = [];
+    this.abandonQueued();
     this.tcpSocket?.destroy();
     this.closeUdpSocket();
   }
@@ -409,7 +422,7 @@ export class CommandsManager {
     this.stopScheduler();
     this.stopSchedulerFast();
     this.clearTimers();
-    this.queueCommands = [];
+    this.abandonQueued();
     // Before the socket goes, so the owner's close handler already finds the channel offline.
     this.invoke('onOffline', () => this.options.onOffline?.(reason));
     this.tcpSocket?.destroy();
@@ -463,6 +476,7 @@ export class CommandsManager {
       this.isStopped = true;
       this.isConnected = false;
       this.clearTimers();
+      this.abandonQueued();
       this.invoke('onClose', () => this.options.onClose?.());
     });
     socket.setEncoding('utf8');
@@ -525,6 +539,15 @@ export class CommandsManager {
   private clearReplyTimer(): void {
     if (this.replyTimer !== undefined) clearTimeout(this.replyTimer);
     this.replyTimer = undefined;
+  }
+
+  /** Empties the queue; whoever awaits a reply that can no longer come is told. */
+  private abandonQueued(): void {
+    const abandoned = this.queueCommands;
+    this.queueCommands = [];
+    for (const record of abandoned) {
+      if (record.onAbandoned) this.safeCall(record, 'abandon handler', record.onAbandoned);
+    }
   }
 
   private clearTimers(): void {

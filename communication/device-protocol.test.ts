@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnumServiceMessage, EnumSnackBar } from '../shared/index.js';
 import { CommandsManager, EnumSocketType } from './commands-manager.js';
 import {
+  CHANNEL_CLOSED_TEXT,
   NAK_MESSAGES,
   checkExternalDevicesConnected,
   createRefusalReport,
@@ -167,6 +168,23 @@ describe('promise wrappers', () => {
     await expect(deviceCommandAsync(cm, 'mode:?')).rejects.toThrow(/closed/);
     await until(() => expect(closed).toHaveBeenCalled());
     await expect(deviceCommandAsync(cm, 'mode:?')).rejects.toThrow(/closed/);
+  });
+
+  it.each([
+    { end: 'the device closes the connection', endChannel: (_cm: CommandsManager) => peerSockets.forEach((s) => s.destroy()) },
+    { end: 'the channel is closed', endChannel: (cm: CommandsManager) => cm.close() },
+  ])('awaited commands settle when $end while they wait', async ({ endChannel }) => {
+    const device = await startDevice({});
+    const cm = deviceChannel(device.port);
+    // No time-out: only the end of the channel can settle them.
+    const inFlight = deviceCommandAsync(cm, 'get', 60_000);
+    const queued = deviceCommandWaitACK(cm, 'SD:LS', 60_000);
+    await until(() => expect(device.lines).toEqual(['get']));
+    endChannel(cm);
+    await expect(inFlight).rejects.toThrow(/closed/);
+    await expect(queued).resolves.toEqual([CHANNEL_CLOSED_TEXT]);
+    expect(isRefusalReply(CHANNEL_CLOSED_TEXT)).toBe(true);
+    await expect(deviceCommandWaitACK(cm, 'SD:LS')).resolves.toEqual([CHANNEL_CLOSED_TEXT]);
   });
 
   it('deviceCommandAsync rejects a command text holding a line break', async () => {

@@ -1,6 +1,6 @@
 import { EnumServiceMessage, EnumSnackBar, type ExternalDevice } from '../shared/index.js';
 import type { CommandsManager } from './commands-manager.js';
-import { isReplyTimeout, nakCode, nakMessage } from './device-replies.js';
+import { CHANNEL_CLOSED_TEXT, isReplyTimeout, nakCode, nakMessage } from './device-replies.js';
 import type { ServiceWindow } from './service-window.js';
 
 export {
@@ -10,6 +10,7 @@ export {
   nakCode,
   nakMessage,
   REPLY_TIMEOUT_TEXT,
+  CHANNEL_CLOSED_TEXT,
 } from './device-replies.js';
 
 /** The command as written (terminator included), ": ", the reply, a blank, the code's text. */
@@ -37,7 +38,7 @@ function isChannelGone(cm: CommandsManager): boolean {
 export function deviceCommandAsync(cm: CommandsManager, command: string, timeoutMs = 0): Promise<string[]> {
   return new Promise<string[]>((resolve, reject) => {
     if (isChannelGone(cm)) {
-      reject(new Error(`The channel to ${cm.commandGetIPAddress()} is closed`));
+      reject(channelClosedError(cm));
       return;
     }
     cm.command(
@@ -48,20 +49,29 @@ export function deviceCommandAsync(cm: CommandsManager, command: string, timeout
       },
       true,
       false,
-      timeoutOption(timeoutMs),
+      { ...timeoutOption(timeoutMs), onAbandoned: () => reject(channelClosedError(cm)) },
     );
   });
 }
 
 /**
  * Issues a command whose answer ends with an "ACK" line; resolves with the reply list, refusals
- * included, and [`REPLY_TIMEOUT_TEXT`] when no reply came within `timeoutMs` (the channel's
- * default when 0 or absent).
+ * included, [`CHANNEL_CLOSED_TEXT`] when the channel ended first, and [`REPLY_TIMEOUT_TEXT`]
+ * when no reply came within `timeoutMs` (the channel's default when 0 or absent).
  */
 export function deviceCommandWaitACK(cm: CommandsManager, command: string, timeoutMs = 0): Promise<string[]> {
   return new Promise<string[]>((resolve) => {
-    cm.commandWaitACK(command, resolve, timeoutOption(timeoutMs));
+    const closed = () => resolve([CHANNEL_CLOSED_TEXT]);
+    if (isChannelGone(cm)) {
+      closed();
+      return;
+    }
+    cm.commandWaitACK(command, resolve, { ...timeoutOption(timeoutMs), onAbandoned: closed });
   });
+}
+
+function channelClosedError(cm: CommandsManager): Error {
+  return new Error(`The channel to ${cm.commandGetIPAddress()} is closed`);
 }
 
 function timeoutOption(timeoutMs: number): { timeoutMs?: number } {

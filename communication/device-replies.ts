@@ -43,6 +43,9 @@ const REFUSAL_LINE = /^NAK(:\d+)?$/;
  */
 export const REPLY_TIMEOUT_TEXT = 'NAK:TIMEOUT';
 
+/** The stand-in reply of an acknowledged command whose channel ended first; reads as a refusal. */
+export const CHANNEL_CLOSED_TEXT = 'NAK:CLOSED';
+
 /** True for the stand-in reply of a command that got no reply in time. */
 export function isReplyTimeout(reply: unknown): boolean {
   return reply === REPLY_TIMEOUT_TEXT || (Array.isArray(reply) && reply[0] === REPLY_TIMEOUT_TEXT);
@@ -56,12 +59,12 @@ function firstLine(reply: string, endString?: string): string {
 
 /**
  * A refusal is a reply whose first line is exactly "NAK" or "NAK:" and a decimal code (or the
- * stand-in of a reply that never came). Testing for the letters anywhere would take a listed
+ * stand-in of a reply that never came or could no longer come). Testing for the letters anywhere would take a listed
  * file such as "SNAKE.TXT" for a refusal.
  */
 export function isRefusalReply(reply: string, endString?: string): boolean {
   const line = firstLine(reply, endString);
-  return REFUSAL_LINE.test(line) || line === REPLY_TIMEOUT_TEXT;
+  return REFUSAL_LINE.test(line) || line === REPLY_TIMEOUT_TEXT || line === CHANNEL_CLOSED_TEXT;
 }
 
 /** The refusal's code: the text between the first colon and the next colon or the line's end. */

@@ -22,6 +22,7 @@ import {
   type AcquisitionHub,
 } from './acquisition-control.js';
 import { adjustmentRequests } from './adjustment-eeprom.js';
+import { instrumentRunRequests } from './bench/instrument-run-requests.js';
 import { REPLY_TIMEOUT_MS } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
 import { connectionRequests, forgetDevice } from './device-connection.js';
@@ -156,6 +157,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
       csvExportRequests(this),
       loginRequests(this),
       adjustmentRequests(this),
+      instrumentRunRequests(this),
     ]);
   }
 
