@@ -11,6 +11,7 @@ const SECTIONS: Section[] = [
   { title: 'data-logger batch flush', run: () => import('./batch-flush.js').then((m) => m.batchFlush()) },
   { title: 'bench instruments', run: () => import('./bench-instruments.js').then((m) => m.benchInstruments()) },
   { title: 'live plots', run: () => import('./plots-live.js').then((m) => m.plotsLive()) },
+  { title: 'bench page opening', run: () => import('./bench-page-open.js').then((m) => m.benchPageOpen()) },
 ];
 
 async function main(): Promise<void> {
