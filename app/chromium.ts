@@ -5,6 +5,7 @@ import { posix, win32 } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
 import { WINDOW_GUARDS_SCRIPT } from './window-guards.js';
+import type { SessionCookie } from './window-server.js';
 
 export const CHROMIUM_NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -51,8 +52,12 @@ export interface CrashDetails {
 
 export interface ChromiumLaunchOptions {
   executable: string;
-  /** The launch URL, with its one-time ticket. */
+  /** The window's bare address: it never holds a secret, since every local user can read a process's arguments. */
   url: string;
+  /** The window's session, set in the browser over its pipe before the page can use it. */
+  sessionCookie?: SessionCookie;
+  /** Where the window's downloads go, without asking. */
+  downloadsDir?: string;
   /** The browser's own profile folder. */
   profileDir: string;
   switches: readonly string[];
@@ -115,6 +120,9 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const window = new ChromiumWindow(child, cdp, options);
     try {
+      // First on the pipe, so that the cookie is there before the page's script asks for its socket;
+      // a socket refused before that is tried again by the page.
+      if (options.sessionCookie) await cdp.send('Storage.setCookies', { cookies: [options.sessionCookie] });
       await window.attach(options.startTimeoutMs ?? 30000);
     } catch (error) {
       await window.close();
@@ -125,6 +133,11 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
 
   get closed(): boolean {
     return this.isClosed;
+  }
+
+  /** The browser's own process. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   /** Evaluates an expression in the window's page and gives its value. */
@@ -176,6 +189,9 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
     // For a page that loaded before we attached.
     await this.command('Runtime.evaluate', { expression: WINDOW_GUARDS_SCRIPT });
     await this.grantActivation();
+    if (this.options.downloadsDir) {
+      await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.options.downloadsDir });
+    }
     await this.fitWorkArea().catch((error: unknown) => this.log.error('Could not size the window:', error));
   }
 

@@ -30,6 +30,8 @@ export interface SaveDialogOptions {
   /** Proposed path: a folder joined with the proposed file name. */
   defaultPath?: string;
   filters?: FileFilter[];
+  /** Why the dialog is shown again: what was wrong with the path chosen before. */
+  problem?: string;
 }
 
 export interface SaveDialogResult {

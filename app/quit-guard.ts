@@ -1,14 +1,14 @@
 import type { ServerManagerEmitter } from '../communication/server-manager-emitter.js';
-import { deleteModeFolders } from './mode-folders.js';
+import { keepModeFoldersAsPreviousRun } from './mode-folders.js';
 
 export const QUIT_GUARD_REARM_MS = 250;
 
 export interface QuitGuardOptions {
   emitter: ServerManagerEmitter;
   userData: string;
-  /** Ends the application; called once the folders are gone. */
+  /** Ends the application; called once the folders are cleared. */
   quitApplication: () => void;
-  /** Closes what still writes into the folders (the acquisition logs) before they are deleted. */
+  /** Closes what still writes into the folders (the acquisition logs) before they are moved. */
   releaseFolders?: () => Promise<void>;
   rearmMs?: number;
   log?: Pick<Console, 'error'>;
@@ -16,7 +16,7 @@ export interface QuitGuardOptions {
 
 /**
  * The window's close guard: the first close is held back and turned into "confirm-quit"; the
- * answer, "quit", ends the application (deleting the mode folders) or keeps it, and the guard
+ * answer, "quit", ends the application (moving the mode folders into "previous-run") or keeps it, and the guard
  * arms again a moment later. While disarmed, and once the application quits, closes go through.
  */
 export class QuitGuard {
@@ -30,17 +30,17 @@ export class QuitGuard {
       this.isProcessing = true;
     }, this.options.rearmMs ?? QUIT_GUARD_REARM_MS);
     this.rearmTimers.add(timer);
-    if (quit) void this.deleteFoldersAndQuit();
+    if (quit) void this.clearFoldersAndQuit();
   };
 
-  // An open log file would keep its folder from being deleted on some systems.
-  private async deleteFoldersAndQuit(): Promise<void> {
+  // An open log file would keep its folder from being moved on some systems.
+  private async clearFoldersAndQuit(): Promise<void> {
     try {
       await this.options.releaseFolders?.();
     } catch (error) {
       this.options.log?.error('Could not close the acquisition logs:', error);
     }
-    await deleteModeFolders(this.options.userData, this.options.log);
+    await keepModeFoldersAsPreviousRun(this.options.userData, this.options.log);
     this.options.quitApplication();
   }
 

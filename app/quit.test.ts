@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ServerManagerEmitter, ServerManagerEvents } from '../communication/server-manager-emitter.js';
 import type { MessageBoxOptions } from './platform.js';
@@ -152,14 +152,39 @@ describe('the quit guard', () => {
     expect(asked).toBe(1);
   });
 
-  it('"quit" with true deletes the mode folders with their logs, then quits', async () => {
+  /** Each file under the folder with its text, by path relative to it. */
+  async function tree(folder: string): Promise<Record<string, string>> {
+    const files: Record<string, string> = {};
+    for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) files[relative(folder, join(entry.parentPath, entry.name))] = await readFile(join(entry.parentPath, entry.name), 'utf8');
+    }
+    return files;
+  }
+
+  it('"quit" with true moves the mode folders with their logs into "previous-run", replacing the run before, then quits', async () => {
+    await mkdir(join(userData, 'previous-run', 'DLOG'), { recursive: true });
+    await writeFile(join(userData, 'previous-run', 'DLOG', 'data-logger-10.0.0.9.txt'), 'older run');
     guard.onCloseRequest();
     emitter.emit('quit', true);
     await vi.waitFor(() => expect(quitApplication).toHaveBeenCalledTimes(1));
-    expect(await readdir(userData)).toEqual([]);
+    expect(await readdir(userData)).toEqual(['previous-run']);
+    expect(await tree(join(userData, 'previous-run'))).toEqual({
+      [join('DLOG', 'dlog-10.0.0.1.txt')]: 'samples',
+      [join('DMM', 'dmm-10.0.0.1.txt')]: 'samples',
+    });
   });
 
-  it('closes the acquisition logs before it deletes their folders', async () => {
+  it('keeps the run before when this run logged nothing', async () => {
+    for (const folder of ['DLOG', 'DMM']) await rm(join(userData, folder, `${folder.toLowerCase()}-10.0.0.1.txt`));
+    await mkdir(join(userData, 'previous-run', 'DMM'), { recursive: true });
+    await writeFile(join(userData, 'previous-run', 'DMM', 'dmm-10.0.0.9.txt'), 'older run');
+    emitter.emit('quit', true);
+    await vi.waitFor(() => expect(quitApplication).toHaveBeenCalledTimes(1));
+    expect(await readdir(userData)).toEqual(['previous-run']);
+    expect(await tree(join(userData, 'previous-run'))).toEqual({ [join('DMM', 'dmm-10.0.0.9.txt')]: 'older run' });
+  });
+
+  it('closes the acquisition logs before it moves their folders', async () => {
     guard.dispose();
     const order: string[] = [];
     guard = new QuitGuard({
@@ -173,7 +198,7 @@ describe('the quit guard', () => {
     emitter.emit('quit', true);
     await vi.waitFor(() => expect(order).toContain('quit'));
     expect(order).toEqual(['release with 2 folders', 'quit']);
-    expect(await readdir(userData)).toEqual([]);
+    expect(await readdir(userData)).toEqual(['previous-run']);
   });
 
   it('quits even when the folders are already gone', async () => {

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,11 @@ class FakeWindow extends EventEmitter<{ connected: [] }> implements DialogWindow
     this.handlers.set(message, handler);
   }
   answer(id: number, result: unknown): void {
-    this.handlers.get(PlatformMessage.DIALOG_ANSWER)!({ id, result });
+    this.deliverAnswer({ id, result });
+  }
+  /** Any payload, as a window could send it. */
+  deliverAnswer(payload: unknown): void {
+    this.handlers.get(PlatformMessage.DIALOG_ANSWER)!(payload);
   }
   private read = 0;
   /** The next request not looked at yet. */
@@ -101,6 +106,15 @@ describe('message boxes in the window', () => {
     window.answer(99, { response: 0 });
     expect(log.error).toHaveBeenCalledWith('An answer to no open dialog: 99');
   });
+
+  it.each([[null], ['7'], [{ id: '1' }], [{ id: {} }], [{ id: 1.5 }], [{ id: [1] }]])('refuse the answer %j quietly, leaving the open box open', async (answer) => {
+    const shown = platform.showMessageBox(box);
+    const { id } = (await window.nextRequest()).payload;
+    expect(() => window.deliverAnswer(answer)).not.toThrow();
+    expect(log.error).not.toHaveBeenCalled();
+    window.answer(id, { response: 0 });
+    expect(await shown).toEqual({ response: 0 });
+  });
 });
 
 describe('save dialogs in the window', () => {
@@ -126,6 +140,34 @@ describe('save dialogs in the window', () => {
     const chosen = platform.showSaveDialog({ defaultPath: proposed() });
     window.answer((await window.nextRequest()).payload.id, result);
     expect(await chosen).toEqual({ canceled: true });
+  });
+
+  it('make a missing folder, the proposed downloads folder or one typed, at the save', async () => {
+    const first = platform.showSaveDialog({ defaultPath: proposed() });
+    window.answer((await window.nextRequest()).payload.id, { canceled: false, filePath: proposed() });
+    expect(await first).toEqual({ canceled: false, filePath: proposed() });
+    expect(existsSync(join(folder, 'Downloads'))).toBe(true);
+
+    const typed = join(folder, 'new', 'deeper', 'run.csv');
+    const second = platform.showSaveDialog({ defaultPath: proposed() });
+    window.answer((await window.nextRequest()).payload.id, { canceled: false, filePath: typed });
+    expect(await second).toEqual({ canceled: false, filePath: typed });
+    expect(existsSync(join(folder, 'new', 'deeper'))).toBe(true);
+  });
+
+  it.each([
+    ['a folder that cannot be made', 'blocker/run.csv', (f: string) => `The folder ${join(f, 'Downloads', 'blocker')} cannot be made: a file stands where a folder is needed. Choose another folder.`],
+    ['a path that is a folder', 'taken', (f: string) => `${join(f, 'Downloads', 'taken')} is a folder. Choose a file name.`],
+  ])('show the dialog again, saying why, for %s', async (_case, typed, why) => {
+    await mkdir(join(folder, 'Downloads', 'taken'), { recursive: true });
+    await writeFile(join(folder, 'Downloads', 'blocker'), 'a file');
+    const chosen = platform.showSaveDialog({ title: 'Export', defaultPath: proposed() });
+    window.answer((await window.nextRequest()).payload.id, { canceled: false, filePath: typed });
+    const again = await window.nextRequest();
+    expect(again.message).toBe(PlatformMessage.SAVE_DIALOG);
+    expect(again.payload.options).toEqual({ title: 'Export', defaultPath: join(folder, 'Downloads', typed), problem: why(folder) });
+    window.answer(again.payload.id, { canceled: false, filePath: join(folder, 'ok.csv') });
+    expect(await chosen).toEqual({ canceled: false, filePath: join(folder, 'ok.csv') });
   });
 
   it('ask before replacing a file, and choose again when the answer is no', async () => {

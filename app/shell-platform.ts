@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import type { RequestHandler } from '../communication/service-window.js';
 import type {
@@ -16,6 +16,7 @@ import {
   type PlatformMessageBoxRequest,
   type PlatformSaveDialogRequest,
 } from './platform-messages.js';
+import { RepeatedLog } from './repeated-log.js';
 import type { UserFolders } from './user-folders.js';
 
 /** The window as the dialogs see it: a message channel that says when a window (re)connects. */
@@ -57,16 +58,18 @@ export class ShellPlatform implements Platform {
   private readonly pending = new Map<number, PendingDialog>();
   private readonly platform: NodeJS.Platform;
   private readonly log: Pick<Console, 'log' | 'error'>;
+  private readonly strayAnswers: RepeatedLog;
 
   constructor(private readonly options: ShellPlatformOptions) {
     this.platform = options.platform ?? process.platform;
     this.log = options.log ?? console;
+    this.strayAnswers = new RepeatedLog((text) => this.log.error(text), 'An answer to no open dialog:', 'such answers');
   }
 
   /** From now on dialogs are shown in this window; a window that reconnects gets the open ones again. */
   attachWindow(window: DialogWindow): void {
     this.window = window;
-    window.handleMessage(PlatformMessage.DIALOG_ANSWER, (payload) => this.onAnswer(payload as PlatformDialogAnswer));
+    window.handleMessage(PlatformMessage.DIALOG_ANSWER, (payload) => this.onAnswer(payload));
     window.on('connected', () => {
       for (const { message, request } of this.pending.values()) window.sendMessage(message, request);
     });
@@ -86,17 +89,28 @@ export class ShellPlatform implements Platform {
     return Number.isInteger(response) && response! >= 0 && response! < buttons.length ? { response: response! } : { response: options.cancelId ?? 0 };
   }
 
+  /**
+   * The window's save dialog. The chosen path is taken relative to the proposed folder (an
+   * absolute one as typed); its folder is made when missing. A folder that cannot be made, or a
+   * path that names a folder, brings the dialog back saying why; an existing file is replaced
+   * only once the operator has said so.
+   */
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (!this.window) {
       this.log.error(`No window to choose where to save ${options.defaultPath ?? 'the file'}`);
       return { canceled: true };
     }
     let proposed = options.defaultPath;
+    let problem: string | undefined;
     for (;;) {
-      const result = (await this.request(PlatformMessage.SAVE_DIALOG, { ...options, defaultPath: proposed })) as Partial<SaveDialogResult> | undefined;
+      const request: SaveDialogOptions = { ...options, defaultPath: proposed, ...(problem ? { problem } : {}) };
+      const result = (await this.request(PlatformMessage.SAVE_DIALOG, request)) as Partial<SaveDialogResult> | undefined;
       if (!result || result.canceled !== false || typeof result.filePath !== 'string' || !result.filePath) return { canceled: true };
       // A bare file name goes into the proposed folder.
       const filePath = resolve(proposed ? dirname(proposed) : this.options.folders.downloads, result.filePath);
+      proposed = filePath;
+      problem = (await makeFolder(dirname(filePath))) ?? (await folderProblem(filePath));
+      if (problem) continue;
       if (!(await exists(filePath))) return { canceled: false, filePath };
       const { response } = await this.showMessageBox({
         type: 'question',
@@ -108,7 +122,6 @@ export class ShellPlatform implements Platform {
         cancelId: 1,
       });
       if (response === 0) return { canceled: false, filePath };
-      proposed = filePath;
     }
   }
 
@@ -135,11 +148,43 @@ export class ShellPlatform implements Platform {
     });
   }
 
-  private onAnswer(answer: PlatformDialogAnswer): void {
-    const pending = this.pending.get(answer?.id);
-    if (!pending) return this.log.error(`An answer to no open dialog: ${String(answer?.id)}`);
-    this.pending.delete(answer.id);
-    pending.resolve(answer.result);
+  private onAnswer(answer: unknown): void {
+    const id = (answer as Partial<PlatformDialogAnswer> | null | undefined)?.id;
+    // Not an id this service ever gave: no dialog of ours, nothing to say.
+    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    const pending = this.pending.get(id);
+    if (!pending) return this.strayAnswers.note(String(id));
+    this.pending.delete(id);
+    pending.resolve((answer as PlatformDialogAnswer).result);
+  }
+}
+
+const FOLDER_FAILURES: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the disk is read-only',
+  ENOTDIR: 'a file stands where a folder is needed',
+  EEXIST: 'a file stands where a folder is needed',
+  ENOSPC: 'the disk is full',
+};
+
+/** Makes the folder with its missing parents; says why it cannot be made, nothing when it is there. */
+async function makeFolder(folder: string): Promise<string | undefined> {
+  try {
+    await mkdir(folder, { recursive: true });
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    const why = FOLDER_FAILURES[code] ?? (error instanceof Error ? error.message : String(error));
+    return `The folder ${folder} cannot be made: ${why}. Choose another folder.`;
+  }
+}
+
+async function folderProblem(path: string): Promise<string | undefined> {
+  try {
+    return (await stat(path)).isDirectory() ? `${path} is a folder. Choose a file name.` : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,4 +1,5 @@
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { createServer } from 'node:net';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,15 @@ import { PlatformMessage } from './platform-messages.js';
 import type { QuitHub } from './quit-question.js';
 import { startApplication, type ShellApplication, type StartOptions } from './start-application.js';
 import { WindowClient } from './window-client.fixture.js';
+import { WINDOW_PORT_FILE } from './window-port.js';
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
 
 let root: string;
 let userData: string;
@@ -103,6 +113,52 @@ describe('the start-up', () => {
     expect(await readFile(join(root, 'home', 'Applications', 'dorvik-viewer.AppImage'), 'utf8')).toBe('image');
     expect(await readFile(join(userData, '.first-run-done'), 'utf8')).toBe('2.0.0');
     expect(app.window).toBeDefined();
+  });
+});
+
+describe('the window port', () => {
+  async function restart(options: Partial<StartOptions> = {}): Promise<ShellApplication> {
+    await Promise.all(running.splice(0).map((app) => app.quit()));
+    return start(options);
+  }
+
+  it('is chosen once and kept in the user-data folder, so the window keeps its origin', async () => {
+    const first = await start();
+    const port = first.window!.port;
+    expect(await readFile(join(userData, WINDOW_PORT_FILE), 'utf8')).toBe(String(port));
+    expect((await restart()).window!.port).toBe(port);
+  });
+
+  it('moves to a new port, kept from then on, when the kept one is taken', async () => {
+    const port = (await start()).window!.port;
+    await Promise.all(running.splice(0).map((app) => app.quit()));
+    const squatter = createServer().listen(port, '127.0.0.1');
+    await once(squatter, 'listening');
+    try {
+      const moved = (await start()).window!.port;
+      expect(moved).not.toBe(port);
+      expect(await readFile(join(userData, WINDOW_PORT_FILE), 'utf8')).toBe(String(moved));
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it.each([
+    ['DORVIK_PORT', (port: number): Partial<StartOptions> => ({ env: { PATH: '', DORVIK_PORT: String(port) } })],
+    ['the port option', (port: number): Partial<StartOptions> => ({ port })],
+  ])('is the one %s names, which is not kept', async (_name, options) => {
+    const kept = (await start()).window!.port;
+    const wanted = await freePort();
+    expect((await restart(options(wanted))).window!.port).toBe(wanted);
+    expect(await readFile(join(userData, WINDOW_PORT_FILE), 'utf8')).toBe(String(kept));
+  });
+
+  it('takes a fresh port when the kept text is not a port', async () => {
+    await mkdir(userData, { recursive: true });
+    await writeFile(join(userData, WINDOW_PORT_FILE), '80');
+    const port = (await start()).window!.port;
+    expect(port).not.toBe(80);
+    expect(await readFile(join(userData, WINDOW_PORT_FILE), 'utf8')).toBe(String(port));
   });
 });
 

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,7 @@ import { ShellPlatform } from './shell-platform.js';
 import { acquireSingleInstanceLock, type InstanceLock } from './single-instance.js';
 import { APP_ID, resolveUserFolders, type UserFolders } from './user-folders.js';
 import { WindowServer } from './window-server.js';
+import { portCandidates, readStoredPort, storePort } from './window-port.js';
 
 export const WINDOW_TITLE = 'DORVIK Viewer';
 
@@ -45,12 +46,13 @@ export function readAppVersion(from: string = MODULE_DIR): string {
   }
 }
 
-function portSetting(text: string | undefined, log: Pick<Console, 'error'>): number {
-  if (!text) return 0;
+/** The port that DORVIK_PORT names; none when it is not set or names no port. */
+function portSetting(text: string | undefined, log: Pick<Console, 'error'>): number | undefined {
+  if (!text) return undefined;
   const port = Number(text);
   if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
   log.error(`DORVIK_PORT is not a port number: ${text}`);
-  return 0;
+  return undefined;
 }
 
 export interface StartOptions {
@@ -61,8 +63,10 @@ export interface StartOptions {
   /** Overrides DORVIK_USER_DATA and the system's folder. */
   userData?: string;
   home?: string;
-  /** Overrides DORVIK_PORT; 0 takes a free port. */
+  /** Overrides DORVIK_PORT; 0 takes a free port. Without either, the port kept in the user-data folder. */
   port?: number;
+  /** Overrides the user's downloads folder. */
+  downloads?: string;
   windowRoot?: string;
   /** The browser to open the window in; false opens none and prints the address. Default: DORVIK_CHROMIUM or the PATH. */
   chromium?: string | false;
@@ -144,12 +148,19 @@ class Shell implements ShellApplication {
     const env = options.env ?? process.env;
     const window = new WindowServer({
       root: options.windowRoot ?? defaultWindowRoot(),
-      port: options.port ?? portSetting(env.DORVIK_PORT, this.log),
       heartbeatIntervalMs: options.heartbeatIntervalMs,
       onUnresponsive: () => this.errorLog.rendererUnresponsive(),
       log: this.log,
     });
-    await window.listen();
+    const fixedPort = options.port ?? portSetting(env.DORVIK_PORT, this.log);
+    if (fixedPort !== undefined) {
+      await window.listen([fixedPort]);
+    } else {
+      // The same port at every start keeps the page's origin, and with it what the window stored.
+      const stored = await readStoredPort(this.folders.userData);
+      const port = await window.listen(portCandidates(stored));
+      if (port !== stored) await storePort(this.folders.userData, port).catch((error: unknown) => this.log.error('Could not keep the window port:', error));
+    }
     this.window = window;
     this.platform.attachWindow(window);
     if (options.blockPowerSave ?? true) this.blocker = startPowerSaveBlocker(options.platform);
@@ -200,7 +211,9 @@ class Shell implements ShellApplication {
       try {
         const browser = await ChromiumWindow.launch({
           executable,
-          url: window.issueLaunchUrl(),
+          url: `${window.origin}/`,
+          sessionCookie: window.issueSessionCookie(),
+          downloadsDir: this.folders.downloads,
           profileDir: join(this.folders.userData, 'chromium'),
           switches: this.switches,
           env: engineEnvironment(platform, env),
@@ -229,6 +242,16 @@ class Shell implements ShellApplication {
 }
 
 /**
+ * The user-data folder holds the browser profile with the window's session cookie and the
+ * instance lock: only its owner may read it, as on the systems' own per-user folders.
+ */
+async function ownerOnlyFolder(folder: string, platform: NodeJS.Platform, log: Pick<Console, 'error'>): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  await chmod(folder, 0o700).catch((error: unknown) => log.error(`Could not make ${folder} readable by its owner only:`, error));
+}
+
+/**
  * The start-up of the device service: single-instance lock, first-run installation, and, a
  * moment later, the window with its hub and the quit guard.
  */
@@ -238,6 +261,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
   const log = options.log ?? console;
   const folders = resolveUserFolders({ env, platform, home: options.home });
   if (options.userData) folders.userData = resolve(options.userData);
+  if (options.downloads) folders.downloads = resolve(options.downloads);
   if (platform === 'linux') {
     try {
       process.title = APP_ID;
@@ -251,7 +275,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
     ...(options.extraSwitches ?? []),
   ];
 
-  await mkdir(folders.userData, { recursive: true });
+  await ownerOnlyFolder(folders.userData, platform, log);
   const lock = await acquireSingleInstanceLock(folders.userData, platform);
   if (!lock) return { status: 'second-instance' };
 

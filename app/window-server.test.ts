@@ -98,6 +98,34 @@ describe('the window server over HTTP', () => {
   });
 });
 
+describe('the session handed to the shell’s own browser', () => {
+  it('opens the socket with its cookie alone and voids the earlier session and an unused ticket', async () => {
+    await start();
+    const older = await takeTicket(server.issueLaunchUrl());
+    const unused = server.issueLaunchUrl();
+    const cookie = server.issueSessionCookie();
+    expect(cookie).toEqual({ name: SESSION_COOKIE, value: expect.stringMatching(/^[0-9a-f]{64}$/), url: `${server.origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' });
+    const origin = server.origin;
+    await expect(openSocket(origin, { Origin: origin, Cookie: older })).rejects.toThrow('refused 403');
+    expect((await fetch(unused, { redirect: 'manual' })).status).toBe(403);
+    const socket = await openSocket(origin, { Origin: origin, Cookie: `${cookie.name}=${cookie.value}` });
+    socket.close();
+  });
+});
+
+describe('listening', () => {
+  it('moves on from a port in use to the next one given', async () => {
+    const taken = await start();
+    const second = new WindowServer({ root: join(folder, 'browser'), log });
+    try {
+      expect(await second.listen([taken.port, 0])).not.toBe(taken.port);
+      expect(second.port).toBeGreaterThan(0);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
 describe('the window socket', () => {
   it('lets in only the cookie holder from our own origin and Host', async () => {
     await start();
@@ -156,10 +184,26 @@ describe('the window socket', () => {
         'The handler of echo failed:',
         'The handler of scan-device failed:',
         'Dropped the unknown message no-such-request',
-        'Dropped an undecodable frame from the window:',
+        expect.stringMatching(/^Dropped an undecodable frame from the window: ./),
         'Dropped a text frame from the window',
       ]),
     );
+    await client.close();
+  });
+
+  it('sums up a flood of unknown messages in one line per period', async () => {
+    await start({ floodSummaryMs: 500 });
+    const received: unknown[] = [];
+    server.handle('echo', (payload) => received.push(payload));
+    const client = await WindowClient.connect(server.issueLaunchUrl());
+    for (let i = 0; i < 1000; i++) client.send(`unknown-${i}`, i);
+    client.send('echo', 'after');
+    await vi.waitFor(() => expect(received).toEqual(['after']));
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledTimes(2));
+    expect(log.error.mock.calls.map((call) => call[0])).toEqual([
+      'Dropped the unknown message unknown-0',
+      'Dropped the unknown message: 999 more unknown messages in the last 0.5 s, the last unknown-999',
+    ]);
     await client.close();
   });
 

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -9,6 +9,7 @@ import type { RequestHandler, ServiceWindow } from '../communication/service-win
 import type { NotificationMessage, NotificationPayload, RequestMessage } from '../shared/message-catalogue.js';
 import { decodeMessage, encodeMessage } from '../shared/message-codec.js';
 import { PlatformMessage, WINDOW_SOCKET_PATH, type PlatformHeartbeat } from './platform-messages.js';
+import { RepeatedLog } from './repeated-log.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,6 +30,16 @@ const TYPES: Record<string, string> = {
 export const SESSION_COOKIE = 'dorvik-session';
 const TICKET_PARAM = 'ticket';
 
+/** The session cookie as the DevTools protocol sets it (the same flags as the ticket's Set-Cookie). */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  url: string;
+  path: '/';
+  httpOnly: true;
+  sameSite: 'Strict';
+}
+
 export interface WindowServerOptions {
   /** The built window: only files under this folder are ever read. */
   root: string;
@@ -39,6 +50,8 @@ export interface WindowServerOptions {
   heartbeatMisses?: number;
   /** Messages kept for a window that is not connected; the oldest go first. */
   queueLimit?: number;
+  /** How often a flood of unknown messages or bad frames is summarised in one log line (default 1 s). */
+  floodSummaryMs?: number;
   /** A window that stopped answering the heartbeat. */
   onUnresponsive?: () => void;
   log?: Pick<Console, 'log' | 'error'>;
@@ -80,19 +93,56 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
   private everAnswered = false;
   private reportedUnresponsive = false;
   private queueOverflowReported = false;
+  // A window can send any number of these: they are counted, not each written.
+  private readonly unknownMessages: RepeatedLog;
+  private readonly textFrames: RepeatedLog;
+  private readonly undecodableFrames: RepeatedLog;
 
   constructor(private readonly options: WindowServerOptions) {
     super();
     this.root = resolve(options.root);
     this.log = options.log ?? console;
+    const write = (text: string) => this.log.error(text);
+    const period = options.floodSummaryMs;
+    this.unknownMessages = new RepeatedLog(write, 'Dropped the unknown message', 'unknown messages', period);
+    this.textFrames = new RepeatedLog(write, 'Dropped a text frame from the window', 'text frames', period);
+    this.undecodableFrames = new RepeatedLog(write, 'Dropped an undecodable frame from the window:', 'undecodable frames', period);
     this.server = createServer((req, res) => void this.onRequest(req, res));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
     this.sockets.on('connection', (socket) => this.onConnection(socket));
   }
 
-  async listen(): Promise<void> {
-    this.server.listen(this.options.port ?? 0, '127.0.0.1');
-    await once(this.server, 'listening');
+  /**
+   * Listens on the first of `ports` that is free (0: any free port), by default the configured
+   * port, and gives the port taken. Only a port in use moves on to the next one.
+   */
+  async listen(ports: readonly number[] = [this.options.port ?? 0]): Promise<number> {
+    for (const [i, port] of ports.entries()) {
+      try {
+        await this.listenOn(port);
+        return this.port;
+      } catch (error) {
+        const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE' || (error as NodeJS.ErrnoException).code === 'EACCES';
+        if (!taken || i === ports.length - 1) throw error;
+      }
+    }
+    throw new Error('No port to listen on');
+  }
+
+  private listenOn(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        resolve();
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(port, '127.0.0.1');
+    });
   }
 
   get port(): number {
@@ -112,6 +162,16 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
   issueLaunchUrl(): string {
     this.ticket = randomBytes(32).toString('hex');
     return `${this.origin}/?${TICKET_PARAM}=${this.ticket}`;
+  }
+
+  /**
+   * A new session for a browser that takes its cookie straight from the shell (over its own pipe),
+   * so that no secret travels in an address. Earlier sessions and an unused ticket are void.
+   */
+  issueSessionCookie(): SessionCookie {
+    this.ticket = undefined;
+    this.session = randomBytes(32).toString('hex');
+    return { name: SESSION_COOKIE, value: this.session, url: `${this.origin}/`, path: '/', httpOnly: true, sameSite: 'Strict' };
   }
 
   send<M extends NotificationMessage>(message: M, payload: NotificationPayload<M>): void {
@@ -142,6 +202,7 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
 
   async close(): Promise<void> {
     this.stopHeartbeat();
+    for (const log of [this.unknownMessages, this.textFrames, this.undecodableFrames]) log.dispose();
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();
     this.server.closeAllConnections();
@@ -248,18 +309,18 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (!isBinary) return this.log.error('Dropped a text frame from the window');
+    if (!isBinary) return this.textFrames.note('');
     let message: string;
     let payload: unknown;
     try {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       ({ message, payload } = decodeMessage(bytes));
     } catch (error) {
-      return this.log.error('Dropped an undecodable frame from the window:', error instanceof Error ? error.message : error);
+      return this.undecodableFrames.note(error instanceof Error ? error.message : String(error));
     }
     if (message === PlatformMessage.HEARTBEAT) return this.onHeartbeatAnswer(payload as PlatformHeartbeat);
     const handler = this.handlers.get(message);
-    if (!handler) return this.log.error(`Dropped the unknown message ${message}`);
+    if (!handler) return this.unknownMessages.note(message);
     // A failing handler is logged; it never takes the service down.
     try {
       const result: unknown = handler(payload);

@@ -157,7 +157,7 @@ describe('SD-card management', () => {
           title: 'Delete file',
           message: 'Dou you really want to delete the file report.txt?',
           buttons: ['Yes', 'No'],
-          defaultId: 0,
+          defaultId: 1,
           cancelId: 1,
         },
       ]);

@@ -26,6 +26,7 @@ export const SD_TEXTS = Object.freeze({
 });
 
 const YES = 0;
+const NO = 1;
 
 // A listed entry is the name, " size: ", the size and "kB".
 const SIZE_SUFFIX = / size: [^ ]*kB$/;
@@ -106,8 +107,9 @@ export async function onDorvikSDDelete(hub: IpcDorvikCommunication, payload: unk
     title: SD_TEXTS.deleteTitle,
     message: SD_TEXTS.deleteQuestion(name),
     buttons: ['Yes', 'No'],
-    defaultId: YES,
-    cancelId: 1,
+    // The destructive answer never holds the focus: an Enter pressed on the way keeps the file.
+    defaultId: NO,
+    cancelId: NO,
   });
   if (response !== YES) return;
   const entry = hub.usableEntry(key);

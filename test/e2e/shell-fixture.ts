@@ -49,13 +49,16 @@ export interface RunningService {
 
 /**
  * Starts the service with its hub on a user-data folder: in the shell's own headless Chromium, or
- * with `chromium: false` for a browser of the test's choosing at `app.launchUrl`.
+ * with `chromium: false` for a browser of the test's choosing at `app.launchUrl`. The user's
+ * downloads folder is "downloads" in the user-data folder unless `downloads` names another.
  */
-export async function startService(userData: string, options: Pick<StartOptions, 'chromium'> = {}): Promise<RunningService> {
+export async function startService(userData: string, options: Pick<StartOptions, 'chromium' | 'downloads'> = {}): Promise<RunningService> {
   let hub: IpcDorvikCommunication | undefined;
   let tapped: TappedWindow | undefined;
   const result = await startApplication({
     userData,
+    // Never the tester's own downloads folder.
+    downloads: options.downloads ?? join(userData, 'downloads'),
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     windowRoot: WINDOW_BUILD,
     chromium: options.chromium ?? CHROMIUM,

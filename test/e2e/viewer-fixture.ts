@@ -30,6 +30,12 @@ export interface ViewerOptions {
   hub?: HubOptions;
   /** Marks the WebGL warning as seen, so that its dialog does not cover the window (default true). */
   hideWebglWarning?: boolean;
+  /**
+   * The user's downloads folder: the service's save dialogs propose it, and the window's downloads
+   * (PNG snapshots, the instrument list) land in it under their proposed names, as in the shell's
+   * own window. It may be missing. Default: a fresh temporary folder, removed at close.
+   */
+  downloads?: string;
 }
 
 export interface ViewerFixture {
@@ -38,6 +44,8 @@ export interface ViewerFixture {
   app: ShellApplication;
   hub: IpcDorvikCommunication;
   browser: Browser;
+  /** The downloads folder in use (see `ViewerOptions.downloads`). */
+  downloads: string;
   close(): Promise<void>;
 }
 
@@ -85,10 +93,16 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
 
     const userData = await mkdtemp(join(tmpdir(), 'viewer-e2e-'));
     cleanups.push(() => rm(userData, { recursive: true, force: true }));
+    let downloads = options.downloads;
+    if (downloads === undefined) {
+      const folder = (downloads = await mkdtemp(join(tmpdir(), 'viewer-downloads-')));
+      cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    }
 
     let hub: IpcDorvikCommunication | undefined;
     const started = await startApplication({
       userData,
+      downloads,
       env: { PATH: process.env.PATH, HOME: process.env.HOME },
       windowRoot: WINDOW_BUILD,
       chromium: false,
@@ -107,13 +121,16 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await chromium.launch({ executablePath: browserExecutable(), headless: true, args });
     cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true });
+    const target = downloads;
+    // The shell's own window saves downloads unasked under their proposed names: the same here.
+    page.on('download', (download) => void download.saveAs(join(target, download.suggestedFilename())).catch(() => undefined));
     if (options.hideWebglWarning ?? true) {
       await page.addInitScript(() => window.localStorage.setItem('hideWebglWarning', 'true'));
     }
     await page.goto(app.launchUrl);
     await page.getByText('Connected Devices').waitFor();
-    return { page, sims, app, hub, browser, close };
+    return { page, sims, app, hub, browser, downloads, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,7 +1,8 @@
-// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--quiet]
+// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--name TEXT] [--quiet]
 // or a whole factory bench: npm run simulator -- --bench [--turns 3]
 
 import { parseArgs } from 'node:util';
+import { NAME_MAX_LENGTH } from './device-state.js';
 import {
   DEFAULT_BASE_ADDRESS,
   DEFAULT_FIRMWARE,
@@ -13,13 +14,14 @@ import {
   type WireEntry,
 } from './index.js';
 
-const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [--base ADDRESS] [--fw VERSION] [--quiet]
+const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [--base ADDRESS] [--fw VERSION] [--name TEXT] [--quiet]
   --devices N      number of devices (default 1)
   --bench          a factory bench: the device under test at the base address, the reference
                    DORVIK and the five instruments at the next six addresses, usual ports
   --turns N        bench: turns of the source cable through the tested head (default 1)
   --base ADDRESS   first device's address, in 127.0.0.0/8 (default ${DEFAULT_BASE_ADDRESS})
   --fw VERSION     firmware fixture: ${Object.keys(FIRMWARE_FIXTURES).join(', ')} (default ${DEFAULT_FIRMWARE})
+  --name TEXT      every device's user name, any text of up to ${NAME_MAX_LENGTH} characters (markup such as "<b> & co" included)
   --quiet          do not print received lines`;
 
 /** Something whose received lines the monitor prints. */
@@ -42,6 +44,7 @@ async function main(): Promise<void> {
       turns: { type: 'string', default: '1' },
       base: { type: 'string', default: DEFAULT_BASE_ADDRESS },
       fw: { type: 'string', default: DEFAULT_FIRMWARE },
+      name: { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -57,6 +60,10 @@ async function main(): Promise<void> {
   if (!isLoopbackAddress(values.base)) throw new Error(`--base must be a loopback address (127.0.0.0/8), got ${values.base}`);
   nthAddress(values.base, count - 1); // the last address must stay on loopback too
   if (!(values.fw in FIRMWARE_FIXTURES)) throw new Error(`unknown firmware ${values.fw}\n${USAGE}`);
+
+  if (values.name !== undefined && (values.name === '' || values.name.length > NAME_MAX_LENGTH)) {
+    throw new Error(`--name must hold 1 to ${NAME_MAX_LENGTH} characters\n${USAGE}`);
+  }
 
   let units: Logged[];
   let stop: () => Promise<void>;
@@ -76,6 +83,7 @@ async function main(): Promise<void> {
   } else {
     const group = await startSimulators({ count, base: values.base, fw: values.fw });
     stop = group.stop;
+    if (values.name !== undefined) for (const d of group.devices) d.set({ name: values.name });
     for (const d of group.devices) console.log(`DORVIK ${d.state.name} fw ${values.fw} listening on ${d.address}:${d.port}`);
     units = group.devices.map((d) => ({ label: d.address, wireLog: () => d.wireLog(), clearWireLog: () => d.clearWireLog() }));
   }

@@ -6,7 +6,7 @@ import type { DeepPartial, SimDeviceState } from './device-state.js';
 import { TriggerLine } from './trigger-line.js';
 
 export { DorvikSimulator, commandMatches } from './simulator.js';
-export type { CommandMatcher, RuleOptions, SimulatorOptions, SplitPlan } from './simulator.js';
+export type { CommandMatcher, RuleOptions, SampleLineRewrite, SimulatorOptions, SplitPlan } from './simulator.js';
 export {
   NAK,
   LOCK_KEYWORD,

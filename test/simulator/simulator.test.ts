@@ -120,6 +120,17 @@ describe('DorvikSimulator', () => {
       client.send('acq:off');
     });
 
+    it('sends the chosen sample lines rewritten, the others as measured', async () => {
+      sim.set({ mode: 'DMM', stream: { rateHz: 100 } });
+      sim.rewriteSampleLines((line, seq) => (seq === 1 ? line.replace(/^(\d+) \S+/, '$1 ZZ') : line));
+      await client.ask('print:on');
+      const from = client.received.length;
+      client.send('acq:on');
+      const lines = (await client.until((t) => t.split('\r\n').length > 3, from)).split('\r\n');
+      expect(lines.slice(1, 3)).toEqual([expect.stringMatching(/^0 [0-9A-F]{2} /), expect.stringMatching(/^1 ZZ /)]);
+      client.send('acq:off');
+    });
+
     it('a device already acquiring shows the acquisition bit and interrupts its stream for a command', async () => {
       client.close();
       sim.set({ stream: { rateHz: 50 } }).startAcquiring({ mode: 'DLOG' });

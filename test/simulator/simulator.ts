@@ -33,6 +33,9 @@ export type { SplitPlan } from './session.js';
  */
 export type CommandMatcher = string | RegExp | ((line: string) => boolean) | null;
 
+/** Gives the line to send in place of a sample line of the stream (`seq` counts from 0 at acq:on). */
+export type SampleLineRewrite = (line: string, seq: number) => string;
+
 export interface RuleOptions {
   /** How many matching commands the control applies to (default: all from now on). */
   times?: number;
@@ -101,6 +104,7 @@ export class DorvikSimulator {
   private readonly epoch = Date.now();
 
   private sampler: Sampler | null = null;
+  private rewriteSample: SampleLineRewrite | null = null;
   private alarmWatch: NodeJS.Timeout | null = null;
   private printTarget: Session | null = null;
   private readonly osc: OscStreamer;
@@ -407,9 +411,12 @@ export class DorvikSimulator {
     const count = Math.min(MAX_LINES_PER_TICK, Math.max(0, due) + extra);
     const lines: string[] = [];
     for (let i = 0; i < count; i++) lines.push(sampleLine(this.state, sp.emitted + i, this.seconds()));
+    const first = sp.emitted;
     sp.emitted += count;
     if (sp.file && lines.length) sp.file.content += lines.map((l) => l + CRLF).join('');
-    return lines;
+    // The card keeps what it measured; only the lines on the wire are rewritten.
+    const rewrite = this.rewriteSample;
+    return rewrite ? lines.map((line, i) => rewrite(line, first + i)) : lines;
   }
 
   private nextLogName(): string {
@@ -599,6 +606,15 @@ export class DorvikSimulator {
     this.watchAlarm();
     const first = [...this.sessions][0];
     if (first) this.adoptRunningStream(first);
+    return this;
+  }
+
+  /**
+   * Rewrites the sample lines of the TCP stream before they are sent: `rewrite` gets each line
+   * and its sequence number and returns the line to send. `null` sends them as measured again.
+   */
+  rewriteSampleLines(rewrite: SampleLineRewrite | null): this {
+    this.rewriteSample = rewrite;
     return this;
   }
 

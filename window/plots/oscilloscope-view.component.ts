@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { EnumOscilloscopeKind, EnumOscilloscopePlotId, RequestMessage } from '../../shared/index';
 
 /** The oscilloscope. */
 @Component({
@@ -6,4 +7,11 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: '',
 })
-export class OscilloscopeView {}
+export class OscilloscopeView {
+  /** The plot's id in the oscilloscope store. */
+  readonly id = input<EnumOscilloscopePlotId>();
+  readonly kind = input<EnumOscilloscopeKind>();
+  readonly isChannelEnabledUnique = input<boolean>();
+  /** The message sent to the service after each frame drawn or skipped. */
+  readonly ipcEvent = input<RequestMessage>();
+}

@@ -114,25 +114,27 @@ describe('AcquisitionSettingsPage', () => {
   });
 
   describe('field rules', () => {
-    it.each<[string, EnumDorvikAcquisitionType, 'acquisition' | 'configuration', string, number | null]>([
-      ['Sampling Frequency below 0.1', 'DLOG', 'acquisition', 'dataLoggerFrequencyHz', 0.09],
-      ['Sampling Frequency above 10', 'DLOG', 'acquisition', 'dataLoggerFrequencyHz', 10.01],
-      ['Sampling Frequency empty', 'DLOG', 'acquisition', 'dataLoggerFrequencyHz', null],
-      ['Sampling Time below 10', 'OSC', 'acquisition', 'oscilloscopeTimeSamplingUs', 9],
-      ['Sampling Time above 1000000', 'OSC', 'acquisition', 'oscilloscopeTimeSamplingUs', 1000001],
-      ['Sampling Time empty', 'OSC', 'acquisition', 'oscilloscopeTimeSamplingUs', null],
-      ['Number of periods empty', 'DMM', 'acquisition', 'dmmNop', null],
-      ['Head turns below 1', 'DLOG', 'configuration', 'ipTurns', 0],
-      ['Head turns not whole', 'DLOG', 'configuration', 'ipTurns', 2.6],
-      ['Head turns empty', 'DLOG', 'configuration', 'ipTurns', null],
-    ])('%s disables Save', async (_case, mode, form, control, value) => {
-      const { page, save, settle } = open({ acquisition: { acquisitionType: mode } });
+    it.each<[string, EnumDorvikAcquisitionType, 'acquisition' | 'configuration', string, number | null, string]>([
+      ['Sampling Frequency below 0.1', 'DLOG', 'acquisition', 'dataLoggerFrequencyHz', 0.09, '0.1 to 10 Hz'],
+      ['Sampling Frequency above 10', 'DLOG', 'acquisition', 'dataLoggerFrequencyHz', 10.01, '0.1 to 10 Hz'],
+      ['Sampling Frequency empty', 'DLOG', 'acquisition', 'dataLoggerFrequencyHz', null, '0.1 to 10 Hz'],
+      ['Sampling Time below 10', 'OSC', 'acquisition', 'oscilloscopeTimeSamplingUs', 9, '10 to 1000000 us'],
+      ['Sampling Time above 1000000', 'OSC', 'acquisition', 'oscilloscopeTimeSamplingUs', 1000001, '10 to 1000000 us'],
+      ['Sampling Time empty', 'OSC', 'acquisition', 'oscilloscopeTimeSamplingUs', null, '10 to 1000000 us'],
+      ['Number of periods empty', 'DMM', 'acquisition', 'dmmNop', null, 'Choose one'],
+      ['Head turns below 1', 'DLOG', 'configuration', 'ipTurns', 0, 'A whole number, 1 or more'],
+      ['Head turns not whole', 'DLOG', 'configuration', 'ipTurns', 2.6, 'A whole number, 1 or more'],
+      ['Head turns empty', 'DLOG', 'configuration', 'ipTurns', null, 'A whole number, 1 or more'],
+    ])('%s disables Save and says why', async (_case, mode, form, control, value, why) => {
+      const { page, save, settle, host } = open({ acquisition: { acquisitionType: mode } });
       await settle();
       expect(save().disabled).toBe(false);
+      expect(host.querySelectorAll('mat-error')).toHaveLength(0);
       const group: FormGroup = form === 'acquisition' ? page.acquisitionForm : page.configurationForm;
       group.get(control)!.setValue(value);
       await settle();
       expect(save().disabled).toBe(true);
+      expect([...host.querySelectorAll('mat-error')].map(textOf)).toEqual([why]);
     });
 
     it.each([

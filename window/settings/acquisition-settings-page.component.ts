@@ -16,7 +16,7 @@ import { MatIconButton } from '@angular/material/button';
 import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatCheckbox } from '@angular/material/checkbox';
 import { MatOption } from '@angular/material/core';
-import { MatFormField, MatLabel } from '@angular/material/form-field';
+import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatRadioButton, MatRadioGroup } from '@angular/material/radio';
@@ -47,6 +47,7 @@ import {
 } from '../shell/device-records.selectors';
 import { ServiceBridge, type NotificationHandler } from '../shell/service-bridge.service';
 import {
+  FIELD_RULE_TEXTS,
   ImmediateErrorStateMatcher,
   numberOr,
   onDeviceNotice,
@@ -100,6 +101,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
     MatButtonToggle,
     MatFormField,
     MatLabel,
+    MatError,
     MatInput,
     MatCheckbox,
     MatSelect,
@@ -145,6 +147,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
             <mat-form-field>
               <mat-label>Sampling Frequency [Hz]</mat-label>
               <input matInput type="number" min="0.1" max="10" step="0.1" formControlName="dataLoggerFrequencyHz" name="dataLoggerFrequencyHz" [errorStateMatcher]="showErrors" />
+              <mat-error>{{ ruleTexts.dataLoggerFrequency }}</mat-error>
             </mat-form-field>
             <mat-checkbox formControlName="isDataLoggerSaveData2SDCardEnabled">Save data to SD card</mat-checkbox>
           </div>
@@ -155,6 +158,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
             <mat-form-field>
               <mat-label>Sampling Time [us]</mat-label>
               <input matInput type="number" min="10" max="1000000" step="10" formControlName="oscilloscopeTimeSamplingUs" name="oscilloscopeTimeSamplingUs" [errorStateMatcher]="showErrors" />
+              <mat-error>{{ ruleTexts.oscilloscopeTimeSampling }}</mat-error>
             </mat-form-field>
           </div>
         }
@@ -172,6 +176,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
                     <mat-option [value]="option.value">{{ option.label }}</mat-option>
                   }
                 </mat-select>
+                <mat-error>{{ ruleTexts.choice }}</mat-error>
               </mat-form-field>
               <mat-form-field>
                 <mat-label>Number of periods</mat-label>
@@ -180,6 +185,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
                     <mat-option [value]="nop">{{ nop }}</mat-option>
                   }
                 </mat-select>
+                <mat-error>{{ ruleTexts.choice }}</mat-error>
               </mat-form-field>
               <label id="dmm-mode-label">Mode</label>
               <mat-radio-group formControlName="dmmMode" aria-labelledby="dmm-mode-label">
@@ -199,6 +205,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
       <mat-form-field>
         <mat-label>Head turns</mat-label>
         <input matInput type="number" min="1" step="1" formControlName="ipTurns" name="ipTurns" [errorStateMatcher]="showErrors" />
+        <mat-error>{{ ruleTexts.headTurns }}</mat-error>
       </mat-form-field>
     </form>
 
@@ -241,7 +248,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
     }
 
     <p class="note">* Mandatory fields</p>
-    <button mat-icon-button type="button" class="save" aria-label="Save" [disabled]="saveDisabled()" (click)="onSave()">
+    <button mat-icon-button type="button" class="save" matTooltip="Save" aria-label="Save" [disabled]="saveDisabled()" (click)="onSave()">
       <mat-icon>save</mat-icon>
     </button>
   `,
@@ -259,6 +266,7 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
   protected readonly mainsFrequencies = DMM_MAINS_FREQUENCIES;
   protected readonly numberOfPeriods = DMM_NUMBER_OF_PERIODS;
   protected readonly dmmTooltip = DMM_REQUIRES_FIRMWARE;
+  protected readonly ruleTexts = FIELD_RULE_TEXTS;
 
   readonly isDmmSupported = signal(false);
   readonly isAcquiring = signal(false);

@@ -114,7 +114,9 @@ describe('GeneralSettingsPage', () => {
       const { field, fixture, bridge, host } = open();
       typeInto(field(name), text);
       await fixture.whenStable();
-      expect(field(name).closest('mat-form-field')!.classList).toContain('mat-form-field-invalid');
+      const box = field(name).closest('mat-form-field')!;
+      expect(box.classList).toContain('mat-form-field-invalid');
+      expect(box.querySelector('mat-error')!.textContent!.trim()).toBe('HH:MM:SS, from 00:00:00 to 23:59:59');
       buttonNamed(host, 'Save Device Time').click();
       expect(bridge.sentOf(M.SETUP_GENERAL_SET)[0]!.generalData.systemTime).toBe(text.replaceAll(':', '.'));
     });
@@ -131,7 +133,9 @@ describe('GeneralSettingsPage', () => {
       const { page, fixture, field, bridge, host } = open();
       page.form.controls.systemDate.setValue(null);
       await fixture.whenStable();
-      expect(field('systemDate').closest('mat-form-field')!.classList).toContain('mat-form-field-invalid');
+      const box = field('systemDate').closest('mat-form-field')!;
+      expect(box.classList).toContain('mat-form-field-invalid');
+      expect(box.querySelector('mat-error')!.textContent!.trim()).toBe('Pick a date');
       buttonNamed(host, 'Save Device ID').click();
       expect(bridge.sentOf(M.SETUP_GENERAL_SET)[0]!.generalData.systemDate).toBe('');
     });

@@ -15,7 +15,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { MatIconButton } from '@angular/material/button';
 import { DateAdapter, MAT_DATE_FORMATS, MAT_NATIVE_DATE_FORMATS, NativeDateAdapter } from '@angular/material/core';
 import { MatDatepicker, MatDatepickerInput, MatDatepickerToggle } from '@angular/material/datepicker';
-import { MatFormField, MatHint, MatLabel, MatSuffix } from '@angular/material/form-field';
+import { MatError, MatFormField, MatHint, MatLabel, MatSuffix } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatTooltip } from '@angular/material/tooltip';
@@ -30,7 +30,7 @@ import {
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDevice, selectSetupGeneral } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { ImmediateErrorStateMatcher, TIME_PATTERN, onDeviceNotice } from './settings-forms';
+import { FIELD_RULE_TEXTS, ImmediateErrorStateMatcher, TIME_PATTERN, onDeviceNotice } from './settings-forms';
 
 export const GENERAL_SETTINGS_APPLIED = ': general settings applied';
 
@@ -78,6 +78,7 @@ export type GeneralSettingsForm = FormGroup<{
     MatFormField,
     MatLabel,
     MatHint,
+    MatError,
     MatSuffix,
     MatInput,
     MatIconButton,
@@ -127,7 +128,8 @@ export type GeneralSettingsForm = FormGroup<{
           <mat-label>Device Date</mat-label>
           <input matInput readonly formControlName="systemDate" name="systemDate" [matDatepicker]="picker" [errorStateMatcher]="showErrors" />
           <mat-hint>DD/MM/YYYY</mat-hint>
-          <mat-datepicker-toggle matIconSuffix [for]="picker" />
+          <mat-error>{{ ruleTexts.date }}</mat-error>
+          <mat-datepicker-toggle matIconSuffix matTooltip="Open calendar" [for]="picker" />
           <mat-datepicker #picker />
         </mat-form-field>
         <button mat-icon-button type="button" matTooltip="Save Device Date" aria-label="Save Device Date" [disabled]="isAcquiring()" (click)="onSave('systemDate')">
@@ -139,6 +141,7 @@ export type GeneralSettingsForm = FormGroup<{
           <mat-label>Device Time</mat-label>
           <input matInput formControlName="systemTime" name="systemTime" [errorStateMatcher]="showErrors" />
           <mat-hint>HH:MM:SS</mat-hint>
+          <mat-error>{{ ruleTexts.time }}</mat-error>
         </mat-form-field>
         <button mat-icon-button type="button" matTooltip="Save Device Time" aria-label="Save Device Time" [disabled]="isAcquiring()" (click)="onSave('systemTime')">
           <mat-icon>save</mat-icon>
@@ -157,6 +160,7 @@ export class GeneralSettingsPage implements OnInit, AfterViewInit {
   private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly showErrors = new ImmediateErrorStateMatcher();
+  protected readonly ruleTexts = FIELD_RULE_TEXTS;
   readonly general = signal<DorvikSetupGeneral | undefined>(undefined);
   readonly isAcquiring = signal(false);
 

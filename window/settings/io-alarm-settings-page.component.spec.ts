@@ -71,19 +71,20 @@ describe('IOAlarmSettingsPage', () => {
   });
 
   describe('field rules', () => {
-    it.each<[string, Options, string, string, string[]]>([
-      ['upper limit empty', {}, '', '-1', []],
-      ['lower limit empty', {}, '1', '', []],
-      ['limits equal', {}, '2', '2', ['Lower limit must be less than upper limit']],
-      ['lower above upper', {}, '1', '3', ['Lower limit must be less than upper limit']],
-      ['lower below 0 in DMM AC', { acquisition: { acquisitionType: 'DMM', dmmMode: 'AC' } }, '2', '-0.5', ['Value must be 0 or greater']],
-      ['lower below 0 in DMM AC+DC', { acquisition: { acquisitionType: 'DMM', dmmMode: 'ACDC' } }, '2', '-0.5', ['Value must be 0 or greater']],
-    ])('%s: shown in error, the lower field with the texts %j, and Save is disabled', async (_case, options, upper, lower, lowerTexts) => {
+    it.each<[string, Options, string, string, string[], string[]]>([
+      ['upper limit empty', {}, '', '-1', [], ['A number is required']],
+      ['lower limit empty', {}, '1', '', ['A number is required'], []],
+      ['limits equal', {}, '2', '2', ['Lower limit must be less than upper limit'], ['Upper limit must be greater than lower limit']],
+      ['lower above upper', {}, '1', '3', ['Lower limit must be less than upper limit'], ['Upper limit must be greater than lower limit']],
+      ['lower below 0 in DMM AC', { acquisition: { acquisitionType: 'DMM', dmmMode: 'AC' } }, '2', '-0.5', ['Value must be 0 or greater'], []],
+      ['lower below 0 in DMM AC+DC', { acquisition: { acquisitionType: 'DMM', dmmMode: 'ACDC' } }, '2', '-0.5', ['Value must be 0 or greater'], []],
+    ])('%s: shown in error, the lower field with the texts %j, and Save is disabled', async (_case, options, upper, lower, lowerTexts, upperTexts) => {
       const { limits, save, errorsOf, inError } = open(options);
       await limits(upper, lower);
       expect(save().disabled).toBe(true);
       expect(inError(upper === '' ? 'upperLimitA' : 'lowerLimitA')).toBe(true);
-      if (lower !== '') expect(errorsOf('lowerLimitA')).toEqual(lowerTexts);
+      expect(errorsOf('lowerLimitA')).toEqual(lowerTexts);
+      expect(errorsOf('upperLimitA')).toEqual(upperTexts);
     });
 
     it('upper 2 and lower 2: both fields in error, each with its text', async () => {

@@ -29,6 +29,7 @@ import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatSelect } from '@angular/material/select';
+import { MatTooltip } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import {
   EnumDorvikAcquisitionType,
@@ -44,7 +45,7 @@ import {
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDevice, selectSetupAcquisition, selectSetupIoAlarm } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { ImmediateErrorStateMatcher, numberOr, onDeviceNotice } from './settings-forms';
+import { FIELD_RULE_TEXTS, ImmediateErrorStateMatcher, numberOr, onDeviceNotice } from './settings-forms';
 
 export const IO_ALARM_SETTINGS_APPLIED = ': settings I/O Alarm applied';
 export const UPPER_LIMIT_ORDER_TEXT = 'Upper limit must be greater than lower limit';
@@ -93,7 +94,7 @@ const SOURCES_DMM: readonly SourceOption[] = [{ value: EnumDorvikIOTriggerType.G
 /** The "I/O Alarm" page: the trigger source and the current alarm with its two limits. */
 @Component({
   selector: 'app-io-alarm-settings-page',
-  imports: [ReactiveFormsModule, MatCheckbox, MatFormField, MatLabel, MatError, MatInput, MatSelect, MatOption, MatIconButton, MatIcon],
+  imports: [ReactiveFormsModule, MatCheckbox, MatFormField, MatLabel, MatError, MatInput, MatSelect, MatOption, MatIconButton, MatIcon, MatTooltip],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: block; padding: 16px 24px; }
@@ -122,14 +123,18 @@ const SOURCES_DMM: readonly SourceOption[] = [{ value: EnumDorvikIOTriggerType.G
         <mat-form-field class="upper">
           <mat-label>Upper Current Limit [A]</mat-label>
           <input matInput type="number" formControlName="upperLimitA" name="upperLimitA" [errorStateMatcher]="limitMatcher" />
-          @if (form.hasError('limitsOrder')) {
+          @if (form.controls.upperLimitA.hasError('required')) {
+            <mat-error>{{ texts.required }}</mat-error>
+          } @else if (form.hasError('limitsOrder')) {
             <mat-error>{{ texts.upperOrder }}</mat-error>
           }
         </mat-form-field>
         <mat-form-field class="lower">
           <mat-label>Lower Current Limit [A]</mat-label>
           <input matInput type="number" formControlName="lowerLimitA" name="lowerLimitA" [errorStateMatcher]="limitMatcher" />
-          @if (form.controls.lowerLimitA.hasError('min')) {
+          @if (form.controls.lowerLimitA.hasError('required')) {
+            <mat-error>{{ texts.required }}</mat-error>
+          } @else if (form.controls.lowerLimitA.hasError('min')) {
             <mat-error>{{ texts.lowerMin }}</mat-error>
           } @else if (form.hasError('limitsOrder')) {
             <mat-error>{{ texts.lowerOrder }}</mat-error>
@@ -141,7 +146,7 @@ const SOURCES_DMM: readonly SourceOption[] = [{ value: EnumDorvikIOTriggerType.G
       </div>
 
       <p class="note">* Mandatory fields</p>
-      <button mat-icon-button type="button" class="save" aria-label="Save" [disabled]="saveDisabled()" (click)="onSave()">
+      <button mat-icon-button type="button" class="save" matTooltip="Save" aria-label="Save" [disabled]="saveDisabled()" (click)="onSave()">
         <mat-icon>save</mat-icon>
       </button>
     </form>
@@ -161,6 +166,7 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
     lowerOrder: LOWER_LIMIT_ORDER_TEXT,
     lowerMin: LOWER_LIMIT_MIN_TEXT,
     minNote: LOWER_LIMIT_MIN_NOTE,
+    required: FIELD_RULE_TEXTS.limit,
   };
 
   readonly isDmm = signal(false);

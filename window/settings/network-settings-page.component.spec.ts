@@ -67,11 +67,13 @@ describe('NetworkSettingsPage', () => {
       ['gateway', '1..2.3'],
       ['ip', '1234.1.1.1'],
       ['netmask', ''],
-    ])('refuses %s "%s": shown in error, Save disabled', async (name, text) => {
+    ])('refuses %s "%s": shown in error with the rule, Save disabled', async (name, text) => {
       const { field, fixture, save } = open();
       typeInto(field(name), text);
       await fixture.whenStable();
-      expect(field(name).closest('mat-form-field')!.classList).toContain('mat-form-field-invalid');
+      const box = field(name).closest('mat-form-field')!;
+      expect(box.classList).toContain('mat-form-field-invalid');
+      expect(box.querySelector('mat-error')!.textContent!.trim()).toBe('Four numbers from 0 to 255 joined by dots');
       expect(save().disabled).toBe(true);
     });
   });

@@ -12,7 +12,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { MatIconButton } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
-import { MatFormField, MatLabel } from '@angular/material/form-field';
+import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatTooltip } from '@angular/material/tooltip';
@@ -27,7 +27,7 @@ import {
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDevice } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { ImmediateErrorStateMatcher, dottedQuadValidator } from './settings-forms';
+import { FIELD_RULE_TEXTS, ImmediateErrorStateMatcher, dottedQuadValidator } from './settings-forms';
 
 export const NETWORK_SETTINGS_APPLIED = ': settings applied';
 
@@ -54,7 +54,7 @@ export function deviceData2group(device: Partial<Pick<DorvikDeviceFlags, 'ip' | 
 /** The "Network" page: address, mask and gateway; saving restarts the device and ends its connection. */
 @Component({
   selector: 'app-network-settings-page',
-  imports: [ReactiveFormsModule, MatFormField, MatLabel, MatInput, MatIconButton, MatIcon, MatTooltip],
+  imports: [ReactiveFormsModule, MatFormField, MatLabel, MatError, MatInput, MatIconButton, MatIcon, MatTooltip],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: block; padding: 16px 24px; }
@@ -67,14 +67,17 @@ export function deviceData2group(device: Partial<Pick<DorvikDeviceFlags, 'ip' | 
         <mat-form-field>
           <mat-label>IP Address</mat-label>
           <input matInput formControlName="ip" name="ip" [errorStateMatcher]="showErrors" />
+          <mat-error>{{ ruleTexts.dottedQuad }}</mat-error>
         </mat-form-field>
         <mat-form-field>
           <mat-label>Netmask</mat-label>
           <input matInput formControlName="netmask" name="netmask" [errorStateMatcher]="showErrors" />
+          <mat-error>{{ ruleTexts.dottedQuad }}</mat-error>
         </mat-form-field>
         <mat-form-field>
           <mat-label>Gateway</mat-label>
           <input matInput formControlName="gateway" name="gateway" [errorStateMatcher]="showErrors" />
+          <mat-error>{{ ruleTexts.dottedQuad }}</mat-error>
         </mat-form-field>
       </div>
       <p>The application resets itself if the IP is changed</p>
@@ -93,6 +96,7 @@ export class NetworkSettingsPage implements OnInit, AfterViewInit {
   private readonly destroyRef = inject(DestroyRef);
 
   protected readonly showErrors = new ImmediateErrorStateMatcher();
+  protected readonly ruleTexts = FIELD_RULE_TEXTS;
   readonly form = signal<NetworkSettingsForm>(deviceData2group(undefined));
   readonly isAcquiring = signal(false);
 

@@ -35,6 +35,14 @@ afterEach(() => TestBed.resetTestingModule());
 const FIVE = ['perm_device_information General', 'settings_ethernet Network', 'play_arrow Acquisition', 'flash_on I/O Alarm', 'sd_card  SD Card'];
 
 describe('SettingsDialog', () => {
+  it('says in its header whose settings these are, by name and key', async () => {
+    const { host, device, settle } = open();
+    expect(textOf(host.querySelector('.header app-device-title'))).toBe(KEY);
+    device.general({ userName: 'LAB1' });
+    await settle();
+    expect(textOf(host.querySelector('.header app-device-title'))).toBe(`LAB1 (${KEY})`);
+  });
+
   it.each<[string, { isLogged?: boolean; isAcquiring?: boolean }, string[]]>([
     ['logged in and not acquiring', { isLogged: true }, [...FIVE, 'center_focus_strong Adjustment']],
     ['logged in and acquiring', { isLogged: true, isAcquiring: true }, FIVE],

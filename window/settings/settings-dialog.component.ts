@@ -18,6 +18,7 @@ import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatTooltip } from '@angular/material/tooltip';
 import type { DeviceKey, DorvikState } from '../../shared/index';
+import { DeviceTitle } from '../shell/device-title.component';
 import { CALIBRATION_TAB, SETTINGS_PAGES, matchSettingsPages, type SettingsPage, type SettingsPageView } from './settings-pages';
 
 export interface SettingsDialogData {
@@ -30,12 +31,13 @@ export interface SettingsDialogData {
 /** A device's settings: the page list with its search on the left, the selected page on the right. */
 @Component({
   selector: 'app-settings-dialog',
-  imports: [MatIconButton, MatIcon, MatTooltip, MatFormField, MatPrefix, MatInput],
+  imports: [MatIconButton, MatIcon, MatTooltip, MatFormField, MatPrefix, MatInput, DeviceTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: flex; flex-direction: column; height: 100%; overflow: hidden; }
     .header { display: flex; align-items: center; gap: 8px; padding: 8px 16px; border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
     .header .title { flex: 1; margin: 0; font-size: 20px; font-weight: 500; }
+    .header .device { margin-left: 8px; }
     .body { flex: 1; display: flex; min-height: 0; }
     .side { width: 18em; flex: none; padding: 12px; border-right: 1px solid rgba(0, 0, 0, 0.12); overflow-y: auto; }
     .search { width: 100%; }
@@ -49,7 +51,7 @@ export interface SettingsDialogData {
   template: `
     <div class="header">
       <mat-icon>settings</mat-icon>
-      <h2 class="title">Settings</h2>
+      <h2 class="title">Settings <app-device-title class="device" [key]="key" /></h2>
       <button mat-icon-button type="button" class="close" matTooltip="Close" aria-label="Close" (click)="onClose()">
         <mat-icon>close</mat-icon>
       </button>

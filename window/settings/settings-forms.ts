@@ -71,3 +71,15 @@ export const roundToTenMicroseconds = (value: number): number => Math.round(valu
 export function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
 }
+
+/** What a field refused by its rules shows in its error line: the values it takes. */
+export const FIELD_RULE_TEXTS = Object.freeze({
+  dataLoggerFrequency: '0.1 to 10 Hz',
+  oscilloscopeTimeSampling: '10 to 1000000 us',
+  headTurns: 'A whole number, 1 or more',
+  choice: 'Choose one',
+  date: 'Pick a date',
+  time: 'HH:MM:SS, from 00:00:00 to 23:59:59',
+  dottedQuad: 'Four numbers from 0 to 255 joined by dots',
+  limit: 'A number is required',
+});

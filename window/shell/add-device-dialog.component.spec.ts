@@ -46,10 +46,12 @@ describe('AddDeviceDialog', () => {
     TestBed.resetTestingModule();
   });
 
-  it('starts on 0.0.0.0, with the address field focused', async () => {
-    const { input } = await open();
-    expect(input.value).toBe('0.0.0.0');
+  it('starts empty, with 0.0.0.0 as a hint, the address field focused and Add disabled', async () => {
+    const { input, button } = await open();
+    expect(input.value).toBe('');
+    expect(input.placeholder).toBe('0.0.0.0');
     expect(document.activeElement).toBe(input);
+    expect(button('Add').disabled).toBe(true);
   });
 
   it.each([

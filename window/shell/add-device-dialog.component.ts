@@ -34,11 +34,11 @@ export function toDeviceKey(address: string): string {
       <mat-dialog-content>
         <mat-form-field appearance="outline">
           <mat-label>IP Address</mat-label>
-          <input matInput name="address" autocomplete="off" cdkFocusInitial [formControl]="address" />
+          <input matInput name="address" autocomplete="off" cdkFocusInitial [placeholder]="addressHint" [formControl]="address" />
           @if (address.hasError('required')) {
             <mat-error>The address is required</mat-error>
           } @else if (address.hasError('pattern')) {
-            <mat-error>Insert a valid IP address</mat-error>
+            <mat-error>Insert a valid IP address: four numbers from 0 to 255 joined by dots</mat-error>
           }
         </mat-form-field>
       </mat-dialog-content>
@@ -53,7 +53,9 @@ export class AddDeviceDialog {
   private readonly dialogRef = inject<MatDialogRef<AddDeviceDialog>>(MatDialogRef);
   private readonly bridge = inject(ServiceBridge);
 
-  readonly address = new FormControl(DEFAULT_DEVICE_ADDRESS, {
+  // A hint only: a value here would be what the operator's typing is appended to.
+  readonly addressHint = DEFAULT_DEVICE_ADDRESS;
+  readonly address = new FormControl('', {
     nonNullable: true,
     validators: [Validators.required, Validators.pattern(DEVICE_ADDRESS_PATTERN)],
   });

@@ -11,6 +11,7 @@ import { AppRootView, BLOCK_RELOAD_KEYS, HIDE_WEBGL_WARNING_KEY } from './app-ro
 import { routes } from './app.routes';
 import { MainLayoutView } from './main-layout.component';
 import { RenderModeService } from './render-mode.service';
+import { providePlotFakes } from '../plots/testing/plot-fakes';
 import { FakeServiceBridge, provideFakeServiceBridge } from './testing/fake-service-bridge';
 
 const focusableEverywhere: Partial<InteractivityChecker> = {
@@ -212,7 +213,12 @@ describe('AppRootView', () => {
 describe('routes', () => {
   async function open(url: string) {
     TestBed.configureTestingModule({
-      providers: [provideRouter(routes), provideMockStore({ initialState: { dorvikViewer: {} } }), provideFakeServiceBridge().provider],
+      providers: [
+        provideRouter(routes),
+        provideMockStore({ initialState: { dorvikViewer: {} } }),
+        provideFakeServiceBridge().provider,
+        ...providePlotFakes().providers,
+      ],
     });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl(url);
@@ -227,8 +233,13 @@ describe('routes', () => {
     expect(shown(ChartsView)).not.toBeNull();
   });
 
-  it.each(['/viewer/first-calibration', '/data-logger-monitor', '/data-logger-plot', '/oscilloscope'])('open %s', async (url) => {
+  it('open the test-and-calibration page', async () => {
+    const { router } = await open('/viewer/first-calibration');
+    expect(router.url).toBe('/viewer/first-calibration');
+  });
+
+  it.each(['/data-logger-monitor', '/data-logger-plot', '/oscilloscope'])('show the charts page for %s', async (url) => {
     const { router } = await open(url);
-    expect(router.url).toBe(url);
+    expect(router.url).toBe('/viewer/charts');
   });
 });

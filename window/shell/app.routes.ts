@@ -3,7 +3,7 @@ import { ChartsView } from '../plots/charts-page.component';
 import { CHARTS_PATH, EnumAppRoute } from './app-route';
 import { MainLayoutView } from './main-layout.component';
 
-// Root routes first, then the plot screens'; nothing in the window navigates to the top-level plot routes.
+// Root routes first, then the plot screens'.
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: CHARTS_PATH },
   {
@@ -17,16 +17,10 @@ export const routes: Routes = [
       },
     ],
   },
-  {
-    path: 'data-logger-monitor',
-    loadComponent: () => import('../plots/data-logger-monitor-sheet.component').then((m) => m.DataLoggerMonitorSheet),
-  },
-  {
-    path: 'data-logger-plot',
-    loadComponent: () => import('../plots/data-logger-plot.component').then((m) => m.DataLoggerPlot),
-  },
-  {
-    path: 'oscilloscope',
-    loadComponent: () => import('../plots/oscilloscope-view.component').then((m) => m.OscilloscopeView),
-  },
+  // The plot screens' own routes: none is opened by the window, and none could stand alone (the
+  // oscilloscope and the monitor lack their inputs; a second data-logger plot would start a second
+  // worker and report every device twice), so each shows the charts page.
+  { path: 'data-logger-monitor', redirectTo: CHARTS_PATH },
+  { path: 'data-logger-plot', redirectTo: CHARTS_PATH },
+  { path: 'oscilloscope', redirectTo: CHARTS_PATH },
 ];

@@ -16,6 +16,7 @@ import {
   type DorvikState,
   type TestTable,
 } from '../../shared/index';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
@@ -252,6 +253,15 @@ describe('DeviceRecordsEffects: registration and legacy notices', () => {
     expect(devices[KEY]!.firstSetupCalibration).toBe(true);
     expect(await recordsNow()).toBe(before);
   });
+
+  it('a device-connected notice gives the data-logger slice its configuration, then its layout', () => {
+    const { bridge, dispatched } = setup();
+    bridge.notify(M.DORVIK_CONNECTED, undefined);
+    expect(dispatched.map((action) => [action.type, (action as { keyDataLogger?: string }).keyDataLogger])).toEqual([
+      [dataLoggerConfigSet.type, 'DORVIK'],
+      [dataLoggerLayoutSet.type, 'DORVIK'],
+    ]);
+  });
 });
 
 describe('DeviceRecordsEffects: DMM batches', () => {
@@ -372,6 +382,16 @@ describe('DeviceRecordsEffects: actions into requests and notices', () => {
       horizontalPosition: 'start',
       panelClass: 'snackbar-warning',
     });
+  });
+
+  it.each([
+    ['a refusal report', 'freq:20\r\n: NAK:3\r\n the device is acquiring', 'freq:20: NAK:3 the device is acquiring'],
+    ['a bare line feed and carriage return', 'a\nb\rc', 'a b c'],
+    ['a text without line ends', 'Device is connected 127.0.0.2', 'Device is connected 127.0.0.2'],
+  ])('shows %s without its raw line ends', (_case, log, shown) => {
+    const { store, snackBarOpen } = setup();
+    store.dispatch(A.logMessage({ name: EnumSnackBar.ERROR, log }));
+    expect(snackBarOpen).toHaveBeenCalledWith(shown, 'Dismiss', expect.anything());
   });
 
   it('shows a device text as text, never as markup', async () => {

@@ -18,6 +18,8 @@ import {
   type SampleBatchContent,
   type SetRouteNotice,
 } from '../../shared/index';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
+import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../plots/data-logger-layout';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceDialogsService } from './device-dialogs.service';
@@ -138,6 +140,17 @@ function isAction<C extends ActionCreator>(creator: C, action: Action): action i
 }
 
 /**
+ * A notice as the bar shows it: a device's line ends (a refusal report quotes the command with
+ * its CR LF and the reply) become single blanks, and one before a colon goes.
+ */
+export function noticeText(log: unknown): string {
+  return String(log)
+    .replace(/[\r\n]+(?=:)/g, '')
+    .replace(/[ \t]*[\r\n]+[ \t]*/g, ' ')
+    .trim();
+}
+
+/**
  * The window's one receiver of the device service's general notifications: each becomes store
  * actions, a dialog or an answer. It also turns the notice, acquisition and initial-configuration
  * actions into the notice bar and requests, and writes the bench data to local storage.
@@ -179,7 +192,7 @@ export class DeviceRecordsEffects implements OnInitEffects {
         ofType(A.logMessage),
         // Plain text: the snack bar never reads a device's text as markup.
         tap(({ name, log }) =>
-          this.snackBar.open(String(log), 'Dismiss', {
+          this.snackBar.open(noticeText(log), 'Dismiss', {
             duration: NOTICE_DURATION_MS,
             horizontalPosition: 'start',
             panelClass: name,
@@ -349,6 +362,14 @@ export class DeviceRecordsEffects implements OnInitEffects {
     b.on(B.PROGRESS_BAR, (_e, { key, mode, value }) => this.dispatch(A.progressBarUpdated({ key, mode, value })));
     b.on(B.RESTART_DORVIK, () => this.dialogs.openRestartDeviceDialog());
     b.on(M.SET_ROUTE, (_e, notice) => this.onSetRoute(notice));
+    b.on(M.DORVIK_CONNECTED, () => this.ondorvikConnected());
+  }
+
+  /** Kept for a device-connected notice that the device service does not send: the data-logger entry's records. */
+  private ondorvikConnected(): void {
+    const keyDataLogger = EnumDeviceType.DORVIK;
+    this.dispatch(dataLoggerConfigSet({ keyDataLogger, config: { ...DATA_LOGGER_LEGACY_CONFIG } }));
+    this.dispatch(dataLoggerLayoutSet({ keyDataLogger, layout: { ...DATA_LOGGER_LEGACY_LAYOUT } }));
   }
 
   /** Kept for a route notice that the device service does not send: the mark goes only on the notice's copy. */

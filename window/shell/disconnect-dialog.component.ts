@@ -15,6 +15,7 @@ import {
 } from '../../shared/index';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { selectDeviceRecord } from './device-records.selectors';
+import { deviceLabel } from './device-title.component';
 import { fileTimestamp } from './file-timestamp';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 
@@ -40,10 +41,7 @@ export function suggestedExportName(key: DeviceKey, kind: EnumDorvikAcquisitionT
   return `${prefix}${key}-${fileTimestamp()}.csv`;
 }
 
-/** The device's user name with the key in parentheses, or the key alone when it has no name. */
-export function deviceLabel(key: DeviceKey, userName: string | undefined): string {
-  return userName ? `${userName} (${key})` : key;
-}
+export { deviceLabel } from './device-title.component';
 
 /**
  * Confirms a disconnect and can first save the running acquisition to CSV; also tells the

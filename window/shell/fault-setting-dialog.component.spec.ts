@@ -48,6 +48,16 @@ const ERROR_LABELS = [
 const allOk = (labels: string[]) => Object.fromEntries(labels.map((label) => [label, 'ok check_circle']));
 
 describe('FaultSettingDialog', () => {
+  it('says in its title line whose faults it shows, by name and key, and has a close button', async () => {
+    const { host, device, settle } = open();
+    expect(textOf(host.querySelector('[mat-dialog-title] app-device-title'))).toBe(KEY);
+    device.general({ userName: 'LAB1' });
+    await settle();
+    expect(textOf(host.querySelector('[mat-dialog-title] .title'))).toBe('Faults');
+    expect(textOf(host.querySelector('[mat-dialog-title] app-device-title'))).toBe(`LAB1 (${KEY})`);
+    expect(host.querySelector('[mat-dialog-title] button.close[mat-dialog-close]')!.getAttribute('aria-label')).toBe('Close');
+  });
+
   it.each([
     ['SD-Card Mount', 1 << 0],
     ['SD-Open', 1 << 1],

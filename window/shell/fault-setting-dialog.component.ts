@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { MatButton } from '@angular/material/button';
+import { MatButton, MatIconButton } from '@angular/material/button';
 import { MatCard, MatCardContent, MatCardHeader, MatCardTitle } from '@angular/material/card';
-import { MAT_DIALOG_DATA, MatDialogActions, MatDialogContent } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogActions, MatDialogClose, MatDialogContent, MatDialogTitle } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
 import { MatTooltip } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
@@ -16,6 +16,7 @@ import {
 } from '../../shared/index';
 import { DeviceRecordsActions } from './device-records.actions';
 import { selectDeviceRecords, selectErrorsReg } from './device-records.selectors';
+import { DeviceTitle } from './device-title.component';
 import { ServiceBridge } from './service-bridge.service';
 
 export interface FaultSettingDialogData {
@@ -65,9 +66,25 @@ const alarmRow = (label: string, alarm: boolean): FaultRow =>
 /** The active errors and alarms of one device, live from the store, and the reset of them. */
 @Component({
   selector: 'app-fault-setting-dialog',
-  imports: [MatDialogContent, MatDialogActions, MatCard, MatCardHeader, MatCardTitle, MatCardContent, MatIcon, MatButton, MatTooltip],
+  imports: [
+    MatDialogTitle,
+    MatDialogClose,
+    MatDialogContent,
+    MatDialogActions,
+    MatCard,
+    MatCardHeader,
+    MatCardTitle,
+    MatCardContent,
+    MatIcon,
+    MatButton,
+    MatIconButton,
+    MatTooltip,
+    DeviceTitle,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
+    .title-line { display: flex; align-items: center; gap: 12px; }
+    .title-line .close { margin-left: auto; }
     .tiles { display: flex; gap: 16px; margin-bottom: 16px; }
     .tile { flex: 1; display: flex; align-items: center; gap: 12px; padding: 12px 16px; border-radius: 8px; background: rgba(0, 0, 0, 0.04); }
     .tile .count { font-size: 28px; font-weight: 500; }
@@ -81,6 +98,13 @@ const alarmRow = (label: string, alarm: boolean): FaultRow =>
     .warning-block p { margin: 4px 0; }
   `,
   template: `
+    <h2 mat-dialog-title class="title-line">
+      <span class="title">Faults</span>
+      <app-device-title class="device" [key]="data.key" />
+      <button mat-icon-button type="button" class="close" mat-dialog-close matTooltip="Close" aria-label="Close">
+        <mat-icon>close</mat-icon>
+      </button>
+    </h2>
     <mat-dialog-content>
       <div class="tiles">
         <div class="tile errors-tile">

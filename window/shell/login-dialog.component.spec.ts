@@ -3,6 +3,10 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
+import { Store, provideState, provideStore } from '@ngrx/store';
+import { INITIAL_DORVIK_STATE, deepCopy } from '../../shared/index';
+import { DeviceRecordsActions as A } from './device-records.actions';
+import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer } from './device-records.reducer';
 import { LoginDialog } from './login-dialog.component';
 
 const focusableEverywhere: Partial<InteractivityChecker> = {
@@ -12,14 +16,19 @@ const focusableEverywhere: Partial<InteractivityChecker> = {
   isDisabled: () => false,
 };
 
-async function open() {
+async function open(userName = '') {
   TestBed.configureTestingModule({
     providers: [
+      provideStore(),
+      provideState(DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer),
       { provide: MATERIAL_ANIMATIONS, useValue: { animationsDisabled: true } },
       { provide: InteractivityChecker, useValue: focusableEverywhere },
     ],
   });
   const appRef = TestBed.inject(ApplicationRef);
+  const store = TestBed.inject(Store);
+  store.dispatch(A.deviceAdded({ key: '127.0.0.2', connected: true, dorvikFwVersion: '3.0.10' }));
+  store.dispatch(A.setupGeneralReceived({ key: '127.0.0.2', data: { ...deepCopy(INITIAL_DORVIK_STATE.setup.general), userName } }));
   const results: unknown[] = [];
   TestBed.inject(MatDialog)
     .open(LoginDialog, { data: { key: '127.0.0.2' } })
@@ -47,11 +56,18 @@ describe('LoginDialog', () => {
 
   it('asks for the password in a masked field that has the focus', async () => {
     const { dialog, input } = await open();
-    expect(dialog.querySelector('h2')!.textContent!.trim()).toBe('VANTOR Instruments Login');
+    expect(dialog.querySelector('h2 .title')!.textContent).toBe('VANTOR Instruments Login');
     expect(dialog.querySelector('p')!.textContent!.trim()).toBe('Insert the password to login');
     expect(input.type).toBe('password');
     expect(document.activeElement).toBe(input);
-    expect(dialog.textContent).not.toContain('127.0.0.2');
+  });
+
+  it.each([
+    ['', '127.0.0.2'],
+    ['LAB1', 'LAB1 (127.0.0.2)'],
+  ])('says in its title line which device it logs in to (user name %j)', async (userName, label) => {
+    const { dialog } = await open(userName);
+    expect(dialog.querySelector('h2 app-device-title')!.textContent).toBe(label);
   });
 
   it('shows and masks the password again from the icon at the end of the field', async () => {

@@ -5,7 +5,9 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
+import { MatTooltipModule } from '@angular/material/tooltip';
 import type { DeviceKey } from '../../shared/index';
+import { DeviceTitle } from './device-title.component';
 
 export interface LoginDialogData {
   key: DeviceKey;
@@ -17,17 +19,18 @@ export interface LoginDialogData {
  */
 @Component({
   selector: 'app-login-dialog',
-  imports: [FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatIconModule, MatInputModule],
+  imports: [FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatIconModule, MatInputModule, MatTooltipModule, DeviceTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: block; text-align: center; }
     .logo { width: 64px; height: 64px; margin-top: 16px; }
     mat-form-field { width: 100%; }
     mat-dialog-actions { justify-content: center; }
+    .device { margin-left: 8px; }
   `,
   template: `
     <img class="logo" src="icons/vantor-icon_512x512.png" alt="" />
-    <h2 mat-dialog-title>VANTOR Instruments Login</h2>
+    <h2 mat-dialog-title><span class="title">VANTOR Instruments Login</span> <app-device-title class="device" [key]="data.key" /></h2>
     <mat-dialog-content>
       <p>Insert the password to login</p>
       <mat-form-field appearance="outline">
@@ -40,7 +43,15 @@ export interface LoginDialogData {
           [type]="hidePassword() ? 'password' : 'text'"
           [(ngModel)]="password"
         />
-        <button mat-icon-button matSuffix type="button" class="toggle-visibility" (click)="toggleHidePassword()">
+        <button
+          mat-icon-button
+          matSuffix
+          type="button"
+          class="toggle-visibility"
+          [matTooltip]="hidePassword() ? 'Show password' : 'Hide password'"
+          [attr.aria-label]="hidePassword() ? 'Show password' : 'Hide password'"
+          (click)="toggleHidePassword()"
+        >
           <mat-icon>{{ hidePassword() ? 'visibility_off' : 'visibility' }}</mat-icon>
         </button>
       </mat-form-field>

@@ -118,7 +118,12 @@ describe('PlatformDialogsService', () => {
       defaultPath: '/home/op/Downloads/data-logger-127.0.0.2-2026-01-01__10-00-00.csv',
       filters: [{ name: 'CSV', extensions: ['csv'] }],
     };
-    const nameField = () => dialogs('app-save-file-dialog')[0]!.querySelector('input') as HTMLInputElement;
+    const nameField = () => dialogs('app-save-file-dialog')[0]!.querySelector('input[name="file-name"]') as HTMLInputElement;
+    const folderField = () => dialogs('app-save-file-dialog')[0]!.querySelector('input[name="folder"]') as HTMLInputElement;
+    const type = (field: HTMLInputElement, text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+    };
     const button = (label: string) => buttonsOf(dialogs('app-save-file-dialog')[0]!).find((b) => b.textContent!.trim() === label)!;
 
     it('shows the proposed folder and file name, and saves under it unchanged', async () => {
@@ -126,7 +131,8 @@ describe('PlatformDialogsService', () => {
       await saveDialog(2, CSV);
       const host = dialogs('app-save-file-dialog')[0]!;
       expect(host.querySelector('h2')!.textContent).toContain('Export CSV');
-      expect(host.textContent).toContain('/home/op/Downloads');
+      expect(folderField().value).toBe('/home/op/Downloads');
+      expect(host.querySelector('[role="alert"]')).toBeNull();
       expect(nameField().value).toBe('data-logger-127.0.0.2-2026-01-01__10-00-00.csv');
       expect(document.activeElement).toBe(nameField());
       button('Save').click();
@@ -143,6 +149,30 @@ describe('PlatformDialogsService', () => {
       button('Save').click();
       await settle();
       expect(answers()).toEqual([{ id: 6, result: { canceled: false, filePath: 'C:\\Users\\op\\Downloads\\sd-copy.txt' } }]);
+    });
+
+    it.each([
+      ['another folder', '/mnt/usb/exports', 'run.csv', '/mnt/usb/exports/run.csv'],
+      ['an absolute path as the file name', '/home/op/Downloads', '/tmp/run.csv', '/tmp/run.csv'],
+      ['a folder ending in its separator', 'D:\\', 'run.csv', 'D:\\run.csv'],
+      ['a folder of another system', 'D:\\data', 'run.csv', 'D:\\data\\run.csv'],
+    ])('saves into %s', async (_case, folder, name, path) => {
+      const { saveDialog, answers, settle } = start();
+      await saveDialog(3, CSV);
+      type(folderField(), folder);
+      type(nameField(), name);
+      await settle();
+      button('Save').click();
+      await settle();
+      expect(answers()).toEqual([{ id: 3, result: { canceled: false, filePath: path } }]);
+    });
+
+    it('says why it is shown again', async () => {
+      const { saveDialog } = start();
+      await saveDialog(4, { ...CSV, problem: 'The folder /home/op/Downloads cannot be made: permission denied. Choose another folder.' });
+      expect(dialogs('app-save-file-dialog')[0]!.querySelector('[role="alert"]')!.textContent).toBe(
+        'The folder /home/op/Downloads cannot be made: permission denied. Choose another folder.',
+      );
     });
 
     it('cannot save an empty file name', async () => {

@@ -21,9 +21,22 @@ export function splitPath(path: string): { folder: string; separator: string; na
   return { folder: path.slice(0, cut) || separator, separator, name: path.slice(cut + 1) };
 }
 
+const ABSOLUTE = /^(?:[\\/]|[A-Za-z]:[\\/])/;
+
 /**
- * The save dialog asked for by the device service. The window cannot browse the disk: it shows the
- * proposed folder and lets the operator edit the file name; the service asks before overwriting.
+ * The path saved to: a file name that is itself an absolute path is taken as typed, any other
+ * goes into the folder (the service takes a relative folder from the proposed one).
+ */
+export function joinPath(folder: string, name: string, separator: string): string {
+  if (ABSOLUTE.test(name) || !folder) return name;
+  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : folder.includes('/') ? '/' : separator;
+  return /[\\/]$/.test(folder) ? folder + name : folder + sep + name;
+}
+
+/**
+ * The save dialog asked for by the device service. The window cannot browse the disk: it proposes
+ * the folder and the file name, both editable; the service makes a missing folder, says why a
+ * path cannot be used (`problem`, when it shows the dialog again) and asks before overwriting.
  */
 @Component({
   selector: 'app-save-file-dialog',
@@ -41,15 +54,21 @@ export function splitPath(path: string): { folder: string; separator: string; na
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     .field { width: 100%; }
-    .folder { word-break: break-all; }
+    .problem { color: var(--mat-sys-error, #b3261e); word-break: break-word; }
   `,
   template: `
     <h2 mat-dialog-title>{{ options.title || 'Save' }}</h2>
     <mat-dialog-content>
-      <p class="folder">Folder: {{ parts.folder || '-' }}</p>
+      @if (options.problem) {
+        <p class="problem" role="alert">{{ options.problem }}</p>
+      }
+      <mat-form-field class="field">
+        <mat-label>Folder</mat-label>
+        <input matInput name="folder" autocomplete="off" [value]="folder()" (input)="folder.set($any($event.target).value)" (keyup.enter)="save()" />
+      </mat-form-field>
       <mat-form-field class="field">
         <mat-label>File name</mat-label>
-        <input matInput cdkFocusInitial [value]="name()" (input)="name.set($any($event.target).value)" (keyup.enter)="save()" />
+        <input matInput name="file-name" autocomplete="off" cdkFocusInitial [value]="name()" (input)="name.set($any($event.target).value)" (keyup.enter)="save()" />
         @if (filterHint) {
           <mat-hint>{{ filterHint }}</mat-hint>
         }
@@ -65,6 +84,7 @@ export class SaveFileDialog {
   protected readonly options = inject<SaveDialogOptions>(MAT_DIALOG_DATA);
   private readonly ref = inject<MatDialogRef<SaveFileDialog, SaveDialogResult>>(MatDialogRef);
   protected readonly parts = splitPath(this.options.defaultPath ?? '');
+  protected readonly folder = signal(this.parts.folder);
   protected readonly name = signal(this.parts.name);
   protected readonly canSave = computed(() => this.name().trim() !== '');
   protected readonly filterHint = (this.options.filters ?? [])
@@ -73,9 +93,7 @@ export class SaveFileDialog {
 
   protected save(): void {
     if (!this.canSave()) return;
-    const name = this.name().trim();
-    const { folder, separator } = this.parts;
-    const filePath = !folder ? name : folder.endsWith(separator) ? folder + name : folder + separator + name;
+    const filePath = joinPath(this.folder().trim(), this.name().trim(), this.parts.separator);
     this.ref.close({ canceled: false, filePath });
   }
 }
