@@ -40,7 +40,7 @@ export const REMOVED_MODE_BAR_BUTTONS = [
   'sendChartToCloud',
 ] as const;
 
-export type ModeBarButtonName = (typeof REMOVED_MODE_BAR_BUTTONS)[number] | 'toImage' | 'select2d' | 'lasso2d';
+export type ModeBarButtonName = (typeof REMOVED_MODE_BAR_BUTTONS)[number] | 'toImage' | 'select2d' | 'lasso2d' | 'toggleHover';
 
 export interface ChartButton {
   /** The tooltip, also the button's accessible name. */

@@ -227,6 +227,6 @@ function barGraph(plot: OscilloscopePlot, changes: Partial<OscilloscopePlot['bar
 }
 
 function channelsMode(plot: OscilloscopePlot, changes: Partial<Omit<OscilloscopePlot['channels'], 'list'>>): OscilloscopePlot {
-  const next = patch(plot.channels, changes);
+  const next = patch<OscilloscopePlot['channels']>(plot.channels, changes);
   return next === plot.channels ? plot : { ...plot, channels: next };
 }
