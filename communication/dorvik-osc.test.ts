@@ -140,6 +140,33 @@ describe('DorvikOsc', () => {
     expect(osc.buffer[KEY]).toBe(before);
   });
 
+  it('numbers each frame by its first sample since init, across skips and compaction, and anew after init', async () => {
+    osc.setWindow(0.01);
+    osc.init(KEY, 1000);
+    osc.onData(run(10), KEY);
+    await nextTurn();
+    osc.onData(run(61, 1010), KEY); // 61 unread > 5 windows: 31 skipped
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames().map((f) => [f.start, f.y[0]])).toEqual([
+      [0, 1000],
+      [41, 1041],
+    ]);
+
+    osc.setWindow(1); // 1000 samples: the read index passes 100,000 and delivered samples go
+    for (let i = 0; i < 101; i++) {
+      osc.onData(run(1000, 0), KEY);
+      win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    }
+    const last = frames()[frames().length - 1]!;
+    expect(osc.buffer[KEY]!.length).toBeLessThan(100_000);
+    expect(last.start).toBe(51 + 1000 * (frames().length - 3));
+
+    osc.init(KEY, 1000);
+    osc.onData(run(1000), KEY);
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()[frames().length - 1]!.start).toBe(0);
+  });
+
   it('applies a new window length to the next frame of every device', async () => {
     osc.setWindow(0.01);
     osc.init(KEY, 1000);
@@ -227,7 +254,7 @@ describe('DorvikOsc', () => {
       });
       for (let i = 0; i < 2; i++) sender.send(run(5, 1000 + 5 * i), osc.port, '127.0.0.1');
       await got;
-      expect(frames()[0]).toEqual({ key: KEY, y: Array.from({ length: 10 }, (_, i) => 1000 + i) });
+      expect(frames()[0]).toEqual({ key: KEY, y: Array.from({ length: 10 }, (_, i) => 1000 + i), start: 0 });
       expect(packets).toBe(2);
     } finally {
       serverManagerEmitter.off('checkConnectionUDP', count);

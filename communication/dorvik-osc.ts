@@ -26,6 +26,8 @@ interface OscChannel {
   timeSampling_s: number;
   buffer: number[];
   readIndex: number;
+  /** Samples dropped from the front of `buffer` since `init`: a frame's `start` counts from `init`. */
+  dropped: number;
   lastStatusSent_s: number;
 }
 
@@ -94,6 +96,7 @@ export class DorvikOsc {
       timeSampling_s: us * 0.000001,
       buffer: [],
       readIndex: 0,
+      dropped: 0,
       lastStatusSent_s: 0,
     };
     this.channels.delete(key);
@@ -135,9 +138,10 @@ export class DorvikOsc {
       const end = start + frameLength;
       if (end > channel.buffer.length) continue;
       const y = channel.buffer.slice(start, end);
+      const first = channel.dropped + start;
       channel.readIndex = end;
       this.compact(channel);
-      this.win.send(EnumServiceMessage.OSCILLOSCOPE_FRAME, { key: channel.key, y });
+      this.win.send(EnumServiceMessage.OSCILLOSCOPE_FRAME, { key: channel.key, y, start: first });
       this.isReady = false;
     }
   }
@@ -208,6 +212,7 @@ export class DorvikOsc {
     if (channel.readIndex <= COMPACTION_THRESHOLD) return;
     // In place: the bench holds on to the very array.
     channel.buffer.splice(0, channel.readIndex);
+    channel.dropped += channel.readIndex;
     channel.readIndex = 0;
   }
 
@@ -221,6 +226,7 @@ export class DorvikOsc {
     const unread = channel.buffer.length - channel.readIndex;
     const drop = unread > limit / 2 ? channel.buffer.length - Math.floor(limit / 2) : channel.readIndex;
     channel.buffer.splice(0, drop);
+    channel.dropped += drop;
     channel.readIndex = Math.max(0, channel.readIndex - drop);
   }
 }

@@ -326,6 +326,8 @@ export interface OscilloscopeFrame {
   key: DeviceKey;
   /** One window of currents in A, oldest first. */
   y: number[];
+  /** Index of the frame's first sample among the device's samples since its stream was set up. */
+  start?: number;
 }
 
 export interface StreamStatus {
