@@ -19,20 +19,22 @@ const DISABLED_CHANNEL_COLOR = '#676767';
     :host { display: flex; gap: 8px; max-width: 71vw; overflow-x: auto; padding-bottom: 4px; }
     .empty { display: flex; align-items: center; gap: 8px; padding: 12px 16px; border-radius: 6px; background: #e0e0e0; color: #555; }
     .card { flex: none; display: flex; flex-direction: column; gap: 6px; min-width: 15em; padding: 8px 10px; border-radius: 6px; color: #fff;
-      font-size: 13px; text-shadow: 0 0 2px #0008; }
+      font-size: 13px; }
+    .card.light { color: #202020; }
     .header { display: flex; align-items: center; justify-content: space-between; gap: 8px; font-weight: 500; }
     .ac { font: inherit; font-weight: 700; padding: 2px 8px; border: 1px solid currentColor; border-radius: 4px; background: transparent;
       color: #373737; cursor: pointer; text-shadow: none; }
-    .ac.on { color: #fff; }
+    .ac.on { color: #fff; background: #373737; border-color: #373737; }
     label { display: flex; align-items: center; justify-content: space-between; gap: 6px; }
     input { width: 8em; padding: 3px 4px; border: 1px solid #9ca3af; border-radius: 4px; font: inherit; text-shadow: none; }
     input:disabled { background: #d0d0d0; color: #555; }
-    .name { align-self: stretch; text-align: center; padding: 3px 8px; border: 1px solid #ffffffa0; border-radius: 4px;
+    .name { align-self: stretch; text-align: center; padding: 3px 8px; border: 1px solid currentColor; border-radius: 4px;
       overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   `,
   template: `
     @for (channel of channels(); track channel.name; let index = $index) {
-      <div class="card" [style.background]="channel.isEnabled ? channel.color : disabledColor" [attr.data-channel]="channel.name">
+      @let background = channel.isEnabled ? channel.color : disabledColor;
+      <div class="card" [class.light]="isLight(background)" [style.background]="background" [attr.data-channel]="channel.name">
         <div class="header">
           <span class="key">{{ key(channel.name) }}</span>
           <button
@@ -86,6 +88,15 @@ export class OscilloscopeChannelsOptions implements OnInit {
   readonly channels = signal<NamedOscilloscopeChannel[]>([]);
   readonly offsetMode = signal<EnumOscilloscopeCompensation>(EnumOscilloscopeCompensation.RAW);
   readonly disabledInputOffset = signal(false);
+
+  /** Whether dark text reads better than white on the card's colour (#rgb or #rrggbb; others count as dark). */
+  protected isLight(color: string): boolean {
+    const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)?.[1];
+    if (!hex) return false;
+    const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
+    const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(full.slice(i, i + 2), 16) / 255);
+    return 0.299 * r! + 0.587 * g! + 0.114 * b! > 0.6;
+  }
 
   protected isAc(): boolean {
     return this.offsetMode() === EnumOscilloscopeCompensation.AUTO;
