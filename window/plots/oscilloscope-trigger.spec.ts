@@ -161,7 +161,8 @@ describe('run-mode decision', () => {
     model.isTriggerSingleRequestedInWait = waiting;
     const dispatched: Action[] = [];
     const state = oscViewState({ mode, trigger: { isSingleRequested: requested }, values: {} });
-    expect(canBePlotted(model, triggered, state, (a) => dispatched.push(a))).toBe(drawn);
+    const end = () => dispatched.push(A.oscilloscopeTriggerIsSingleRequested({ isSingleRequested: false }));
+    expect(canBePlotted(model, triggered, state, end)).toBe(drawn);
     expect(dispatched).toEqual(reset ? [A.oscilloscopeTriggerIsSingleRequested({ isSingleRequested: false })] : []);
     expect(model.isTriggerSingleRequestedInWait).toBe(after);
   });
@@ -173,7 +174,10 @@ describe('compensation', () => {
   const traces = () => Object.values(frames);
   const compensation = (lastOffsetModel: Comp) => {
     const dispatched: Action[] = [];
-    const c: OffsetCompensation = { id, lastOffsetModel, dispatch: (a) => dispatched.push(a) };
+    const c: OffsetCompensation = {
+      lastOffsetModel,
+      storeOffset: (index, offset) => dispatched.push(A.oscilloscopePlotChannelOffset({ id, index, offset })),
+    };
     return { c, dispatched };
   };
 

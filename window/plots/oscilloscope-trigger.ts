@@ -1,15 +1,12 @@
 // The oscilloscope's software trigger, run mode and compensation: the frames come with no trigger
 // information of their own, so the view finds the trigger point in the source channel's last
 // three frames and places every channel's trace on it.
-import type { Action } from '@ngrx/store';
 import {
   EnumOscilloscopeCompensation,
   EnumOscilloscopeKind,
   EnumOscilloscopeMode,
   EnumOscilloscopeTriggerEdge,
-  type EnumOscilloscopePlotId,
 } from '../../shared/index';
-import { OscilloscopeActions } from './oscilloscope.actions';
 import type { OscilloscopePlotModel } from './oscilloscope-plot-model';
 import type { OscilloscopeViewState } from './oscilloscope.selectors';
 import type { OscilloscopeTrace } from './oscilloscope-values.reducer';
@@ -183,12 +180,15 @@ export function checkTrigger(model: OscilloscopePlotModel, state: OscilloscopeVi
   return { isTriggered: true, traces };
 }
 
-/** Whether this frame is drawn in the run mode; a single shot is drawn once per request. */
+/**
+ * Whether this frame is drawn in the run mode; a single shot is drawn once per request, and
+ * `endSingleRequest` is called when it is (the view resets the store's request).
+ */
 export function canBePlotted(
   model: OscilloscopePlotModel,
   isTriggered: boolean,
   state: OscilloscopeViewState,
-  dispatch: (action: Action) => void,
+  endSingleRequest: () => void,
 ): boolean {
   const { isSingleRequested } = state.shared.trigger;
   if (!isSingleRequested) model.isTriggerSingleRequestedInWait = false;
@@ -200,7 +200,7 @@ export function canBePlotted(
     case EnumOscilloscopeMode.SINGLE:
       if (!isTriggered || !isSingleRequested || model.isTriggerSingleRequestedInWait) return false;
       model.isTriggerSingleRequestedInWait = true;
-      dispatch(OscilloscopeActions.oscilloscopeTriggerIsSingleRequested({ isSingleRequested: false }));
+      endSingleRequest();
       return true;
     default:
       return false;
@@ -219,11 +219,11 @@ export function compensateTracesByScale(traces: OscilloscopeTrace[], state: Osci
   });
 }
 
-/** What the offset compensation remembers between drawings: the offset mode it last applied. */
+/** What the offset compensation remembers between drawings (the offset mode it last applied) and where it stores offsets. */
 export interface OffsetCompensation {
-  id: EnumOscilloscopePlotId;
   lastOffsetModel: EnumOscilloscopeCompensation;
-  dispatch: (action: Action) => void;
+  /** Stores the offset of the channel at `index` (attachment order) in the plot's settings. */
+  storeOffset: (index: number, offset: number) => void;
 }
 
 /**
@@ -243,11 +243,7 @@ export function compensateTracesByOffset(
     if (offsetMode === EnumOscilloscopeCompensation.AUTO) offset = minusMean(trace.y);
     else if (switched) offset = 0;
     else offset = Object.hasOwn(list, trace.name) ? list[trace.name]!.offset : 0;
-    if (switched) {
-      compensation.dispatch(
-        OscilloscopeActions.oscilloscopePlotChannelOffset({ id: compensation.id, index: order.indexOf(trace.name), offset }),
-      );
-    }
+    if (switched) compensation.storeOffset(order.indexOf(trace.name), offset);
     if (offset === 0) return trace;
     const y = new Float64Array(trace.y.length);
     for (let i = 0; i < y.length; i++) y[i] = trace.y[i]! + offset;

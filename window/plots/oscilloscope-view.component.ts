@@ -184,7 +184,10 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
     if (id === undefined) throw new Error('OSCILLOSCOPE_COMPONENT: id is not set, this is a bug!');
     if (kind === undefined) throw new Error('OSCILLOSCOPE_COMPONENT: kind is not set, this is a bug!');
     if (this.ipcEvent() === undefined) throw new Error('OSCILLOSCOPE_COMPONENT: ipc event is not set, this is a bug!');
-    this.compensation = { id, lastOffsetModel: EnumOscilloscopeCompensation.RAW, dispatch: (action) => this.dispatch(action) };
+    this.compensation = {
+      lastOffsetModel: EnumOscilloscopeCompensation.RAW,
+      storeOffset: (index, offset) => this.dispatch(A.oscilloscopePlotChannelOffset({ id, index, offset })),
+    };
 
     this.model = new OscilloscopePlotModel([{ title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() }]);
     void loadFft().then(
@@ -276,7 +279,8 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
     this.model.updateDescription(state.plot.kind);
     const { isTriggered, traces } = checkTrigger(this.model, state);
     this.dispatch(A.oscilloscopeIsTriggered({ isTriggered }));
-    if (!canBePlotted(this.model, isTriggered, state, (action) => this.dispatch(action))) {
+    const endSingleRequest = () => this.dispatch(A.oscilloscopeTriggerIsSingleRequested({ isSingleRequested: false }));
+    if (!canBePlotted(this.model, isTriggered, state, endSingleRequest)) {
       this.sendACK();
       return;
     }
