@@ -149,7 +149,7 @@ async function drawingRate(viewer: ViewerFixture, samples: number, channels: num
   await setWindow(viewer, samples * SAMPLING_US * 0.000001);
   await forceTraceType(viewer, type);
   // A sine of ten periods a frame with a little noise, crossing 0 (the trigger level) upwards.
-  const y = Array.from({ length: samples }, (_, i) => Math.sin((2 * Math.PI * 10 * i) / samples) + Math.sin(i * 12.9898) * 0.01);
+  const y = Float32Array.from({ length: samples }, (_, i) => Math.sin((2 * Math.PI * 10 * i) / samples) + Math.sin(i * 12.9898) * 0.01);
   const start = new Map(keys.map((key) => [key, 0]));
   let frames = 0;
   const original = osc.onDorvikOscilloscopeReady;

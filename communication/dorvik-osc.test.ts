@@ -1,10 +1,10 @@
 import * as dgram from 'node:dgram';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { EnumServiceMessage as M } from '../shared/index.js';
+import { EnumServiceMessage as M, EnumSnackBar } from '../shared/index.js';
 import { RecordingWindow } from '../test/kit/recording-window.js';
 import { encodeOscRecord, type OscRecord } from '../test/simulator/index.js';
-import { COMPACTION_THRESHOLD, DorvikOsc, MAX_BUFFERED_SAMPLES } from './dorvik-osc.js';
+import { DorvikOsc, MAX_BUFFERED_SAMPLES, MIN_STORAGE_SAMPLES, oscPortTakenText } from './dorvik-osc.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
 
 const KEY = '127.0.0.5';
@@ -21,6 +21,17 @@ function run(n: number, from = 1000, status = 0): Buffer {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Enough turns for the frames of a few devices, one a turn, to go out. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 8; i++) await nextTurn();
+}
+
+function bound(socket: dgram.Socket, port: number): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    socket.once('error', resolve);
+    socket.bind({ port, address: '127.0.0.1' }, () => resolve(undefined));
+  });
+}
 
 describe('DorvikOsc', () => {
   let win: RecordingWindow;
@@ -36,22 +47,30 @@ describe('DorvikOsc', () => {
   });
 
   const frames = () => win.payloads(M.OSCILLOSCOPE_FRAME);
+  const held = (key = KEY) => Array.from(osc.buffer[key] ?? []);
 
-  it('appends one sample per whole record and reports each record numbered 0 or 1 as a trigger', () => {
+  it('appends one sample per whole record and reports a record numbered 0 or 1 as the trigger, at most once a frame', () => {
+    osc.setWindow(0.01); // 10 samples at 1 ms
     osc.init(KEY, 1000);
     osc.onData(datagram([{ seq: 5, current: 1.5 }, { seq: 1, current: -2.25 }]), KEY);
-    expect(osc.buffer[KEY]).toEqual([1.5, -2.25]);
+    expect(held()).toEqual([1.5, -2.25]);
     expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([{ value: true }]);
 
-    osc.onData(datagram([{ seq: 0 }, { seq: 1 }, { seq: 2 }]), KEY);
+    // A zero-filled stream numbers every record 0: samples 2 to 26 bring the notices of 11 and 21 only.
+    osc.onData(Buffer.alloc(25 * 8), KEY);
     expect(win.payloads(M.DEVICE_TRIGGER)).toHaveLength(3);
+    // Samples 27 to 33, the last three numbered close to 0 and 1 but not so.
+    osc.onData(datagram([{ seq: 2 }, { seq: 2 }, { seq: 2 }, { seq: 2 }, { seq: 0xffffff }, { seq: 0x100 }, { seq: 0x10000 }]), KEY);
+    expect(win.payloads(M.DEVICE_TRIGGER)).toHaveLength(3);
+    osc.onData(datagram([{ seq: 0 }]), KEY);
+    expect(win.payloads(M.DEVICE_TRIGGER)).toHaveLength(4);
   });
 
   it('ignores trailing bytes that make no record and reads nothing past the datagram', () => {
     osc.init(KEY, 1000);
     osc.onData(Buffer.concat([datagram([{ current: 0.5 }]), Buffer.from([1, 2, 3])]), KEY);
     osc.onData(Buffer.from([0, 0, 0]), KEY);
-    expect(osc.buffer[KEY]).toEqual([0.5]);
+    expect(held()).toEqual([0.5]);
     expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([]);
   });
 
@@ -79,7 +98,7 @@ describe('DorvikOsc', () => {
     for (let i = 0; i < 3; i++) osc.onData(run(10, 1000 + 10 * i), KEY);
     await nextTurn();
     expect(frames()).toHaveLength(1);
-    expect(frames()[0].y).toEqual(Array.from({ length: 10 }, (_, i) => 1000 + i));
+    expect(Array.from(frames()[0].y)).toEqual(Array.from({ length: 10 }, (_, i) => 1000 + i));
     expect(osc.isReady).toBe(false);
 
     osc.onData(run(10, 1030), KEY);
@@ -91,19 +110,34 @@ describe('DorvikOsc', () => {
     expect(frames()[1].y[0]).toBe(1010);
   });
 
-  it('sends one frame per device in preparation order, and one unacknowledged frame holds back all', async () => {
+  it('sends one frame per device in preparation order, a turn apart, and one unacknowledged frame holds back all', async () => {
     osc.setWindow(0.01);
     osc.init('127.0.0.7', 1000);
     osc.init(KEY, 1000);
     osc.onData(run(10), KEY);
     osc.onData(run(20), '127.0.0.7');
-    await nextTurn();
+    await settled();
     expect(frames().map((f) => f.key)).toEqual(['127.0.0.7', KEY]);
 
     osc.onData(run(10), KEY);
-    await nextTurn();
+    await settled();
     expect(frames()).toHaveLength(2);
     win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    expect(frames()).toHaveLength(3);
+    await settled();
+    expect(frames().map((f) => f.key)).toEqual(['127.0.0.7', KEY, '127.0.0.7', KEY]);
+  });
+
+  it('a device forgotten while frames go out gets none, and an acknowledgement meanwhile is not lost', async () => {
+    osc.setWindow(0.01);
+    for (const key of ['127.0.0.7', '127.0.0.8', KEY]) osc.init(key, 1000);
+    for (const key of ['127.0.0.7', '127.0.0.8', KEY]) osc.onData(run(20), key);
+    await nextTurn();
+    expect(frames().map((f) => f.key)).toEqual(['127.0.0.7']);
+    osc.clear('127.0.0.8');
+    // The first frame's acknowledgement: the next round follows once this one is out.
+    win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    await settled();
     expect(frames().map((f) => f.key)).toEqual(['127.0.0.7', KEY, '127.0.0.7', KEY]);
   });
 
@@ -122,49 +156,29 @@ describe('DorvikOsc', () => {
     osc.onData(run(21, 1060), KEY);
     win.request(M.OSCILLOSCOPE_FRAME_ACK);
     expect(frames()[2].y[0]).toBe(1020 + 31);
+    expect(frames()[2].start).toBe(20 + 31);
+    expect(osc.skippedSamples).toBe(31);
   });
 
-  it('drops delivered samples once the read index passes 100,000, keeping what is undelivered', async () => {
-    osc.init(KEY, 20);
-    osc.onData(run(50_001, 10), KEY);
-    await nextTurn();
-    win.request(M.OSCILLOSCOPE_FRAME_ACK);
-    osc.onData(run(50_001 + 7, 50_011), KEY);
-    await nextTurn();
-    expect(frames()).toHaveLength(2);
-    expect(osc.buffer[KEY]).toHaveLength(7);
-    expect(osc.buffer[KEY][0]).toBe(10 + 100_002);
-
-    const before = osc.buffer[KEY];
-    osc.onData(run(3, 200_000), KEY);
-    expect(osc.buffer[KEY]).toBe(before);
-  });
-
-  it('numbers each frame by its first sample since init, across skips and compaction, and anew after init', async () => {
-    osc.setWindow(0.01);
-    osc.init(KEY, 1000);
-    osc.onData(run(10), KEY);
-    await nextTurn();
-    osc.onData(run(61, 1010), KEY); // 61 unread > 5 windows: 31 skipped
-    win.request(M.OSCILLOSCOPE_FRAME_ACK);
-    expect(frames().map((f) => [f.start, f.y[0]])).toEqual([
-      [0, 1000],
-      [41, 1041],
-    ]);
-
-    osc.setWindow(1); // 1000 samples: the read index passes 100,000 and delivered samples go
-    for (let i = 0; i < 101; i++) {
-      osc.onData(run(1000, 0), KEY);
+  it('keeps frames whole and in order while its storage drops what was delivered', async () => {
+    osc.init(KEY, 20); // 50,001 samples a frame
+    const length = 50_001;
+    for (let k = 0; k < 12; k++) {
+      osc.onData(run(length, 10 + k * length), KEY);
+      await nextTurn();
       win.request(M.OSCILLOSCOPE_FRAME_ACK);
     }
-    const last = frames()[frames().length - 1]!;
-    expect(osc.buffer[KEY]!.length).toBeLessThan(100_000);
-    expect(last.start).toBe(51 + 1000 * (frames().length - 3));
-
-    osc.init(KEY, 1000);
-    osc.onData(run(1000), KEY);
-    win.request(M.OSCILLOSCOPE_FRAME_ACK);
-    expect(frames()[frames().length - 1]!.start).toBe(0);
+    expect(frames()).toHaveLength(12);
+    frames().forEach((frame, k) => {
+      expect(frame.start).toBe(k * length);
+      expect(frame.y).toHaveLength(length);
+      expect([frame.y[0], frame.y[length - 1]]).toEqual([10 + k * length, 10 + (k + 1) * length - 1]);
+    });
+    // 600,012 samples came; far fewer are held, and they end with the newest.
+    const now = held();
+    expect(now.length).toBeLessThan(8 * length);
+    expect(now.at(-1)).toBe(10 + 12 * length - 1);
+    expect(osc.skippedSamples).toBe(0);
   });
 
   it('applies a new window length to the next frame of every device', async () => {
@@ -210,7 +224,7 @@ describe('DorvikOsc', () => {
     osc.init(KEY, 1000);
     osc.onData(run(5), KEY);
     osc.init(KEY, 20);
-    expect(osc.buffer[KEY]).toEqual([]);
+    expect(held()).toEqual([]);
   });
 
   it.each([0, Number.NaN, -20])('never sends a frame or a status for a sampling time of %d µs, and keeps that list bounded', async (us) => {
@@ -235,7 +249,16 @@ describe('DorvikOsc', () => {
       await nextTurn();
     }
     expect(frames()).toHaveLength(1);
-    expect(osc.buffer[KEY].length).toBeLessThanOrEqual(COMPACTION_THRESHOLD + 2000);
+    expect(osc.buffer[KEY].length).toBeLessThanOrEqual(MIN_STORAGE_SAMPLES);
+    expect(osc.skippedSamples).toBeGreaterThan(400_000 - MIN_STORAGE_SAMPLES);
+  });
+
+  it('never throws on a window far too long for the storage', async () => {
+    osc.setWindow(1e6);
+    osc.init(KEY, 1);
+    for (let i = 0; i < 5; i++) osc.onData(run(8000), KEY);
+    await nextTurn();
+    expect(frames()).toEqual([]);
   });
 
   it('takes real datagrams from a loopback sender and raises checkConnectionUDP for each', async () => {
@@ -254,11 +277,41 @@ describe('DorvikOsc', () => {
       });
       for (let i = 0; i < 2; i++) sender.send(run(5, 1000 + 5 * i), osc.port, '127.0.0.1');
       await got;
-      expect(frames()[0]).toEqual({ key: KEY, y: Array.from({ length: 10 }, (_, i) => 1000 + i), start: 0 });
+      expect(frames()[0]).toEqual({ key: KEY, y: Float32Array.from({ length: 10 }, (_, i) => 1000 + i), start: 0 });
       expect(packets).toBe(2);
     } finally {
       serverManagerEmitter.off('checkConnectionUDP', count);
       sender.close();
+    }
+  });
+
+  it('binds its port alone: no other socket gets it, even one asking for address reuse', async () => {
+    const intruder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    try {
+      expect((await bound(intruder, osc.port))?.code).toBe('EADDRINUSE');
+    } finally {
+      intruder.close();
+    }
+  });
+
+  it('tells the user, then at every oscilloscope start, that its port is taken', async () => {
+    const holder = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    expect(await bound(holder, 0)).toBeUndefined();
+    const port = holder.address().port;
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const own = new RecordingWindow();
+    const taken = new DorvikOsc(own, { port, address: '127.0.0.1' });
+    try {
+      await expect(taken.listening).rejects.toThrow(oscPortTakenText(port));
+      const notice = { name: EnumSnackBar.ERROR, log: oscPortTakenText(port) };
+      expect(own.payloads(M.LOG_MESSAGE)).toEqual([notice]);
+      taken.init(KEY, 1000);
+      expect(own.payloads(M.LOG_MESSAGE)).toEqual([notice, notice]);
+      expect(error).toHaveBeenCalledWith(expect.stringContaining(`UDP port ${port} is in use`));
+    } finally {
+      error.mockRestore();
+      await taken.close();
+      holder.close();
     }
   });
 });

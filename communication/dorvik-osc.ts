@@ -1,8 +1,9 @@
 // The oscilloscope stream receiver: every device's UDP samples, cut into frames of one time
 // window and handed to the window only as fast as the window acknowledges them.
 import * as dgram from 'node:dgram';
+import { endianness } from 'node:os';
 
-import { EnumServiceMessage } from '../shared/index.js';
+import { EnumServiceMessage, EnumSnackBar } from '../shared/index.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
 import type { ServiceWindow } from './service-window.js';
 
@@ -11,24 +12,45 @@ export const OSC_UDP_PORT = 10002;
 export const RECEIVE_BUFFER_SIZE_MB = 20;
 /** Windows of undelivered samples a device may hold before the older half is skipped. */
 export const BUFFER_SIZE_LIMIT_WINDOW = 5;
-/** Read index above which the delivered samples are dropped from a device's list. */
-export const COMPACTION_THRESHOLD = 100_000;
+/** A device's sample storage is never smaller than this (1 MB of samples). */
+export const MIN_STORAGE_SAMPLES = 1 << 18;
 /**
- * Undelivered samples a device may hold whatever the window acknowledges; the skip rule keeps
- * well below it in normal use, this bounds a device that never forms a frame (sampling time 0,
- * or a window nobody reads).
+ * Undelivered samples a device may hold when no frame is ever cut (sampling time 0); with a
+ * usable sampling time the skip rule keeps far fewer.
  */
 export const MAX_BUFFERED_SAMPLES = 2_000_000;
+/**
+ * A device's storage never grows past this (32 MB), whatever the window asks: it holds the
+ * waiting windows of frames up to a million samples, and a frame longer than half of it is
+ * never cut.
+ */
+export const MAX_STORAGE_SAMPLES = 1 << 23;
 export const OSC_RECORD_BYTES = 8;
+
+export function oscPortTakenText(port: number): string {
+  return `UDP port ${port} is in use by another program: the oscilloscope cannot receive any data. Close that program and start the viewer again.`;
+}
+
+export function oscPortFailedText(port: number, reason: string): string {
+  return `Cannot open UDP port ${port} for the oscilloscope (${reason}): the oscilloscope cannot receive any data.`;
+}
+
+// Records are read through typed views of the datagram when its byte order and alignment allow.
+const LITTLE_ENDIAN = endianness() === 'LE';
 
 interface OscChannel {
   key: string;
   timeSampling_s: number;
-  buffer: number[];
+  /** Samples 0 to `length` - 1 are held, oldest first; the rest is room for more. */
+  samples: Float32Array;
+  length: number;
+  /** First sample not yet delivered. */
   readIndex: number;
-  /** Samples dropped from the front of `buffer` since `init`: a frame's `start` counts from `init`. */
-  dropped: number;
+  /** Index since `init` of `samples[0]`. */
+  base: number;
   lastStatusSent_s: number;
+  /** Index since `init` of the last record reported as the device trigger. */
+  lastTrigger: number;
 }
 
 export interface DorvikOscOptions {
@@ -44,8 +66,6 @@ export class DorvikOsc {
   /** The window may be sent a frame. */
   isReady = true;
   sendScheduled = false;
-  /** Each prepared device's samples in arrival order, less the delivered ones dropped at compaction. */
-  readonly buffer: Record<string, number[]> = Object.create(null) as Record<string, number[]>;
   /** Resolves once the socket listens; rejects when it cannot be bound. */
   readonly listening: Promise<void>;
 
@@ -54,17 +74,37 @@ export class DorvikOsc {
   // Insertion order is the order in which the devices were prepared.
   private readonly channels = new Map<string, OscChannel>();
   private readonly lastPacketMs = new Map<string, number>();
+  private skipped = 0;
+  /** Why the port could not be bound, told again at every device's preparation. */
+  private bindFailure: string | undefined;
+  /** An attempt is sending its frames, one a turn. */
+  private walking = false;
+  private acknowledgedWhileWalking = false;
   private closed = false;
 
   constructor(win: ServiceWindow, options: DorvikOscOptions = {}) {
     this.win = win;
     win.handle(EnumServiceMessage.OSCILLOSCOPE_FRAME_ACK, () => this.onDorvikOscilloscopeReady());
 
-    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    const port = options.port ?? OSC_UDP_PORT;
+    // Bound alone: with address reuse another local program could bind beside us and read the stream.
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
     this.socket = socket;
     socket.on('message', (message, rinfo) => this.onData(message, rinfo.address));
+    let bound = false;
     this.listening = new Promise<void>((resolve, reject) => {
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (bound) {
+          console.error('Oscilloscope receiver:', error);
+          return;
+        }
+        this.bindFailure = error.code === 'EADDRINUSE' ? oscPortTakenText(port) : oscPortFailedText(port, error.code ?? error.message);
+        console.error(`Oscilloscope receiver: ${this.bindFailure}`);
+        this.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: this.bindFailure });
+        reject(new Error(this.bindFailure, { cause: error }));
+      });
       socket.once('listening', () => {
+        bound = true;
         try {
           socket.setRecvBufferSize(RECEIVE_BUFFER_SIZE_MB * 1024 * 1024);
         } catch (error) {
@@ -72,13 +112,10 @@ export class DorvikOsc {
         }
         resolve();
       });
-      socket.once('error', reject);
     });
-    // A port that cannot be bound leaves the oscilloscope without data; the UDP warning of each
-    // oscilloscope start tells the user. Nobody need await `listening` for that.
+    // The failure is told to the user above; nobody need await `listening` for that.
     this.listening.catch(() => {});
-    socket.on('error', (error) => console.error('Oscilloscope receiver:', error));
-    socket.bind({ port: options.port ?? OSC_UDP_PORT, address: options.address, exclusive: false });
+    socket.bind({ port, address: options.address, exclusive: true });
   }
 
   /** The bound port (tests bind 0 and read it here). */
@@ -86,28 +123,44 @@ export class DorvikOsc {
     return this.socket.address().port;
   }
 
+  /**
+   * Each prepared device's held samples in arrival order since `init`, less the delivered ones
+   * dropped when its storage filled. A fresh view at every read: read it, do not keep it.
+   */
+  get buffer(): Readonly<Record<string, Float32Array>> {
+    const views = Object.create(null) as Record<string, Float32Array>;
+    for (const [key, channel] of this.channels) views[key] = channel.samples.subarray(0, channel.length);
+    return views;
+  }
+
+  /** Samples skipped undelivered since the receiver was made, all devices together. */
+  get skippedSamples(): number {
+    return this.skipped;
+  }
+
   /** Prepares a device; preparing it again starts it afresh. */
   init(key: string, timeSampling_us: number): void {
+    if (this.bindFailure !== undefined) this.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: this.bindFailure });
     // A sampling time the device gave no usable number for counts as 0 (no frame is ever cut):
-    // NaN or a negative time would cut empty frames and defeat the bound on the list.
+    // NaN or a negative time would cut empty frames and defeat the bound on the storage.
     const us = Number.isFinite(timeSampling_us) && timeSampling_us > 0 ? timeSampling_us : 0;
     const channel: OscChannel = {
       key,
       timeSampling_s: us * 0.000001,
-      buffer: [],
+      samples: new Float32Array(0),
+      length: 0,
       readIndex: 0,
-      dropped: 0,
+      base: 0,
       lastStatusSent_s: 0,
+      lastTrigger: -Infinity,
     };
     this.channels.delete(key);
     this.channels.set(key, channel);
-    this.buffer[key] = channel.buffer;
   }
 
   /** Forgets a device, its last-packet time included. */
   clear(key: string): void {
     this.channels.delete(key);
-    delete this.buffer[key];
     this.lastPacketMs.delete(key);
   }
 
@@ -123,6 +176,7 @@ export class DorvikOsc {
   /** The frame acknowledgement. */
   onDorvikOscilloscopeReady(): void {
     this.isReady = true;
+    if (this.walking) this.acknowledgedWhileWalking = true;
     this.trySend();
   }
 
@@ -130,20 +184,50 @@ export class DorvikOsc {
     if (this.isReady) this.sendData();
   }
 
-  /** Sends, per device with a whole window waiting, its oldest undelivered window. */
+  /**
+   * Sends, per device with a whole window waiting, its oldest undelivered window, in preparation
+   * order. Each frame after the first goes out on a turn of its own, so that datagrams are read
+   * between them: encoding frames of many devices in one go would stall the loop for
+   * milliseconds and overflow the socket's buffer.
+   */
   sendData(): void {
-    for (const channel of this.channels.values()) {
-      const frameLength = this.frameLength(channel);
-      const start = channel.readIndex;
-      const end = start + frameLength;
-      if (end > channel.buffer.length) continue;
-      const y = channel.buffer.slice(start, end);
-      const first = channel.dropped + start;
-      channel.readIndex = end;
-      this.compact(channel);
-      this.win.send(EnumServiceMessage.OSCILLOSCOPE_FRAME, { key: channel.key, y, start: first });
+    if (this.walking) return;
+    this.walk([...this.channels.values()]);
+  }
+
+  private walk(queue: OscChannel[]): void {
+    for (let channel = queue.shift(); channel !== undefined; channel = queue.shift()) {
+      // Forgotten or prepared afresh since the attempt began: not this attempt's any more.
+      if (this.channels.get(channel.key) !== channel || !this.sendFrame(channel)) continue;
       this.isReady = false;
+      if (queue.length === 0) break;
+      this.walking = true;
+      setImmediate(() => {
+        if (!this.closed) this.walk(queue);
+      });
+      return;
     }
+    this.walking = false;
+    // An acknowledgement that came during the attempt was overtaken by the attempt's later frames.
+    if (this.acknowledgedWhileWalking) {
+      this.acknowledgedWhileWalking = false;
+      this.isReady = true;
+      this.sendData();
+    }
+  }
+
+  /**
+   * The device's next frame, when a whole one waits. It is a view of the device's storage, valid
+   * until the device's next datagram: the window encodes it at once.
+   */
+  private sendFrame(channel: OscChannel): boolean {
+    const end = channel.readIndex + this.frameLength(channel);
+    if (end > channel.length) return false;
+    const start = channel.base + channel.readIndex;
+    const y = channel.samples.subarray(channel.readIndex, end);
+    channel.readIndex = end;
+    this.win.send(EnumServiceMessage.OSCILLOSCOPE_FRAME, { key: channel.key, y, start });
+    return true;
   }
 
   /** One datagram from `address`. */
@@ -151,17 +235,30 @@ export class DorvikOsc {
     serverManagerEmitter.emit('checkConnectionUDP');
     this.lastPacketMs.set(address, Date.now());
     const channel = this.channels.get(address);
-    if (!channel) return;
+    if (channel === undefined) return;
 
     // Trailing bytes that make no whole record are ignored.
     const records = Math.floor(message.length / OSC_RECORD_BYTES);
     if (records === 0) return;
-    const buffer = channel.buffer;
-    for (let i = 0, o = 0; i < records; i++, o += OSC_RECORD_BYTES) {
-      buffer.push(message.readFloatLE(o + 4));
-      const sequence = message[o] | (message[o + 1] << 8) | (message[o + 2] << 16);
-      if (sequence < 2) this.win.send(EnumServiceMessage.DEVICE_TRIGGER, { value: true });
+    this.makeRoom(channel, records);
+    const frameLength = this.frameLength(channel);
+    const samples = channel.samples;
+    const at = channel.length;
+    if (LITTLE_ENDIAN && message.byteOffset % 4 === 0) {
+      const words = new Uint32Array(message.buffer, message.byteOffset, 2 * records);
+      const currents = new Float32Array(message.buffer, message.byteOffset, 2 * records);
+      for (let i = 0; i < records; i++) {
+        samples[at + i] = currents[2 * i + 1];
+        // Sequence numbers 0 and 1: the low 24 bits of the record's first word.
+        if ((words[2 * i] & 0xfffffe) === 0) this.triggerSeen(channel, at + i, frameLength);
+      }
+    } else {
+      for (let i = 0, o = 0; i < records; i++, o += OSC_RECORD_BYTES) {
+        samples[at + i] = message.readFloatLE(o + 4);
+        if ((message[o] | (message[o + 1] << 8) | (message[o + 2] << 16)) < 2) this.triggerSeen(channel, at + i, frameLength);
+      }
     }
+    channel.length = at + records;
 
     channel.lastStatusSent_s += records * channel.timeSampling_s;
     if (channel.lastStatusSent_s >= 1) {
@@ -170,15 +267,12 @@ export class DorvikOsc {
       this.win.send(EnumServiceMessage.STREAM_STATUS, { key: address, status });
     }
 
-    this.bound(channel);
-    if (buffer.length * channel.timeSampling_s < this.window_s) return;
-
-    const unread = buffer.length - channel.readIndex;
+    const unread = channel.length - channel.readIndex;
+    if (unread < frameLength) return;
     if ((unread * channel.timeSampling_s) / this.window_s > BUFFER_SIZE_LIMIT_WINDOW) {
-      channel.readIndex += Math.ceil(unread / 2);
-      // Skipped samples are never delivered; without acknowledgements no frame would ever
-      // compact them away.
-      this.compact(channel);
+      const skip = Math.ceil(unread / 2);
+      channel.readIndex += skip;
+      this.skipped += skip;
     }
 
     if (!this.sendScheduled) {
@@ -208,25 +302,43 @@ export class DorvikOsc {
     return Math.ceil(this.window_s / channel.timeSampling_s);
   }
 
-  private compact(channel: OscChannel): void {
-    if (channel.readIndex <= COMPACTION_THRESHOLD) return;
-    // In place: the bench holds on to the very array.
-    channel.buffer.splice(0, channel.readIndex);
-    channel.dropped += channel.readIndex;
-    channel.readIndex = 0;
+  // A zero-filled or glitching stream numbers every record 0: one notice per frame is all the
+  // window can show, and one per record floods it.
+  private triggerSeen(channel: OscChannel, index: number, frameLength: number): void {
+    const sinceInit = channel.base + index;
+    if (sinceInit - channel.lastTrigger < frameLength) return;
+    channel.lastTrigger = sinceInit;
+    this.win.send(EnumServiceMessage.DEVICE_TRIGGER, { value: true });
   }
 
-  // Keeps memory bounded for a device whose samples never leave.
-  private bound(channel: OscChannel): void {
+  /**
+   * Room for `records` more samples. Only when the storage is full are the delivered samples
+   * dropped and the undelivered ones moved to its front, so a move happens once in several
+   * frames, not per frame; it grows to hold the windows the skip rule lets wait.
+   */
+  private makeRoom(channel: OscChannel, records: number): void {
+    if (channel.length + records <= channel.samples.length) return;
     const frameLength = this.frameLength(channel);
-    const limit = Number.isFinite(frameLength)
-      ? Math.max(MAX_BUFFERED_SAMPLES, (BUFFER_SIZE_LIMIT_WINDOW + 1) * frameLength)
-      : MAX_BUFFERED_SAMPLES;
-    if (channel.buffer.length <= limit) return;
-    const unread = channel.buffer.length - channel.readIndex;
-    const drop = unread > limit / 2 ? channel.buffer.length - Math.floor(limit / 2) : channel.readIndex;
-    channel.buffer.splice(0, drop);
-    channel.dropped += drop;
-    channel.readIndex = Math.max(0, channel.readIndex - drop);
+    const wanted = Math.max(
+      2 * records,
+      Number.isFinite(frameLength)
+        ? Math.min(MAX_STORAGE_SAMPLES, Math.max(MIN_STORAGE_SAMPLES, (BUFFER_SIZE_LIMIT_WINDOW + 2) * frameLength))
+        : MAX_BUFFERED_SAMPLES,
+    );
+    const unread = channel.length - channel.readIndex;
+    // Past the bound the older half goes, as the skip rule would have done.
+    const keep = unread + records > wanted ? Math.floor(wanted / 2) : unread;
+    this.skipped += unread - keep;
+    const from = channel.length - keep;
+    if (channel.samples.length < wanted || channel.samples.length > 4 * wanted) {
+      const samples = new Float32Array(wanted);
+      samples.set(channel.samples.subarray(from, channel.length));
+      channel.samples = samples;
+    } else {
+      channel.samples.copyWithin(0, from, channel.length);
+    }
+    channel.base += from;
+    channel.length = keep;
+    channel.readIndex = 0;
   }
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ScriptedDevice } from '../test/kit/loopback-kit.js';
+import { ScriptedDevice, type DeviceScript } from '../test/kit/loopback-kit.js';
 import {
   encodeFwVer,
   localNetworkTargets,
   parseScanTargets,
+  probeHost,
   scanDevices,
   scanHosts,
   versionOfReply,
@@ -80,7 +81,7 @@ describe('scanDevices', () => {
     await Promise.all(devices.splice(0).map((d) => d.stop()));
   });
 
-  async function deviceAt(host: string, port: number, script: (line: string) => string | undefined): Promise<number> {
+  async function deviceAt(host: string, port: number, script: DeviceScript): Promise<number> {
     const device = new ScriptedDevice(script);
     devices.push(device);
     return device.start(host, port);
@@ -103,6 +104,24 @@ describe('scanDevices', () => {
       { ip: '127.0.0.23', fwVer: '50.49', version: '2.1' },
     ]);
     expect(devices.map((d) => d.lines)).toEqual([['ver:?'], ['ver:?'], ['ver:?'], [], ['ver:?']]);
+  });
+
+  it.each<[string, () => DeviceScript, string | undefined, number]>([
+    ['passes over the sample lines of a printout that came to the probe', () => (line) => (line === 'ver:?' ? ['12 20 0.125 25.50 24.00', '13 21 -1.5e-3', 'VER:3.0.2'] : 'NAK:0'), '3.0.2', 1],
+    [
+      'asks again when its question interrupted a printout',
+      () => {
+        let asked = 0;
+        return (line) => (line !== 'ver:?' ? 'NAK:0' : ++asked === 1 ? ['7 20 0.125', 'NAK:4'] : 'VER:3.0.2');
+      },
+      '3.0.2',
+      2,
+    ],
+    ['asks only once again', () => () => 'NAK:4', undefined, 2],
+  ])('the probe %s', async (_, script, version, questions) => {
+    const port = await deviceAt('127.0.0.31', 0, script());
+    expect(await probeHost('127.0.0.31', { port, replyTimeoutMs: 300 })).toBe(version);
+    expect(devices[0].lines).toEqual(Array(questions).fill('ver:?'));
   });
 
   it('finds nothing for another device type', async () => {

@@ -1,11 +1,13 @@
 // Our own discovery of DORVIK devices: every host of the scan targets is asked "ver:?" on the
-// command port, and each one that answers with a version is reported.
+// command port, and each one that answers with a version is reported. A device that is still
+// streaming hands its printout to the newest connection, the probe: its sample lines are passed
+// over, and a question the printout swallowed is asked again.
 import * as net from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { isDeviceKey } from '../shared/index.js';
 import { DEFAULT_DEVICE_PORT } from './commands-manager.js';
-import { isRefusalReply } from './device-protocol.js';
+import { isRefusalReply, nakCode } from './device-protocol.js';
 
 /** The maker's device-type identifier of the DORVIK. */
 export const DORVIK_DEVICE_TYPE = 3100;
@@ -32,6 +34,10 @@ export interface ScanOptions {
 }
 
 const RANGE_24 = /^(\d{1,3}\.\d{1,3}\.\d{1,3})\.\d{1,3}\/24$/;
+/** "<seq> <status hex> <current> …", as a device streams in the data-logger and DMM modes. */
+const SAMPLE_LINE = /^\s*\d+\s+[0-9a-f]+\s+(?:[-+]?(?:\d+\.?\d*|\.\d+)(?:e[-+]?\d+)?|[-+]?nan|[-+]?inf)(?:\s|$)/i;
+/** The refusal of a command that interrupted a running printout: the device asks for it again. */
+const PRINTOUT_INTERRUPTED = '4';
 
 /**
  * The hosts of a target list: single addresses as given, a /24 range as its hosts .1 to .254.
@@ -97,13 +103,18 @@ export function encodeFwVer(version: string): string {
   return out;
 }
 
+export function isSampleLine(line: string): boolean {
+  return SAMPLE_LINE.test(line);
+}
+
 /** Asks one host "ver:?"; the version when it answers like a DORVIK, else undefined. */
 export function probeHost(host: string, options: ScanOptions = {}): Promise<string | undefined> {
   const port = options.port ?? DEFAULT_DEVICE_PORT;
   const connectTimeoutMs = options.connectTimeoutMs ?? 400;
   const replyTimeoutMs = options.replyTimeoutMs ?? 800;
   return new Promise((resolve) => {
-    let reply = '';
+    let pending = '';
+    let asked = 0;
     let settled = false;
     const socket = net.connect({ host, port });
     const done = (version: string | undefined) => {
@@ -116,16 +127,26 @@ export function probeHost(host: string, options: ScanOptions = {}): Promise<stri
     let timer = setTimeout(() => done(undefined), connectTimeoutMs);
     socket.setEncoding('utf8');
     socket.setNoDelay(true);
+    const ask = () => {
+      asked++;
+      socket.write('ver:?\r\n');
+    };
     socket.on('connect', () => {
       clearTimeout(timer);
       timer = setTimeout(() => done(undefined), replyTimeoutMs);
-      socket.write('ver:?\r\n');
+      ask();
     });
     socket.on('data', (chunk: string) => {
-      reply += chunk;
-      const end = reply.indexOf('\r\n');
-      if (end >= 0) done(versionOfReply(reply.slice(0, end)));
-      else if (reply.length > 256) done(undefined);
+      pending += chunk;
+      let end: number;
+      while (!settled && (end = pending.indexOf('\r\n')) >= 0) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 2);
+        if (line.trim() === '' || isSampleLine(line)) continue;
+        if (asked === 1 && isRefusalReply(line) && nakCode(line) === PRINTOUT_INTERRUPTED) ask();
+        else done(versionOfReply(line));
+      }
+      if (pending.length > 256) done(undefined);
     });
     socket.on('error', () => done(undefined));
     socket.on('close', () => done(undefined));

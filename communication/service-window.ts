@@ -6,7 +6,10 @@ import type { NotificationMessage, NotificationPayload, RequestMessage } from '.
 export type RequestHandler = (payload: unknown) => void;
 
 export interface ServiceWindow {
-  /** Sends one notification to the window. */
+  /**
+   * Sends one notification to the window. Typed arrays in the payload may be views of the
+   * sender's storage that change later: read them during the call, copy what is kept.
+   */
   send<M extends NotificationMessage>(message: M, payload: NotificationPayload<M>): void;
   /** Registers the handler of one request; a later registration for the same message replaces it. */
   handle(message: RequestMessage, handler: RequestHandler): void;

@@ -325,8 +325,8 @@ export type SampleBatchContent = Record<DeviceKey, BufferedSample[]>;
 export interface OscilloscopeFrame {
   key: DeviceKey;
   /** One window of currents in A, oldest first. */
-  y: number[];
-  /** Index of the frame's first sample among the device's samples since its stream was set up. */
+  y: Float32Array;
+  /** Index of the frame's first sample since the receiver prepared the device. */
   start?: number;
 }
 

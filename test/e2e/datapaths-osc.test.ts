@@ -61,11 +61,11 @@ describe('oscilloscope stream', () => {
     expect(frames()).toHaveLength(3);
   });
 
-  it('reports the device trigger for the records numbered 0 and 1, and the status once per second of samples', async () => {
+  it('reports the device trigger once for the records numbered 0 and 1, and the status once per second of samples', async () => {
     const sim = await connected(KEY);
     win.request(M.ACQUIRE, { key: KEY, value: true });
     await waitFor(() => win.payloads(M.STREAM_STATUS).length > 0, 4000, 'a stream status');
-    expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([{ value: true }, { value: true }]);
+    expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([{ value: true }]);
     expect(win.payloads(M.STREAM_STATUS)[0]).toEqual({ key: KEY, status: 0x20 });
     expect(sim.udpRecordsSent).toBeGreaterThanOrEqual(1000);
     expect(hub.osc.getLastPacketMs(KEY)).toBeGreaterThan(Date.now() - 1000);
@@ -80,9 +80,22 @@ describe('oscilloscope stream', () => {
     await waitFor(() => hub.osc.buffer[OTHER]?.length >= 300 && hub.osc.buffer[KEY]?.length >= 300, 4000, 'both streams');
     const before = frames().length;
     win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    await waitFor(() => frames().length >= before + 2, 1000, 'a frame of each device');
     const sent = frames().slice(before);
     expect(sent.map((f) => f.key)).toEqual([KEY, OTHER]);
     expect(sent.every((f) => f.y.length === 100)).toBe(true);
+  });
+
+  it('reports the trigger of a zero-filled stream, every record numbered 0, at most once a frame', async () => {
+    const sim = await connected(KEY, { ...OSC_STATE, stream: { oscFault: { kind: 'zero-filled' } } });
+    win.request(M.OSCILLOSCOPE_WINDOW, 0.1);
+    win.request(M.ACQUIRE, { key: KEY, value: true });
+    await waitFor(() => sim.udpRecordsSent >= 500, 4000, 'half a second of stream');
+    await waitFor(() => frames().length > 0, 1000, 'a frame');
+    // 100 samples a frame at 1 ms.
+    const triggers = win.payloads(M.DEVICE_TRIGGER).length;
+    expect(triggers).toBeGreaterThan(0);
+    expect(triggers).toBeLessThanOrEqual(Math.ceil(sim.udpRecordsSent / 100));
   });
 
   it('forgets the device at the stop: the channel is removed and datagrams are no longer kept', async () => {

@@ -62,6 +62,15 @@ describe('network scan', () => {
     expect(known.connectionCount).toBe(0);
   });
 
+  it('finds a device whose running printout the probe receives', async () => {
+    const sim = await simulator('127.0.2.2', '3.0.2');
+    sim.startAcquiring({ mode: 'DLOG' });
+    win.request(M.SCAN_DEVICE, { dorvik: [] });
+    await waitFor(() => scanned() === 1, 5000, 'the scan to end');
+    expect(win.payloads(M.DORVIK_FOUND)).toEqual([{ key: '127.0.2.2', connected: false, dorvikFwVersion: '3.0.2' }]);
+    expect(sim.receivedLines()).toEqual(['ver:?', 'ver:?']);
+  });
+
   it('a probe leaves the device free for the connection that follows', async () => {
     const sim = await simulator('127.0.2.2', '3.0.2');
     win.request(M.SCAN_DEVICE, undefined);

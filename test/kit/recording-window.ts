@@ -23,7 +23,7 @@ export class RecordingWindow implements ServiceWindow {
   constructor(private readonly record = true) {}
 
   send<M extends NotificationMessage>(message: M, payload: NotificationPayload<M>): void {
-    if (this.record) this.sent.push({ message, payload });
+    if (this.record) this.sent.push({ message, payload: detached(payload) });
     this.onSend?.(message, payload);
   }
 
@@ -51,4 +51,15 @@ export class RecordingWindow implements ServiceWindow {
   clear(): void {
     this.sent.length = 0;
   }
+}
+
+/**
+ * A payload's typed arrays may be views of the sender's storage, valid only during the send (the
+ * window server encodes at once): what is kept for later reading gets copies of them.
+ */
+function detached<T>(payload: T): T {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return payload;
+  const entries = Object.entries(payload);
+  if (!entries.some(([, value]) => ArrayBuffer.isView(value))) return payload;
+  return Object.fromEntries(entries.map(([key, value]) => [key, ArrayBuffer.isView(value) ? (value as Float32Array).slice() : value])) as T;
 }

@@ -42,7 +42,12 @@ export interface SimSdFile {
   size?: number;
 }
 
-export type OscStreamFault = { kind: 'none' } | { kind: 'never-start' } | { kind: 'stop-after'; records: number };
+export type OscStreamFault =
+  | { kind: 'none' }
+  | { kind: 'never-start' }
+  | { kind: 'stop-after'; records: number }
+  // Datagrams of the right size with every byte 0: every record numbered 0.
+  | { kind: 'zero-filled' };
 
 export interface SimDeviceState {
   firmware: FirmwareFixture;

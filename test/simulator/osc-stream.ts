@@ -36,6 +36,8 @@ export interface OscStreamSettings {
   startSequence: number;
   /** Stop by itself after this many records (a stream that dies mid-run). */
   stopAfterRecords: number | null;
+  /** Send every byte 0 (a glitching stream) in place of the records. */
+  zeroFilled?: boolean;
   /** The record's values; `index` counts the records since the stream started. */
   sample: (tSeconds: number, index: number) => { status: number; current: number };
 }
@@ -146,7 +148,7 @@ export class OscStreamer {
         return;
       }
       const buf = Buffer.alloc(count * OSC_RECORD_BYTES);
-      for (let i = 0; i < count; i++) {
+      for (let i = 0; i < count && !s.zeroFilled; i++) {
         const index = this.sent + i;
         const { status, current } = s.sample(index / s.rateHz, index);
         const seq = (s.startSequence + index + this.sequenceShift) % OSC_SEQUENCE_MODULO;

@@ -449,6 +449,7 @@ export class DorvikSimulator {
       recordsPerDatagram: s.stream.recordsPerDatagram,
       startSequence: s.stream.oscStartSequence,
       stopAfterRecords: fault.kind === 'stop-after' ? fault.records : null,
+      zeroFilled: fault.kind === 'zero-filled',
       // A wave is read at record index × sampling time: exact in every frame, whatever the clock does.
       sample: (t, index) => ({
         status: sampleStatusCode(s),

@@ -303,13 +303,13 @@ describe('DeviceRecordsEffects: oscilloscope', () => {
 
   it('turns a frame into values on a time axis of the sampling time', () => {
     const { bridge, dispatched } = withSampling(10, 'LAB1');
-    const y = Array.from({ length: 1000 }, (_, i) => i / 1000);
+    const y = Float32Array.from({ length: 1000 }, (_, i) => i / 1000);
     bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y });
     expect(dispatched).toHaveLength(1);
     const values = dispatched[0] as unknown as { type: string; channelName: string; x: number[]; y: number[] };
     expect(values.type).toBe(OscilloscopeActionType.VALUES);
     expect(values.channelName).toBe(`LAB1@${KEY}`);
-    expect(values.y).toBe(y);
+    expect(values.y).toEqual(Array.from(y));
     expect(values.x).toHaveLength(1000);
     expect(values.x[0]).toBe(0);
     expect(values.x[1]).toBeCloseTo(0.00001, 12);
@@ -318,15 +318,15 @@ describe('DeviceRecordsEffects: oscilloscope', () => {
 
   it('passes on where the frame begins in the stream, when the service says it', () => {
     const { bridge, dispatched } = withSampling(10);
-    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: [1, 2], start: 4000 });
-    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: [3, 4] });
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1, 2), start: 4000 });
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(3, 4) });
     expect(dispatched.map((a) => (a as { start?: number }).start)).toEqual([4000, undefined]);
     expect(Object.hasOwn(dispatched[1]!, 'start')).toBe(false);
   });
 
   it('drops frames, attachments and removals of a key without a record, but still acknowledges', () => {
     const { bridge, dispatched } = setup();
-    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: [1] });
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1) });
     bridge.notify(M.CHANNEL_ATTACHED, KEY);
     bridge.notify(M.CHANNEL_REMOVED, KEY);
     expect(dispatched).toEqual([]);

@@ -433,7 +433,8 @@ export class DeviceRecordsEffects implements OnInitEffects {
     if (channelName === undefined) return;
     const period_s = this.records[key]!.setup.acquisition.oscilloscopeTimeSamplingUs * 0.000001;
     const x = Array.from({ length: y.length }, (_, i) => i * period_s);
-    const values: OscilloscopeValuesAction = { type: OscilloscopeActionType.VALUES, channelName, x, y };
+    // The frame comes as a typed array, which the store's development checks cannot freeze.
+    const values: OscilloscopeValuesAction = { type: OscilloscopeActionType.VALUES, channelName, x, y: Array.from(y) };
     if (typeof start === 'number') values.start = start;
     this.dispatch(values);
   }
