@@ -36,6 +36,10 @@ export interface ViewerOptions {
    * own window. It may be missing. Default: a fresh temporary folder, removed at close.
    */
   downloads?: string;
+  /** The browser's time zone (default: the machine's). */
+  timezoneId?: string;
+  /** Runs before the window is opened, e.g. to add init scripts to the page. */
+  beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface ViewerFixture {
@@ -121,13 +125,14 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await chromium.launch({ executablePath: browserExecutable(), headless: true, args });
     cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true });
+    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true, timezoneId: options.timezoneId });
     const target = downloads;
     // The shell's own window saves downloads unasked under their proposed names: the same here.
     page.on('download', (download) => void download.saveAs(join(target, download.suggestedFilename())).catch(() => undefined));
     if (options.hideWebglWarning ?? true) {
       await page.addInitScript(() => window.localStorage.setItem('hideWebglWarning', 'true'));
     }
+    await options.beforeOpen?.(page);
     await page.goto(app.launchUrl);
     await page.getByText('Connected Devices').waitFor();
     return { page, sims, app, hub, browser, downloads, close };

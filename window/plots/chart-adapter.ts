@@ -97,7 +97,7 @@ export interface Chart {
   traceVisibility(): Array<boolean | 'legendonly'>;
   /** Replaces all traces and the whole layout in one drawing; the layout's `uirevision` keeps the operator's zoom. */
   draw(traces: ChartTrace[], layout: ChartLayout): Promise<void>;
-  /** Replaces x and y of the traces at `positions` and applies `layout`, in one drawing. */
+  /** Replaces x and y of the traces at `positions` and applies `layout`, in one drawing; an emptied trace stays in the legend. */
   update(positions: number[], x: ChartValues[], y: ChartValues[], layout?: ChartLayout): Promise<void>;
   /** A layout change of the view's own: its relayout event says `isOwn`. */
   relayout(layout: ChartLayout): Promise<void>;
@@ -240,7 +240,9 @@ class PlotlyChart implements Chart {
         if (Object.keys(layout).length > 0) await this.plotly.update(this.gd, {}, layout);
         return;
       }
-      await this.plotly.update(this.gd, { x, y }, layout, positions);
+      // The library leaves a trace without points out of the legend: an emptied trace keeps one point that draws nothing.
+      const listed = (values: ChartValues) => (values.length === 0 ? [Number.NaN] : values);
+      await this.plotly.update(this.gd, { x: x.map(listed), y: y.map(listed) }, layout, positions);
     });
   }
 

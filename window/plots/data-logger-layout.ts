@@ -8,7 +8,7 @@ const TRANSPARENT = '#00000000';
 export const CURRENT_START_RANGE: [number, number] = [-1, 1];
 export const TEMPERATURE_START_RANGE: [number, number] = [20, 35];
 
-/** The plot's layout at creation; the x axis shows [from, to] (ms). */
+/** The plot's layout at creation; the x axis shows [from, to] (chart times, see chart-time.ts). */
 export function dataLoggerLayout(from: number, to: number): ChartLayout {
   return {
     title: { text: DATA_LOGGER_TITLE, x: 0.5, xanchor: 'center' },

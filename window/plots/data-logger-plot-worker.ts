@@ -2,6 +2,7 @@
 // (data-logger-plot.worker.ts). Plain code with no browser dependency, so tests and benchmarks
 // drive it directly.
 import type { DeviceKey } from '../../shared/index';
+import { toChartTimes } from './chart-time';
 
 export const RING_START_CAPACITY = 65_536;
 export const RING_CAPACITY_CAP = 1_000_000;
@@ -23,7 +24,7 @@ export interface RenderParams {
   /** Thin also when no frozen range is given. */
   isDecimated: boolean;
   maxRenderPoints: number;
-  /** Added to every time on output. */
+  /** Added to every time on output (which then goes to the chart's time base, see chart-time.ts). */
   tzOffsetMs: number;
   /** The frozen x range in sample time; null while the plot follows the newest samples. */
   viewRangeMs: [number, number] | null;
@@ -280,6 +281,7 @@ export function thin(
     x[p] = ring.x[slot]! + params.tzOffsetMs;
     for (let t = 0; t < y.length; t++) y[t]![p] = ring.y[t]![slot]!;
   }
+  toChartTimes(x);
   return { x, y, dataEnd, newestCurrent };
 }
 

@@ -45,6 +45,7 @@ import {
   type ChartTrace,
 } from './chart-adapter';
 import { dataLoggerScaleRangesSet } from './data-logger.actions';
+import { chartTime } from './chart-time';
 import { DataLoggerService } from './data-logger.service';
 import { CURRENT_START_RANGE, TEMPERATURE_START_RANGE, dataLoggerLayout } from './data-logger-layout';
 import type { DataLoggerWorkerMessage, DataLoggerWorkerReply, RenderParams } from './data-logger-plot-worker';
@@ -338,7 +339,7 @@ export class DataLoggerPlot {
     const element = this.plotElement().nativeElement;
     const now = this.now() + this.tzOffsetMs;
     try {
-      const chart = await this.createChart(element, [], dataLoggerLayout(now - START_SPAN_MS, now), {
+      const chart = await this.createChart(element, [], dataLoggerLayout(chartTime(now - START_SPAN_MS), chartTime(now)), {
         snapshotName: this.snapshotName,
         buttons: [{ title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() }],
         removeButtons: REMOVED_MODE_BAR_BUTTONS,
@@ -481,7 +482,7 @@ export class DataLoggerPlot {
       layout['xaxis.autorange'] = true;
     } else {
       const end = this.lastDataEndMs + this.tzOffsetMs;
-      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [end - windowMs, end] });
+      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [chartTime(end - windowMs), chartTime(end)] });
       this.showRange(end - windowMs, end);
     }
     for (const axis of ['yaxis', 'yaxis2'] as const) Object.assign(layout, this.valueAxisLayout(axis));
@@ -531,7 +532,11 @@ export class DataLoggerPlot {
       if (this.activeWindowMs() !== windowMs || !this.isLive()) return undefined;
       const end = this.lastDataEndMs + this.tzOffsetMs;
       this.showRange(end - windowMs, end);
-      return chart.relayout({ 'xaxis.type': 'date', 'xaxis.autorange': false, 'xaxis.range': [end - windowMs, end] });
+      return chart.relayout({
+        'xaxis.type': 'date',
+        'xaxis.autorange': false,
+        'xaxis.range': [chartTime(end - windowMs), chartTime(end)],
+      });
     });
   }
 

@@ -31,6 +31,7 @@ import {
   type ChartLayout,
   type ChartTrace,
 } from './chart-adapter';
+import { chartTime, toChartTimes } from './chart-time';
 import { CURRENT_START_RANGE } from './data-logger-layout';
 import { sampleField } from './data-logger-plot-worker';
 import { parseRangeValMs } from './date-axis';
@@ -63,7 +64,7 @@ export function lowerBound(list: ArrayLike<number>, v: number): number {
   return lo;
 }
 
-/** The buffer's samples inside [from, to + 1 ms) (all without a range), strided down to at most DMM_MAX_POINTS. */
+/** The buffer's samples inside [from, to + 1 ms) (all without a range), strided down to at most DMM_MAX_POINTS. Copies. */
 export function visibleSlice(buffer: DmmBuffer, range: [number, number] | null): DmmBuffer {
   const start = range ? lowerBound(buffer.x, range[0]) : 0;
   const end = range ? lowerBound(buffer.x, range[1] + 1) : buffer.x.length;
@@ -215,7 +216,7 @@ export class DmmPlot {
   private async initPlot(): Promise<void> {
     const now = Date.now();
     try {
-      const chart = await this.createChart(this.plotElement().nativeElement, [], dmmLayout(now - START_SPAN_MS, now), {
+      const chart = await this.createChart(this.plotElement().nativeElement, [], dmmLayout(chartTime(now - START_SPAN_MS), chartTime(now)), {
         snapshotName: this.snapshotName,
         buttons: [{ title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() }],
         removeButtons: REMOVED_MODE_BAR_BUTTONS,
@@ -292,6 +293,7 @@ export class DmmPlot {
       const ys: number[][] = [];
       for (const [key, position] of this.traceIndex) {
         const slice = visibleSlice(this.buffers.get(key) ?? { x: [], y: [] }, sliceRange);
+        toChartTimes(slice.x);
         positions.push(position);
         xs.push(slice.x);
         ys.push(slice.y);

@@ -1,0 +1,141 @@
+// What the plots' browser tests share: reading a drawn chart back, gestures on it, and the
+// device card's controls.
+import { existsSync, readdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
+
+// Generous: a loaded machine can be slow, and nothing here measures speed.
+export const WAIT_MS = 20000;
+
+export type PlotHost = 'app-data-logger-plot' | 'app-dmm-plot';
+
+export interface DrawnTrace {
+  name: string;
+  type: string;
+  visible: boolean | 'legendonly';
+  x: number[];
+  /** NaN comes back as null. */
+  y: Array<number | null>;
+}
+
+export interface DrawnPlot {
+  /** x in sample time: the UTC date and time that the chart shows for each point. */
+  traces: DrawnTrace[];
+  /** The x range as the axis holds it, in ms (the axis texts read as UTC). */
+  x: [number, number];
+  xAutorange: boolean;
+  y: [number, number];
+  yAutorange: boolean;
+  rangeSlider: boolean;
+}
+
+/** ms of a date-axis text, read as UTC the way the chart shows it. */
+export function axisMs(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return Date.parse(`${String(value).replace(' ', 'T')}Z`);
+}
+
+/** The chart of a plot as drawn now, or null before it exists. */
+export async function drawnPlot(page: Page, host: PlotHost): Promise<DrawnPlot | null> {
+  const raw = await page.evaluate((selector) => {
+    const gd = document.querySelector(`${selector} .js-plotly-plot`) as unknown as {
+      data?: Array<{ name: string; type: string; visible?: boolean | 'legendonly'; x?: ArrayLike<number>; y?: ArrayLike<number> }>;
+      _fullLayout?: Record<string, { range: unknown[]; autorange: unknown; rangeslider?: { visible?: boolean } }>;
+    } | null;
+    if (!gd?.data || !gd._fullLayout) return null;
+    const layout = gd._fullLayout;
+    return {
+      traces: gd.data.map((t) => {
+        const xs = Array.from(t.x ?? []);
+        const ys = Array.from(t.y ?? []);
+        // points without a time draw nothing (an emptied trace keeps one for its legend entry)
+        const kept = xs.map((_, i) => i).filter((i) => Number.isFinite(xs[i]));
+        return {
+          name: t.name,
+          type: t.type,
+          visible: t.visible ?? true,
+          // the chart shows a number on a date axis at its local date and time
+          x: kept.map((i) => xs[i]! - new Date(xs[i]!).getTimezoneOffset() * 60_000),
+          y: kept.map((i) => (Number.isNaN(ys[i]) ? null : ys[i]!)),
+        };
+      }),
+      x: layout['xaxis']!.range,
+      xAutorange: layout['xaxis']!.autorange === true,
+      y: layout['yaxis']!.range,
+      yAutorange: layout['yaxis']!.autorange === true,
+      rangeSlider: layout['xaxis']!.rangeslider?.visible === true,
+    };
+  }, host);
+  if (!raw) return null;
+  return {
+    ...raw,
+    x: [axisMs(raw.x[0]), axisMs(raw.x[1])],
+    y: [Number(raw.y[0]), Number(raw.y[1])],
+  } as DrawnPlot;
+}
+
+/** Waits until the drawn plot passes `check` (an assertion), and gives it back. */
+export async function waitForPlot(page: Page, host: PlotHost, check: (plot: DrawnPlot) => void): Promise<DrawnPlot> {
+  let last: DrawnPlot | null = null;
+  await vi.waitFor(
+    async () => {
+      last = await drawnPlot(page, host);
+      expect(last).not.toBeNull();
+      check(last!);
+    },
+    { timeout: WAIT_MS, interval: 200 },
+  );
+  return last!;
+}
+
+/** The plotting area of a plot, on screen. */
+export async function plotArea(page: Page, host: PlotHost) {
+  const box = await page.locator(`${host} .nsewdrag`).first().boundingBox();
+  if (!box) throw new Error(`${host} has no plotting area on screen`);
+  return box;
+}
+
+/** A box zoom between two points given as shares of the plotting area's width and height. */
+export async function boxZoom(page: Page, host: PlotHost, from: [number, number], to: [number, number]): Promise<void> {
+  const box = await plotArea(page, host);
+  await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to[0], box.y + box.height * to[1], { steps: 8 });
+  await page.mouse.up();
+}
+
+export async function doubleClickPlot(page: Page, host: PlotHost): Promise<void> {
+  const box = await plotArea(page, host);
+  await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+export const modeBarButton = (page: Page, host: PlotHost, title: string) => page.locator(`${host} .modebar-btn[data-title="${title}"]`);
+
+export const cardOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+export const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
+export const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
+export const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
+
+/** The current a card shows, as a number. */
+export async function cardCurrent(page: Page, key: string): Promise<number> {
+  return Number(await cardOf(page, key).locator('app-current-readout .value').textContent());
+}
+
+/** Connects a found device from its card and waits until it is connected. */
+export async function connect(page: Page, key: string): Promise<void> {
+  await buttonIn(cardOf(page, key), 'Connect').click();
+  await shown(cardOf(page, key).getByText('Connected', { exact: true }));
+}
+
+/** The file of that name in `folder` once it is there, with its text. */
+export async function fileIn(folder: string, pattern: RegExp): Promise<string> {
+  let found = '';
+  await vi.waitFor(
+    () => {
+      found = existsSync(folder) ? (readdirSync(folder).find((name) => pattern.test(name)) ?? '') : '';
+      expect(found).not.toBe('');
+    },
+    { timeout: WAIT_MS, interval: 200 },
+  );
+  return found;
+}
