@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { ServiceWindow } from '../communication/service-window.js';
 import { EnumServiceMessage as M } from '../shared/index.js';
+import { buttonIn, cardOf, connect } from '../test/e2e/plots-kit.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from '../test/e2e/viewer-fixture.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -15,6 +16,8 @@ const MEASURE_MS = 8000;
 const PATH_MEASURE_MS = 20000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The runner's compiler names functions through a helper that pages do not have.
+const NAME_HELPER = { content: 'globalThis.__name = (fn) => fn;' };
 const fixed = (value: number, digits = 1) => value.toFixed(digits);
 
 function browserArgs(): string[] {
@@ -93,6 +96,7 @@ async function triggerAndSpectrum(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROME_BIN ?? '/usr/bin/chromium', headless: true, args: browserArgs() });
   try {
     const page = await browser.newPage();
+    await page.addScriptTag(NAME_HELPER);
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     type Bench = { timeCheckTrigger(c: boolean, runs: number): number[]; timeSpectrum(runs: number): Promise<number[]> };
     const withCrossing = await page.evaluate(() => (window as unknown as { oscBench: Bench }).oscBench.timeCheckTrigger(true, 15));
@@ -209,10 +213,8 @@ async function wholePath(viewer: ViewerFixture): Promise<void> {
     measurement: { waveform: { shape: 'sine', amplitudeA: 1, frequencyHz: 50, offsetA: 0 } },
   });
   const key = sim.address;
-  await page.getByRole('button', { name: 'Add Device', exact: true }).click();
-  await page.locator('app-add-device-dialog input').fill(key);
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
-  const card = page.locator(`[data-key="${key}"]`);
+  await connect(page, key);
+  const card = cardOf(page, key);
   await card.getByText('OSC', { exact: true }).waitFor({ timeout: 30000 });
 
   // Frames as the receiver sends them: where each begins tells the samples it skipped before it.
@@ -236,7 +238,7 @@ async function wholePath(viewer: ViewerFixture): Promise<void> {
   try {
     console.log(`whole path: a simulated device at ${SAMPLING_US} µs (${1e6 / SAMPLING_US} samples/s) over loopback, SVG traces`);
     await setWindow(viewer, 1);
-    await card.getByRole('button', { name: 'Start', exact: true }).click();
+    await buttonIn(card, 'Start').click();
     await page.locator('.pane.oscilloscope .card[data-channel]').waitFor({ timeout: 30000 });
     for (const window of [1, 0.01]) {
       await setWindow(viewer, window);
@@ -253,7 +255,7 @@ async function wholePath(viewer: ViewerFixture): Promise<void> {
           `(of ${Math.round(perSecond(sim.udpRecordsSent - from.received) * 60).toLocaleString('en')} sent), ${fixed(perSecond(acks - from.acks))} acknowledgements/s`,
       );
     }
-    await card.getByRole('button', { name: 'Pause', exact: true }).click();
+    await buttonIn(card, 'Pause').click();
   } finally {
     osc.onDorvikOscilloscopeReady = ready;
     hub.win.send = send;
@@ -263,9 +265,14 @@ async function wholePath(viewer: ViewerFixture): Promise<void> {
 export async function oscilloscopePlot(): Promise<void> {
   await triggerAndSpectrum();
   ensureWindowBuild();
-  const viewer = await startViewer();
+  const viewer = await startViewer({
+    scanTargets: ['127.0.2.2'],
+    beforeOpen: async (page) => {
+      await page.addInitScript(NAME_HELPER);
+    },
+  });
   try {
-    await viewer.page.getByRole('button', { name: 'Oscilloscope', exact: true }).click();
+    await buttonIn(viewer.page, 'Oscilloscope').click();
     await viewer.page.locator('.pane.oscilloscope .js-plotly-plot').waitFor({ timeout: 30000 });
     await drawing(viewer);
     await wholePath(viewer);

@@ -3,15 +3,14 @@
 // device-trigger indicator, gain, offset and AC, the magnitude spectrum and the CSV export.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServiceWindow } from '../../communication/service-window.js';
 import { EnumServiceMessage as M } from '../../shared/index.js';
 import type { DorvikSimulator } from '../simulator/index.js';
+import { WAIT_MS, buttonIn, cardOf, connect, shown } from './plots-kit.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-const WAIT_MS = 20000;
 const KEY = '127.0.2.2';
 const SAMPLING_US = 100;
 // 16,384 samples a frame (⌈1.63835 / 100 µs⌉), and a sine on bin 100 of their transform:
@@ -23,7 +22,6 @@ const MEAN_A = 0.3;
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
 const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }).first());
 const until = (check: () => unknown) =>
   vi.waitFor(async () => expect(await check()).toBeTruthy(), { timeout: WAIT_MS, interval: 50 });
@@ -63,7 +61,7 @@ describe('the oscilloscope with a simulated sine', () => {
   let sim: DorvikSimulator;
   let stream: Array<'frame' | 'ack'>;
   const pane = () => page.locator('.pane.oscilloscope');
-  const button = (name: string) => pane().getByRole('button', { name, exact: true });
+  const button = (name: string) => buttonIn(pane(), name);
   const field = (label: string) => pane().locator(`input[aria-label="${label}"]`);
   const enter = async (label: string, text: string) => {
     await field(label).fill(text);
@@ -88,13 +86,13 @@ describe('the oscilloscope with a simulated sine', () => {
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
   const startAcquisition = async () => {
-    const card = page.locator(`[data-key="${KEY}"]`);
-    await card.getByRole('button', { name: 'Start', exact: true }).click();
+    await buttonIn(cardOf(page, KEY), 'Start').click();
     await shown(pane().locator('.card[data-channel]'));
   };
 
   beforeAll(async () => {
     viewer = await startViewer({
+      scanTargets: [KEY],
       sims: {
         state: {
           mode: 'OSC',
@@ -106,13 +104,9 @@ describe('the oscilloscope with a simulated sine', () => {
     page = viewer.page;
     sim = viewer.sims.devices[0]!;
     stream = tapStream(viewer);
-    await page.getByRole('button', { name: 'Add Device', exact: true }).click();
-    await page.locator('app-add-device-dialog input').fill(KEY);
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    const card = page.locator(`[data-key="${KEY}"]`);
-    await shown(card.getByText('Connected', { exact: true }));
-    await shown(card.getByText('OSC', { exact: true }));
-    await page.getByRole('button', { name: 'Oscilloscope', exact: true }).click();
+    await connect(page, KEY);
+    await shown(cardOf(page, KEY).getByText('OSC', { exact: true }));
+    await buttonIn(page, 'Oscilloscope').click();
     await shown(pane().locator('.js-plotly-plot'));
     await page.evaluate(() => {
       const w = window as unknown as { oscDraws: number };
@@ -138,11 +132,11 @@ describe('the oscilloscope with a simulated sine', () => {
   });
 
   it('goes on drawing and acknowledging while the data-logger view is shown', async () => {
-    await page.getByRole('button', { name: 'Data Logger', exact: true }).click();
+    await buttonIn(page, 'Data Logger').click();
     await expect(pane().evaluate((el) => getComputedStyle(el).visibility)).resolves.toBe('hidden');
     const before = { frames: frames(), draws: (await drawn()).count };
     await until(async () => frames() >= before.frames + 5 && (await drawn()).count >= before.draws + 5);
-    await page.getByRole('button', { name: 'Oscilloscope', exact: true }).click();
+    await buttonIn(page, 'Oscilloscope').click();
   });
 
   it('refuses a window below 0.01 s and one of more than 1,000,000 samples a frame, and shows the held window again', async () => {
@@ -156,8 +150,10 @@ describe('the oscilloscope with a simulated sine', () => {
   });
 
   it('lights TRG\'D when the stream passes sequence numbers 0 and 1', async () => {
-    // Lit 200 ms per second of window.
+    // Lit 200 ms per second of window. The service reports at most one mark a frame, and the
+    // stream began with one: a whole frame of the new window has passed once it is drawn.
     await enter('Time Window [s]', '2');
+    await until(async () => (await drawn()).y.length === frameLength(2));
     const lit = pane().locator('.trg.on').waitFor({ state: 'attached', timeout: WAIT_MS });
     sim.passOscSequenceZero(100);
     await lit;
@@ -220,7 +216,7 @@ describe('the oscilloscope with a simulated sine', () => {
     await shown(save);
     const name = await save.locator('input[name="file-name"]').inputValue();
     expect(name).toMatch(/^oscilloscope-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.csv$/);
-    await save.getByRole('button', { name: 'Save', exact: true }).click();
+    await buttonIn(save, 'Save').click();
     await notice(page, 'the csv has saved');
     const lines = (await readFile(join(viewer.downloads, name), 'utf8')).split('\n');
     expect(lines[0]).toBe('x;y;');
