@@ -143,6 +143,14 @@ describe('OscilloscopeView', () => {
     expect(host.querySelector('.run')!.classList.contains('on')).toBe(run);
   });
 
+  it('names each SVG trace after its channel, with markup in the user name escaped', async () => {
+    const { chart, settle, attach, frame } = await setup();
+    attach(KEY, US, 'a<b>&c');
+    frame([1, 2], `a<b>&c@${KEY}`);
+    await settle();
+    expect(chart.traces.map((t) => [t.type, t.name])).toEqual([['scatter', `a&lt;b&gt;&amp;c@${KEY}`]]);
+  });
+
   it('draws the x axis over the window in TRACES and automatic in the spectrum, y fixed at ±50 A', async () => {
     const { chart, settle, attach, frame, store } = await setup();
     attach();

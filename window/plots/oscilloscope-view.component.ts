@@ -420,9 +420,9 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
 
   /** When the chart is shown again after being hidden, it fits itself to its area once. */
   private checkVisibility(): void {
-    const element = this.plotElement?.()?.nativeElement;
-    if (!element || !this.chart.current) return;
-    const rendered = isRendered(element);
+    // The chart exists only once the view has been rendered.
+    if (!this.chart.current) return;
+    const rendered = isRendered(this.plotElement().nativeElement);
     if (!this.isVisible && rendered) {
       this.isVisible = true;
       this.chart.run((chart) => chart.resize());
