@@ -135,11 +135,6 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
     return this.isClosed;
   }
 
-  /** The browser's own process. */
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   /** Evaluates an expression in the window's page and gives its value. */
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const reply = await this.cdp.send<{ result: { value?: T }; exceptionDetails?: { text: string } }>(

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { RequestHandler } from '../communication/service-window.js';
 import { PlatformMessage } from './platform-messages.js';
@@ -155,9 +155,12 @@ describe('save dialogs in the window', () => {
     expect(existsSync(join(folder, 'new', 'deeper'))).toBe(true);
   });
 
-  it.each([
+  it.each<[string, string, (folder: string) => string]>([
     ['a folder that cannot be made', 'blocker/run.csv', (f: string) => `The folder ${join(f, 'Downloads', 'blocker')} cannot be made: a file stands where a folder is needed. Choose another folder.`],
     ['a path that is a folder', 'taken', (f: string) => `${join(f, 'Downloads', 'taken')} is a folder. Choose a file name.`],
+    ...(process.platform === 'linux'
+      ? [['a folder the system refuses', '/proc/no-such/run.csv', () => 'The folder /proc/no-such cannot be made: the system keeps no folders there. Choose another folder.'] as [string, string, () => string]]
+      : []),
   ])('show the dialog again, saying why, for %s', async (_case, typed, why) => {
     await mkdir(join(folder, 'Downloads', 'taken'), { recursive: true });
     await writeFile(join(folder, 'Downloads', 'blocker'), 'a file');
@@ -165,7 +168,7 @@ describe('save dialogs in the window', () => {
     window.answer((await window.nextRequest()).payload.id, { canceled: false, filePath: typed });
     const again = await window.nextRequest();
     expect(again.message).toBe(PlatformMessage.SAVE_DIALOG);
-    expect(again.payload.options).toEqual({ title: 'Export', defaultPath: join(folder, 'Downloads', typed), problem: why(folder) });
+    expect(again.payload.options).toEqual({ title: 'Export', defaultPath: resolve(folder, 'Downloads', typed), problem: why(folder) });
     window.answer(again.payload.id, { canceled: false, filePath: join(folder, 'ok.csv') });
     expect(await chosen).toEqual({ canceled: false, filePath: join(folder, 'ok.csv') });
   });

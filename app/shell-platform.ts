@@ -166,12 +166,30 @@ const FOLDER_FAILURES: Record<string, string> = {
   ENOTDIR: 'a file stands where a folder is needed',
   EEXIST: 'a file stands where a folder is needed',
   ENOSPC: 'the disk is full',
+  ENOENT: 'the system keeps no folders there',
 };
+
+// One level at a time: the recursive mkdir of Node never settles for a path that the system
+// refuses with ENOENT under an existing folder (as in /proc).
+async function makeFolderTree(folder: string): Promise<void> {
+  try {
+    if ((await stat(folder)).isDirectory()) return;
+    throw Object.assign(new Error(`${folder} is not a folder`), { code: 'ENOTDIR' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const parent = dirname(folder);
+  if (parent !== folder) await makeFolderTree(parent);
+  await mkdir(folder).catch(async (error: NodeJS.ErrnoException) => {
+    // Made meanwhile by someone else: as good.
+    if (error.code !== 'EEXIST' || !(await stat(folder)).isDirectory()) throw error;
+  });
+}
 
 /** Makes the folder with its missing parents; says why it cannot be made, nothing when it is there. */
 async function makeFolder(folder: string): Promise<string | undefined> {
   try {
-    await mkdir(folder, { recursive: true });
+    await makeFolderTree(folder);
     return undefined;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';

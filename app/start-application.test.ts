@@ -9,16 +9,8 @@ import type { ServiceWindow } from '../communication/service-window.js';
 import { PlatformMessage } from './platform-messages.js';
 import type { QuitHub } from './quit-question.js';
 import { startApplication, type ShellApplication, type StartOptions } from './start-application.js';
-import { WindowClient } from './window-client.fixture.js';
+import { freePort, WindowClient } from './window-client.fixture.js';
 import { WINDOW_PORT_FILE } from './window-port.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 let root: string;
 let userData: string;

@@ -1,8 +1,19 @@
 // A stand-in window for the service's tests: takes the launch URL's ticket, connects the socket
 // with its cookie, and records what the service sends.
+import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, type WireMessage } from '../shared/message-codec.js';
 import { WINDOW_SOCKET_PATH } from './platform-messages.js';
+
+/** A port of 127.0.0.1 that nothing listens on just now. */
+export async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
 
 /** Exchanges the launch URL's ticket for the session cookie ("name=value"). */
 export async function takeTicket(launchUrl: string): Promise<string> {

@@ -1,14 +1,13 @@
 // The whole application in real Chromium: the shell with the real hub, a simulated device on
 // loopback, the window's WebGL warning, the single instance and the quit question.
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApplication } from '../../app/start-application.js';
+import { freePort } from '../../app/window-client.fixture.js';
 import { SCAN_TARGETS_ENV } from '../../communication/scan-devices.js';
 import { EnumServiceMessage as M } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
@@ -51,14 +50,6 @@ async function newUserData(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'shell-integration-'));
   userDataFolders.push(folder);
   return folder;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 function answers(port: number): Promise<boolean> {
@@ -179,6 +170,43 @@ describe('the window in a browser of its own', () => {
   });
 });
 
+describe('the shell’s window across two starts', () => {
+  const evaluate = <T>(service: RunningService, expression: string) => service.app.browser!.evaluate<T>(expression);
+  const warningShown = (service: RunningService) => evaluate<boolean>(service, `document.querySelector('${WARNING}') !== null`);
+  // The routed view comes after the root view's graphics check: once it is there, a warning not shown is none.
+  const routed = (service: RunningService) => evaluate<boolean>(service, `document.querySelector('app-root > router-outlet + *') !== null`);
+
+  it('keeps its origin, and so what it stored: the warning ticked away stays away', async () => {
+    await startDevice();
+    const userData = await newUserData();
+    const first = await startService(userData);
+    let origin: string;
+    try {
+      await vi.waitFor(async () => expect(await warningShown(first)).toBe(true), WAIT);
+      await evaluate(first, `document.querySelector('${WARNING} mat-checkbox input').click()`);
+      await evaluate(first, `[...document.querySelectorAll('${WARNING} button')].find((b) => b.textContent.trim() === 'Close').click()`);
+      await vi.waitFor(async () => expect(await evaluate(first, `localStorage.getItem('hideWebglWarning')`)).toBe('true'), WAIT);
+      origin = first.app.window!.origin;
+    } finally {
+      await first.app.quit();
+    }
+
+    const second = await startService(userData);
+    try {
+      expect(second.app.window!.origin).toBe(origin);
+      await vi.waitFor(() => expect(second.app.window!.connected).toBe(true), { timeout: 15000 });
+      expect(await evaluate(second, 'location.origin')).toBe(origin);
+      await vi.waitFor(async () => expect(await routed(second)).toBe(true), WAIT);
+      expect(await warningShown(second)).toBe(false);
+      expect(await evaluate(second, `localStorage.getItem('hideWebglWarning')`)).toBe('true');
+      // The window works on: its first scan finds the device.
+      await vi.waitFor(async () => expect(await evaluate(second, `document.querySelector('[data-key="${KEY}"]') !== null`)).toBe(true), WAIT);
+    } finally {
+      await second.app.quit();
+    }
+  });
+});
+
 describe('the quit question in the shell’s window, with a device acquiring', () => {
   /** Connects the simulated device through the hub and starts a data-logger acquisition. */
   async function acquire(service: RunningService, sim: DorvikSimulator): Promise<void> {
@@ -189,6 +217,27 @@ describe('the quit question in the shell’s window, with a device acquiring', (
     service.request(M.ACQUIRE, { key: KEY, value: true });
     await sim.waitForLine('acq:on');
     await vi.waitFor(() => expect(service.hub.devicesAcquiring).toEqual([KEY]), WAIT);
+  }
+
+  const logOf = (folder: string) => join(folder, 'DLOG', `data-logger-${KEY}.txt`);
+
+  /** The log once it holds a few samples, as it stands before the close. */
+  async function loggedSamples(userData: string): Promise<string> {
+    let text = '';
+    await vi.waitFor(async () => {
+      text = await readFile(logOf(userData), 'utf8');
+      expect(text.split('\n').length).toBeGreaterThan(3);
+    }, WAIT);
+    return text;
+  }
+
+  /** The mode folders are gone from the user-data folder; "previous-run" holds them, the samples logged included. */
+  async function expectKeptAsPreviousRun(userData: string, logged: string): Promise<void> {
+    expect((await readdir(userData)).filter((name) => ['DLOG', 'DMM', 'previous-run'].includes(name))).toEqual(['previous-run']);
+    expect((await readdir(join(userData, 'previous-run'))).sort()).toEqual(['DLOG', 'DMM']);
+    const kept = await readFile(logOf(join(userData, 'previous-run')), 'utf8');
+    expect(kept.startsWith(logged)).toBe(true);
+    expect(logged.split('\n')[0]).toMatch(/^\d{13};-?\d/);
   }
 
   async function askToClose(service: RunningService): Promise<void> {
@@ -229,7 +278,8 @@ describe('the quit question in the shell’s window, with a device acquiring', (
       expect(existsSync(join(userData, 'DLOG', `data-logger-${KEY}.txt`))).toBe(true);
     });
 
-    it('"Close and stop acquiring" stops the device before the application ends, then deletes the folders', async () => {
+    it('"Close and stop acquiring" stops the device before the application ends, and keeps the run’s logs in "previous-run"', async () => {
+      const logged = await loggedSamples(userData);
       await askToClose(service);
       await answerMessageBox(service.app.browser!, 'Close and stop acquiring');
       await service.app.closed;
@@ -242,28 +292,25 @@ describe('the quit question in the shell’s window, with a device acquiring', (
       await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
       expect(sim.wireLog().filter((entry) => entry.t > endedAt)).toEqual([]);
       expect(service.app.browser!.closed).toBe(true);
-      const left = await readdir(userData);
-      expect(left).not.toContain('DLOG');
-      expect(left).not.toContain('DMM');
+      await expectKeptAsPreviousRun(userData, logged);
     });
   });
 
-  it('"Close and continue acquiring" leaves the device acquiring and deletes the folders', async () => {
+  it('"Close and continue acquiring" leaves the device acquiring and keeps the run’s logs in "previous-run"', async () => {
     const sim = await startDevice();
     const userData = await newUserData();
     const service = await startService(userData);
     try {
       await vi.waitFor(() => expect(service.app.window!.connected).toBe(true), { timeout: 15000 });
       await acquire(service, sim);
+      const logged = await loggedSamples(userData);
       await askToClose(service);
       await answerMessageBox(service.app.browser!, 'Close and continue acquiring');
       await service.app.closed;
 
       expect(sim.receivedLines()).not.toContain('acq:off');
       expect(sim.state.acquiring).toBe(true);
-      const left = await readdir(userData);
-      expect(left).not.toContain('DLOG');
-      expect(left).not.toContain('DMM');
+      await expectKeptAsPreviousRun(userData, logged);
     } finally {
       await service.app.quit();
     }

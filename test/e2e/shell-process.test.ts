@@ -23,8 +23,8 @@ function readNulList(path: string): string[] {
   }
 }
 
-/** A process and all its descendants, as /proc shows them. */
-function processTree(root: number): ProcessView[] {
+/** The browser started on this profile (the one process of it without a --type) and all its descendants, as /proc shows them. */
+function browserTree(profile: string): ProcessView[] {
   const parents = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -36,6 +36,11 @@ function processTree(root: number): ProcessView[] {
       // ended meanwhile
     }
   }
+  const root = [...parents.keys()].find((pid) => {
+    const args = readNulList(`/proc/${pid}/cmdline`);
+    return args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='));
+  });
+  if (root === undefined) return [];
   const tree = [root];
   for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parents) if (ppid === tree[i]) tree.push(pid);
   return tree.map((pid) => ({ pid, args: readNulList(`/proc/${pid}/cmdline`), env: readNulList(`/proc/${pid}/environ`) }));
@@ -67,7 +72,7 @@ describe.skipIf(process.platform !== 'linux')('the launched window’s processes
 
   it('carry neither the session nor a ticket in any argument or environment variable', () => {
     expect(session).toMatch(/^[0-9a-f]{64}$/);
-    const tree = processTree(service.app.browser!.pid!);
+    const tree = browserTree(join(userData, 'chromium'));
     // The browser, its zygotes and its page processes.
     expect(tree.length).toBeGreaterThan(2);
     const texts = tree.flatMap(({ args, env }) => [...args, ...env]);

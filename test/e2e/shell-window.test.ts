@@ -28,6 +28,7 @@ beforeAll(() => {
 async function startShell(userData: string, emitter: ServerManagerEmitter, hub: QuitHub): Promise<ShellApplication> {
   const app = await startApplication({
     userData,
+    downloads: join(userData, 'downloads'),
     env: { PATH: process.env.PATH, HOME: process.env.HOME },
     windowRoot: WINDOW_BUILD,
     chromium: CHROMIUM,
@@ -123,11 +124,22 @@ describe('the window in Chromium', () => {
     await rm(userData, { recursive: true, force: true });
   });
 
-  it('loads the window page through its one-time ticket, and the page connects', async () => {
+  it('loads the window page at its bare address with the session the shell handed over, and the page connects', async () => {
     await vi.waitFor(() => expect(app.window!.connected).toBe(true), { timeout: 15000 });
     expect(await app.browser!.evaluate('document.title')).toBe('DORVIK Viewer');
     expect(await app.browser!.evaluate('[location.origin, location.search]')).toEqual([app.window!.origin, '']);
+    // The cookie is the page's only for its requests: its script cannot read it.
     expect(await app.browser!.evaluate('document.cookie')).toBe('');
+  });
+
+  it('saves a download of the page unasked into the downloads folder, made for it, under its name', async () => {
+    await app.browser!.evaluate(`(() => {
+      const link = Object.assign(document.createElement('a'), { href: URL.createObjectURL(new Blob(['[]'])), download: 'extDev.json' });
+      document.body.append(link);
+      link.click();
+      link.remove();
+    })()`);
+    await vi.waitFor(async () => expect(await readFile(join(userData, 'downloads', 'extDev.json'), 'utf8').catch(() => '')).toBe('[]'), WAIT);
   });
 
   // The test's own socket in the page takes over from the window's, which then stays away.

@@ -151,3 +151,21 @@ export async function fillFocusedField(page: Page, field: Locator, text: string,
   await page.waitForFunction((el) => el === document.activeElement, handle, { timeout });
   await field.fill(text);
 }
+
+/** How long the page helpers wait: a loaded machine can be slow, and nothing here measures speed. */
+export const PAGE_WAIT_MS = 20000;
+
+export const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
+export const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: PAGE_WAIT_MS });
+export const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: PAGE_WAIT_MS });
+export const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
+
+/** Adds a device by its address from the device panel and waits until its card shows it connected; gives the card. */
+export async function addDevice(page: Page, key: string): Promise<Locator> {
+  const card = page.locator(`[data-key="${key}"]`);
+  await buttonIn(page, 'Add Device').click();
+  await fillFocusedField(page, page.locator('app-add-device-dialog input'), key, PAGE_WAIT_MS);
+  await buttonIn(page, 'Add').click();
+  await shown(card.getByText('Connected', { exact: true }));
+  return card;
+}

@@ -4,18 +4,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-const WAIT_MS = 20000;
+const WAIT_MS = PAGE_WAIT_MS;
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
 const cardOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
-const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
 
 /** The next line the device receives that matches, from now on. */
 function nextLine(sim: DorvikSimulator, pattern: string | RegExp) {

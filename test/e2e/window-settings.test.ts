@@ -1,23 +1,17 @@
 // The settings dialog, its pages and the fault dialog in a real browser against a simulated device
 // through the real service: what each page shows, what a save puts on the wire, and the notices.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { addDevice, buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-const WAIT_MS = 20000;
+const WAIT_MS = PAGE_WAIT_MS;
 const KEY = '127.0.2.2';
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
-const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
-const notice = (page: Page, text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
 
 /** What the device received from `from` on: commands and actions, without the queries (polling and re-reads). */
 function commandsSince(sim: DorvikSimulator, from: number): string[] {
@@ -33,7 +27,6 @@ describe('settings of a connected device', () => {
   let page: Page;
   let sim: DorvikSimulator;
   let card: Locator;
-  let home: string;
   const settings = () => page.locator('app-settings-dialog');
 
   /** Waits for `last` among the device's lines from `from` on, then gives the commands since `from`. */
@@ -59,31 +52,17 @@ describe('settings of a connected device', () => {
     vi.waitFor(async () => expect(await locator.inputValue()).toBe(value), { timeout: WAIT_MS });
 
   beforeAll(async () => {
-    // The SD export's save dialog proposes the downloads folder of the home: a folder of this test's own.
-    home = await mkdtemp(join(tmpdir(), 'settings-e2e-home-'));
-    await mkdir(join(home, 'Downloads'));
-    const previousHome = process.env.HOME;
-    process.env.HOME = home;
-    try {
-      viewer = await startViewer();
-    } finally {
-      process.env.HOME = previousHome;
-    }
+    // The SD export's save dialog proposes the downloads folder: a folder of this test's own.
+    viewer = await startViewer();
     page = viewer.page;
     page.setDefaultTimeout(WAIT_MS);
     sim = viewer.sims.devices[0]!;
-    card = page.locator(`[data-key="${KEY}"]`);
-    await buttonIn(page, 'Add Device').click();
-    await page.locator('app-add-device-dialog input').fill(KEY);
-    await buttonIn(page, 'Add').click();
-    await notice(page, `Device is connected ${KEY}`);
-    await shown(card.getByText('Connected', { exact: true }));
+    card = await addDevice(page, KEY);
     await sim.waitForLine('pturns:?', WAIT_MS);
   }, 60000);
 
   afterAll(async () => {
     await viewer?.close();
-    if (home) await rm(home, { recursive: true, force: true });
   });
 
   it('General: shows what the device holds and writes the name, the time and the date one at a time', async () => {
@@ -191,11 +170,12 @@ describe('settings of a connected device', () => {
     await buttonIn(content, 'Export selected file').click();
     const save = page.locator('app-save-file-dialog');
     await shown(save);
-    expect(await valueOf(save.locator('input'))).toBe('report.txt');
+    expect(await valueOf(save.locator('input[name="folder"]'))).toBe(viewer.downloads);
+    expect(await valueOf(save.locator('input[name="file-name"]'))).toBe('report.txt');
     await buttonIn(save, 'Save').click();
     await notice(page, 'SD: the selected file has exported');
     expect(commandsSince(sim, from)).toEqual(['SD:READ:report.txt']);
-    expect(await readFile(join(home, 'Downloads', 'report.txt'), 'utf8')).toBe('1;0.001\r\n2;0.002\r\n');
+    expect(await readFile(join(viewer.downloads, 'report.txt'), 'utf8')).toBe('1;0.001\r\n2;0.002\r\n');
     await gone(content.locator('.busy-layer'));
 
     from = sim.wireLog().length;
