@@ -1,7 +1,13 @@
 import { createFeatureSelector, createSelector, type MemoizedSelector } from '@ngrx/store';
-import { OSCILLOSCOPE_VALUES_FEATURE_KEY, type OscilloscopeTrace, type OscilloscopeValuesState } from './oscilloscope-values.reducer';
+import {
+  OSCILLOSCOPE_VALUES_FEATURE_KEY,
+  initialOscilloscopeValuesState,
+  type OscilloscopeTrace,
+  type OscilloscopeValuesState,
+} from './oscilloscope-values.reducer';
 import {
   OSCILLOSCOPE_FEATURE_KEY,
+  initialOscilloscopeState,
   type OscilloscopeChannel,
   type OscilloscopePlot,
   type OscilloscopeState,
@@ -23,8 +29,15 @@ export interface OscilloscopeViewState {
   values: Record<string, OscilloscopeTrace>;
 }
 
-const selectOscilloscope = createFeatureSelector<OscilloscopeState>(OSCILLOSCOPE_FEATURE_KEY);
-const selectOscilloscopeValues = createFeatureSelector<OscilloscopeValuesState>(OSCILLOSCOPE_VALUES_FEATURE_KEY);
+// A store without the slices (a test of another screen) reads as their initial states.
+const selectOscilloscope = createSelector(
+  createFeatureSelector<OscilloscopeState | undefined>(OSCILLOSCOPE_FEATURE_KEY),
+  (state) => state ?? initialOscilloscopeState,
+);
+const selectOscilloscopeValues = createSelector(
+  createFeatureSelector<OscilloscopeValuesState | undefined>(OSCILLOSCOPE_VALUES_FEATURE_KEY),
+  (state) => state ?? initialOscilloscopeValuesState,
+);
 const selectPlots = createSelector(selectOscilloscope, (s) => s.plots);
 const selectIsTriggered = createSelector(selectOscilloscope, (s) => s.isTriggered);
 const selectMode = createSelector(selectOscilloscope, (s) => s.mode);
