@@ -4,7 +4,7 @@ import type { MessageBoxOptions, Platform } from './platform.js';
 /** What the quit question needs of the hub. */
 export interface QuitHub {
   /** Keys of the devices counted as acquiring; a key may stand more than once. */
-  readonly devicesAcquiring: readonly string[];
+  readonly devicesCountedAsAcquiring: readonly string[];
   /** Stops one device's acquisition; settles on the device's reply to "acq:off". */
   stopAcquisition(key: string): Promise<unknown>;
   /** Ends the hub's channels, timers and log files; called when the application ends. */
@@ -12,7 +12,7 @@ export interface QuitHub {
 }
 
 /** A service without a hub has nothing acquiring. */
-export const IDLE_HUB: QuitHub = { devicesAcquiring: [], stopAcquisition: async () => undefined };
+export const IDLE_HUB: QuitHub = { devicesCountedAsAcquiring: [], stopAcquisition: async () => undefined };
 
 export const QUIT_QUESTION = {
   type: 'warning',
@@ -38,7 +38,7 @@ export async function onConfirmQuit(
   emitter: ServerManagerEmitter,
   stopWaitMs: number = STOP_REPLY_WAIT_MS,
 ): Promise<void> {
-  if (hub.devicesAcquiring.length === 0) return void emitter.emit('quit', true);
+  if (hub.devicesCountedAsAcquiring.length === 0) return void emitter.emit('quit', true);
   let response: number;
   try {
     ({ response } = await platform.showMessageBox({ ...QUIT_QUESTION, buttons: [...QUIT_QUESTION.buttons] }));
@@ -49,7 +49,7 @@ export async function onConfirmQuit(
   if (response === CLOSE_AND_CONTINUE) return void emitter.emit('quit', true);
   if (response !== CLOSE_AND_STOP) return void emitter.emit('quit', false);
   // The stop is only done once the device has it: wait for the replies, but not for ever.
-  const stops = [...new Set(hub.devicesAcquiring)].map((key) =>
+  const stops = [...new Set(hub.devicesCountedAsAcquiring)].map((key) =>
     Promise.resolve()
       .then(() => hub.stopAcquisition(key))
       .catch((error: unknown) => console.error(`Could not stop the acquisition of ${key}:`, error)),

@@ -11,7 +11,7 @@ import { onConfirmQuit, QUIT_QUESTION, type QuitHub } from './quit-question.js';
 function fakeHub(acquiring: string[], replyAfterMs?: number) {
   const events: string[] = [];
   const hub: QuitHub = {
-    devicesAcquiring: acquiring,
+    devicesCountedAsAcquiring: acquiring,
     stopAcquisition: vi.fn(async (key: string) => {
       events.push(`stop ${key}`);
       // No delay given: a device that never replies.

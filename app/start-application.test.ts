@@ -39,7 +39,7 @@ async function start(options: Partial<StartOptions> = {}): Promise<ShellApplicat
 function acquiringHub(devices: string[]) {
   const stopped: string[] = [];
   const hub: QuitHub & { stopped: string[] } = {
-    devicesAcquiring: devices,
+    devicesCountedAsAcquiring: devices,
     stopped,
     stopAcquisition: async (key) => void stopped.push(key),
   };

@@ -22,7 +22,7 @@ export async function batchFlush(): Promise<void> {
   });
   try {
     const keys = Array.from({ length: DEVICES }, (_, i) => deviceAddress(i));
-    hub.devicesAcquiring = [...keys];
+    for (const key of keys) hub.holdDevice(key).countsAsAcquiring = true;
     const second = (): Map<string, BufferedSample[]> => {
       const now = Date.now();
       return new Map(

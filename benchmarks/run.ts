@@ -9,6 +9,7 @@ interface Section {
 const SECTIONS: Section[] = [
   { title: 'oscilloscope receiver', run: () => import('./oscilloscope-receiver.js').then((m) => m.oscilloscopeReceiver()) },
   { title: 'data-logger batch flush', run: () => import('./batch-flush.js').then((m) => m.batchFlush()) },
+  { title: 'bench instruments', run: () => import('./bench-instruments.js').then((m) => m.benchInstruments()) },
   { title: 'live plots', run: () => import('./plots-live.js').then((m) => m.plotsLive()) },
   { title: 'oscilloscope plot', run: () => import('./oscilloscope-plot.js').then((m) => m.oscilloscopePlot()) },
 ];

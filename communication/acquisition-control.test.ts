@@ -2,16 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../test/kit/recording-window.js';
 import { tempStubPlatform } from '../test/kit/loopback-kit.js';
-import {
-  deepCopy,
-  EnumDorvikAcquisitionType,
-  EnumServiceMessage as M,
-  INITIAL_DORVIK_STATE,
-  type DorvikState,
-  type SampleBatchContent,
-} from '../shared/index.js';
+import { EnumDorvikAcquisitionType, EnumServiceMessage as M, type SampleBatchContent } from '../shared/index.js';
 import { OSC_OFFLINE_REASON, onStreamChunk } from './acquisition-control.js';
 import type { CommandsManager } from './commands-manager.js';
+import type { AcquisitionRun, DorvikDevice } from './dorvik-device.js';
 import { IpcDorvikCommunication } from './ipc-dorvik-communication.js';
 
 const A = '127.0.0.2';
@@ -39,6 +33,21 @@ afterEach(async () => {
 const batches = (message: typeof M.DATA_LOGGER_SAMPLES | typeof M.DMM_SAMPLES) =>
   win.payloads(message).map((text) => JSON.parse(text) as SampleBatchContent);
 
+/** A device held by the hub with a stand-in channel, counted as acquiring in a run of its own. */
+function acquiring(key: string): { device: DorvikDevice; run: AcquisitionRun } {
+  const device = hub.devices.get(key) ?? hub.holdDevice(key);
+  device.cm ??= { setOffline: vi.fn(), close: () => {}, stopScheduler: () => {} } as unknown as CommandsManager;
+  const run: AcquisitionRun = device.acquisition ?? { resumed: false, cancelTimers: [] };
+  device.acquisition = run;
+  device.countsAsAcquiring = true;
+  return { device, run };
+}
+
+function chunk(key: string, mode: typeof DLOG | typeof DMM, text: string): void {
+  const { device, run } = acquiring(key);
+  onStreamChunk(hub, device, run, mode, text);
+}
+
 describe('stream chunks', () => {
   it.each([
     ['three sample lines', '1 20 0.5 25.5 23.75\r\n2 20 0.6 25.5 23.75\r\n3 21 0.7 25.5 23.75', DLOG, [
@@ -55,21 +64,28 @@ describe('stream chunks', () => {
     ['a data-logger line with the converter temperature', '9 20 0.5 25.5 23.75 31.0', DLOG, [
       { statusCode: '20', data: '1700000000000;0.5;25.5;23.75;31.0' },
     ]],
-  ] as const)('%s', (_name, chunk, mode, samples) => {
-    hub.devicesAcquiring.push(A);
-    onStreamChunk(hub, A, mode, undefined, chunk);
+  ] as const)('%s', (_name, text, mode, samples) => {
+    chunk(A, mode, text);
     expect(win.payloads(M.LOGGING_RUNNING)).toEqual([A]);
-    const buffer = mode === DMM ? hub.bufferAcqDmm : hub.bufferAcqDlog;
+    const buffer = mode === DMM ? hub.batches.bufferAcqDmm : hub.batches.bufferAcqDlog;
     expect(buffer.get(A)).toEqual(samples);
+  });
+
+  it('a chunk that reaches a stopped run is not taken for the stream', () => {
+    const { device, run } = acquiring(A);
+    device.endRun();
+    onStreamChunk(hub, device, run, DLOG, 'ACK\r\n1 20 0.5 25.5 23.75');
+    expect(win.sent).toEqual([]);
+    expect(hub.batches.bufferAcqDlog.size).toBe(0);
   });
 
   it('a refused stream is told once, leaves the acquiring devices and stops 1500 ms later', () => {
     const stop = vi.spyOn(hub, 'stopAcquire').mockImplementation(() => {});
-    hub.devicesAcquiring.push(A, B, A);
-    onStreamChunk(hub, A, DLOG, undefined, 'NAK:8');
+    acquiring(B);
+    chunk(A, DLOG, 'NAK:8');
     expect(win.payloads(M.LOGGING_RUNNING)).toEqual([A]);
-    expect(hub.devicesAcquiring).toEqual([B]);
-    expect(hub.bufferAcqDlog.size).toBe(0);
+    expect(hub.devicesCountedAsAcquiring).toEqual([B]);
+    expect(hub.batches.bufferAcqDlog.size).toBe(0);
     vi.advanceTimersByTime(1499);
     expect(stop).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -79,12 +95,12 @@ describe('stream chunks', () => {
 
 describe('one-second batches', () => {
   it('sends one compact batch per mode, only for acquiring devices with samples, in first-sample order', () => {
-    hub.devicesAcquiring.push(B, A, C);
-    onStreamChunk(hub, B, DLOG, undefined, '1 20 0.5 25 23');
-    onStreamChunk(hub, '127.0.0.9', DLOG, undefined, '1 20 9 25 23');
-    onStreamChunk(hub, A, DLOG, undefined, '1 21 0.1 25 23');
-    onStreamChunk(hub, B, DLOG, undefined, '2 20 0.6 25 23');
-    onStreamChunk(hub, C, DMM, undefined, '1 20 1.5');
+    chunk(B, DLOG, '1 20 0.5 25 23');
+    chunk('127.0.0.9', DLOG, '1 20 9 25 23');
+    hub.devices.get('127.0.0.9')!.countsAsAcquiring = false;
+    chunk(A, DLOG, '1 21 0.1 25 23');
+    chunk(B, DLOG, '2 20 0.6 25 23');
+    chunk(C, DMM, '1 20 1.5');
     hub.setPlotReady();
     expect(win.payloads(M.DATA_LOGGER_SAMPLES)).toEqual([]);
     vi.advanceTimersByTime(1000);
@@ -97,46 +113,45 @@ describe('one-second batches', () => {
     vi.advanceTimersByTime(1000);
     expect(win.payloads(M.DATA_LOGGER_SAMPLES)).toHaveLength(1);
     expect(win.payloads(M.DMM_SAMPLES)).toHaveLength(1);
-    expect(hub.timerPlotReady).toBeDefined();
+    expect(hub.batches.timerPlotReady).toBeDefined();
   });
 
   it('drops the samples of a device that stopped since the last flush', () => {
-    hub.devicesAcquiring.push(A, B);
     hub.setPlotReady();
-    onStreamChunk(hub, A, DLOG, undefined, '1 20 0.5 25 23');
-    onStreamChunk(hub, B, DLOG, undefined, '1 20 0.7 25 23');
-    hub.removeAcquiring(A);
+    chunk(A, DLOG, '1 20 0.5 25 23');
+    chunk(B, DLOG, '1 20 0.7 25 23');
+    hub.devices.get(A)!.countsAsAcquiring = false;
     hub.setPlotReady();
     expect(batches(M.DATA_LOGGER_SAMPLES)).toEqual([{ [B]: [{ statusCode: '20', data: '1700000000000;0.7;25;23' }] }]);
   });
 
   it('the timer stops at the first tick that finds nothing acquiring', () => {
     hub.setPlotReady();
-    expect(hub.timerPlotReady).toBeDefined();
+    expect(hub.batches.timerPlotReady).toBeDefined();
     vi.advanceTimersByTime(1000);
-    expect(hub.timerPlotReady).toBeUndefined();
+    expect(hub.batches.timerPlotReady).toBeUndefined();
     expect(win.sent).toEqual([]);
   });
 });
 
 describe('oscilloscope offline check', () => {
-  function deviceWithChannel() {
+  function deviceWithChannel(key = A) {
     const setOffline = vi.fn();
-    const state = deepCopy(INITIAL_DORVIK_STATE) as DorvikState;
-    hub.devices.set(A, { cm: { setOffline, close: () => {} } as unknown as CommandsManager, state });
-    return setOffline;
+    const device = hub.holdDevice(key);
+    device.cm = { setOffline, close: () => {}, stopScheduler: () => {}, getIsConnected: () => true, getIsOffline: () => false } as unknown as CommandsManager;
+    return { setOffline, device };
   }
 
   it('cannot fire before the first packet', () => {
-    const setOffline = deviceWithChannel();
+    const { setOffline, device } = deviceWithChannel();
     hub.startOscOfflineCheck(A);
     vi.advanceTimersByTime(60_000);
     expect(setOffline).not.toHaveBeenCalled();
-    expect(hub.intervalTcp.has(A)).toBe(true);
+    expect(device.hasOscOfflineCheck).toBe(true);
   });
 
   it('sets the device offline at the first tick after more than 5 s of silence, once', () => {
-    const setOffline = deviceWithChannel();
+    const { setOffline, device } = deviceWithChannel();
     let last = Date.now();
     vi.spyOn(hub.osc, 'getLastPacketMs').mockImplementation(() => last);
     hub.startOscOfflineCheck(A);
@@ -145,14 +160,20 @@ describe('oscilloscope offline check', () => {
     last = Date.now() - 1000;
     vi.advanceTimersByTime(5000);
     expect(setOffline).toHaveBeenCalledExactlyOnceWith(OSC_OFFLINE_REASON);
-    expect(hub.intervalTcp.has(A)).toBe(false);
+    expect(device.hasOscOfflineCheck).toBe(false);
   });
 
-  it('ends by itself once the device has left the registry', () => {
-    deviceWithChannel();
+  it.each([
+    ['a deselect', () => win.request(M.DORVIK_SELECTED, { key: A, isSelected: false })],
+    ['a forget', () => win.request(M.DORVIK_DISCONNECT, { key: A })],
+  ])('ends with %s, so a device connected again at once is not set offline by it', (_name, leave) => {
+    const { device } = deviceWithChannel();
+    vi.spyOn(hub.osc, 'getLastPacketMs').mockImplementation(() => Date.now() - 60_000);
     hub.startOscOfflineCheck(A);
-    hub.devices.delete(A);
-    vi.advanceTimersByTime(5000);
-    expect(hub.intervalTcp.has(A)).toBe(false);
+    leave();
+    expect(device.hasOscOfflineCheck).toBe(false);
+    const again = deviceWithChannel();
+    vi.advanceTimersByTime(20_000);
+    expect(again.setOffline).not.toHaveBeenCalled();
   });
 });

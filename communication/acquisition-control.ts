@@ -1,26 +1,26 @@
 // Start and stop of a device's acquisition in its three modes; the data-logger and DMM stream
 // into the per-device log file and the one-second sample batches; the oscilloscope's UDP
 // warning and silence check.
-import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 
 import {
   EnumDorvikAcquisitionType,
   EnumPrivileges,
   EnumServiceMessage as M,
   EnumSnackBar,
-  isDeviceKey,
+  parseRegisterReply,
   value2DorvikStatusReg,
   type BufferedSample,
   type DeviceKey,
 } from '../shared/index.js';
-import type { CommandsManager } from './commands-manager.js';
 import { acquisitionLogPath } from './csv-export.js';
-import { isRefusalReply } from './device-protocol.js';
-import { parseRegister } from './device-connection.js';
-import type { IpcDorvikCommunication, RequestTable, UsableEntry } from './ipc-dorvik-communication.js';
+import type { AcquireData, DeviceHub, RequestTable } from './device-hub.js';
+import { isRefusalReply } from './device-replies.js';
+import type { AcquisitionLogFile, AcquisitionRun, DorvikDevice } from './dorvik-device.js';
+import { LOCK_KEYWORD } from './login.js';
 import { recordKey } from './request-checks.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
+import type { ServiceWindow } from './service-window.js';
 
 export const UDP_WARNING_TEXT =
   'Unable to establish UDP communication.Please check your network and firewall settings.';
@@ -29,34 +29,93 @@ export const UDP_WARNING_MS = 1500;
 /** From a refused stream to its stop. */
 export const REFUSED_STREAM_STOP_MS = 1500;
 export const PLOT_READY_MS = 1000;
+export const OSC_OFFLINE_TIMEOUT_MS = 5000;
 export const OSC_OFFLINE_REASON = 'no oscilloscope data received';
 export const OSC_PORT_COMMAND = 'port:10002';
 export const ACQUISITION_ON = 'acq:on';
+export const ACQUISITION_OFF = 'acq:off';
+/** Starts the printout of a device that acquires already. */
+export const PRINT_ON = 'print:on';
 /** Keep-alive of the command socket once an oscilloscope acquisition has stopped. */
 export const KEEP_ALIVE_DELAY_MS = 2500;
+/** After taking up a running acquisition: how long it may stay without a sample, ms (three sample periods when longer). */
+export const RESUME_SAMPLE_WAIT_MS = 5000;
 
-export interface AcquireData {
-  key: unknown;
-  /** True starts; any other value stops. */
-  value: unknown;
+/** The warning of an acquisition taken up that sends nothing. */
+export function noSamplesText(key: DeviceKey): string {
+  return `DORVIK: ${key} is acquiring, but no samples arrive`;
+}
+
+/** The warning of an acquisition whose printout could not be taken up. */
+export function noPrintoutText(key: DeviceKey): string {
+  return `DORVIK: ${key} is acquiring, but refused to send its samples`;
 }
 
 type StreamMode = typeof EnumDorvikAcquisitionType.DATA_LOGGER | typeof EnumDorvikAcquisitionType.DMM;
+type BatchMessage = typeof M.DATA_LOGGER_SAMPLES | typeof M.DMM_SAMPLES;
 
-/** The append-only log of one device's data-logger or DMM acquisition. */
-export interface AcquisitionLogFile {
-  path: string;
-  stream: WriteStream;
-  closed: boolean;
-  /** Set at the first failure, which is reported once. */
-  failed: boolean;
+/**
+ * The data-logger and DMM samples of all devices, sent to the window once a second as one
+ * batch per mode, each holding only the devices that still count as acquiring.
+ */
+export class SampleBatches {
+  bufferAcqDlog = new Map<DeviceKey, BufferedSample[]>();
+  bufferAcqDmm = new Map<DeviceKey, BufferedSample[]>();
+  /** Ends the one-second timer; undefined while idle. */
+  timerPlotReady: (() => void) | undefined;
+
+  constructor(
+    private readonly win: ServiceWindow,
+    private readonly isCounted: (key: DeviceKey) => boolean,
+    private readonly anyCounted: () => boolean,
+    private readonly every: (ms: number, fn: () => void) => () => void,
+  ) {}
+
+  add(mode: StreamMode, key: DeviceKey, sample: BufferedSample): void {
+    const buffer = mode === EnumDorvikAcquisitionType.DMM ? this.bufferAcqDmm : this.bufferAcqDlog;
+    let samples = buffer.get(key);
+    if (!samples) buffer.set(key, (samples = []));
+    samples.push(sample);
+  }
+
+  /** Arms the one-second flush, or flushes both buffers when it runs. */
+  setPlotReady(): void {
+    if (this.timerPlotReady === undefined) {
+      this.timerPlotReady = this.every(PLOT_READY_MS, () => this.setPlotReady());
+      return;
+    }
+    if (!this.anyCounted()) {
+      this.timerPlotReady();
+      this.timerPlotReady = undefined;
+    }
+    this.bufferAcqDlog = this.flushBufferAcq(this.bufferAcqDlog, M.DATA_LOGGER_SAMPLES);
+    this.bufferAcqDmm = this.flushBufferAcq(this.bufferAcqDmm, M.DMM_SAMPLES);
+  }
+
+  /** Sends the samples of devices counted as acquiring as one batch; returns a new, empty buffer. */
+  flushBufferAcq(buffer: Map<DeviceKey, BufferedSample[]>, notification: BatchMessage): Map<DeviceKey, BufferedSample[]> {
+    const batch: Record<DeviceKey, BufferedSample[]> = {};
+    let members = 0;
+    for (const [key, samples] of buffer) {
+      if (samples.length === 0 || !this.isCounted(key)) continue;
+      batch[key] = samples;
+      members++;
+    }
+    if (members > 0) this.win.send(notification, JSON.stringify(batch));
+    return new Map();
+  }
 }
 
-const logFileId = (key: DeviceKey, mode: StreamMode) => `${mode}/${key}`;
+/** What the acquisition needs of the hub beyond the handlers' interface. */
+export interface AcquisitionHub extends DeviceHub {
+  readonly batches: SampleBatches;
+  /** The period of the oscilloscope silence check and the silence that sets a device offline, ms. */
+  readonly OSC_OFFLINE_TIMEOUT_MS: number;
+}
 
-function openLogFile(hub: IpcDorvikCommunication, key: DeviceKey, mode: StreamMode): AcquisitionLogFile | undefined {
-  if (!isDeviceKey(key)) return undefined;
-  closeLogFile(hub, key, mode);
+function openLogFile(hub: DeviceHub, device: DorvikDevice, mode: StreamMode): AcquisitionLogFile {
+  void device.closeLogFile();
+  const { key } = device;
   const path = acquisitionLogPath(hub.platform.getPath('userData'), key, mode);
   const log: AcquisitionLogFile = { path, stream: createWriteStream(path, { flags: 'a' }), closed: false, failed: false };
   log.stream.on('error', (error) => {
@@ -65,158 +124,170 @@ function openLogFile(hub: IpcDorvikCommunication, key: DeviceKey, mode: StreamMo
     console.error(`Acquisition log ${path}:`, error);
     hub.notice(EnumSnackBar.WARNING, `Cannot write the acquisition log of ${key}`);
   });
-  hub.logFiles.set(logFileId(key, mode), log);
+  device.logFile = log;
   return log;
 }
 
-function closeLogFile(hub: IpcDorvikCommunication, key: DeviceKey, mode: StreamMode): void {
-  const id = logFileId(key, mode);
-  const log = hub.logFiles.get(id);
-  if (!log) return;
-  hub.logFiles.delete(id);
-  log.closed = true;
-  log.stream.end();
+/** Handler of the acquisition start/stop request, and the operation the poll and the bench use. */
+export function onDorvikAcquire(hub: AcquisitionHub, data: AcquireData, isAlreadyAcq = false): void {
+  if (data.value !== true) {
+    void stopAcquisition(hub, data.key);
+    return;
+  }
+  const device = deviceOf(hub, data.key);
+  if (device) startAcquisition(hub, device, isAlreadyAcq);
+}
+
+function deviceOf(hub: DeviceHub, key: unknown): DorvikDevice | undefined {
+  const device = hub.device(key);
+  if (!device) console.log('Device not defined');
+  return device;
+}
+
+/** The run is still the device's, and the device still the hub's: a stop ends both. */
+function isLive(hub: DeviceHub, device: DorvikDevice, run: AcquisitionRun): boolean {
+  return device.acquisition === run && hub.devices.get(device.key) === device;
 }
 
 /**
- * The end of a device's acquisition as the service sees it: its log files are closed and a
- * new start is taken again. Called by the stop, a refused stream, and the channel's ends.
+ * The start chain: the poll stops, the device is asked for its name, status, rate, sampling
+ * time and mode, and the mode decides what follows. With `isAlreadyAcq` the poll has found the
+ * device acquiring, and its stream is taken up instead.
  */
-export function releaseAcquisition(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  closeLogFile(hub, key, EnumDorvikAcquisitionType.DATA_LOGGER);
-  closeLogFile(hub, key, EnumDorvikAcquisitionType.DMM);
-  hub.acquisitionsStarted.delete(key);
-}
-
-/** Closes every log file and settles once they are written out. */
-export async function closeAcquisitionLogs(hub: IpcDorvikCommunication): Promise<void> {
-  const logs = [...hub.logFiles.values()];
-  hub.logFiles.clear();
-  await Promise.all(
-    logs.map(async (log) => {
-      log.closed = true;
-      if (log.stream.closed) return;
-      const closed = once(log.stream, 'close').catch(() => undefined);
-      log.stream.end();
-      await closed;
-    }),
-  );
-}
-
-/** Handler of the acquisition start/stop request, and the operation the poll and the bench use. */
-export function onDorvikAcquire(hub: IpcDorvikCommunication, data: AcquireData, isAlreadyAcq = false): void {
-  if (data.value === true) startAcquisition(hub, data.key, isAlreadyAcq);
-  else stopAcquisition(hub, data.key);
-}
-
-/** The stop, settled once the device has answered "acq:off", or at once when it cannot answer. */
-export function stopAcquisitionAndWait(hub: IpcDorvikCommunication, key: DeviceKey): Promise<void> {
-  return new Promise<void>((resolve) => stopAcquisition(hub, key, () => resolve()));
-}
-
-function deviceEntry(hub: IpcDorvikCommunication, key: unknown): UsableEntry | undefined {
-  const entry = hub.usableEntry(key);
-  if (!entry) console.log('Device not defined');
-  return entry;
-}
-
-function startAcquisition(hub: IpcDorvikCommunication, key: unknown, isAlreadyAcq: boolean): void {
-  const entry = deviceEntry(hub, key);
-  if (!entry || !isDeviceKey(key)) return;
-  if (!isAlreadyAcq && hub.acquisitionsStarted.has(key)) return;
-  hub.acquisitionsStarted.add(key);
-  const { cm } = entry;
-  hub.stopPolling(key);
+export function startAcquisition(hub: AcquisitionHub, device: DorvikDevice, isAlreadyAcq: boolean): void {
+  // One start at a time: a second start, or the poll finding the started device acquiring, does nothing.
+  if (device.acquisition) return;
+  const cm = device.cm;
+  if (!cm) return;
+  const { key } = device;
+  const run: AcquisitionRun = { resumed: isAlreadyAcq, cancelTimers: [] };
+  device.acquisition = run;
+  device.stopPolling();
 
   // Known by the time the mode reply is handled: the channel answers in order.
   let triggerEnabled = false;
   let timeSampling_us = 0;
   cm.command('dorvik:name:?', ([reply = '']) => hub.win.send(M.USER_NAME, { key, data: reply }));
   cm.command('status:?', ([reply = '']) => {
-    const statusReg = value2DorvikStatusReg(parseRegister(reply));
+    const value = parseRegisterReply(reply);
+    // A reply that is no register (a refusal, a shifted reply) tells nothing about the device.
+    if (Number.isNaN(value)) return;
+    const statusReg = value2DorvikStatusReg(value);
     triggerEnabled = statusReg.TRIGGER_ENABLED;
     hub.win.send(M.STATUS_REGISTER, { key, statusReg });
   });
-  cm.command('freq:?', ([reply = '']) =>
-    hub.win.send(M.DATA_LOGGER_FREQUENCY, { key, dataLoggerFrequencyHz: Number.parseFloat(reply) }),
-  );
+  cm.command('freq:?', ([reply = '']) => {
+    run.rateHz = Number.parseFloat(reply);
+    hub.win.send(M.DATA_LOGGER_FREQUENCY, { key, dataLoggerFrequencyHz: run.rateHz });
+  });
   cm.command('TS:?', ([reply = '']) => {
     if (reply.includes('NAK')) return;
     timeSampling_us = Number.parseFloat(reply);
     hub.win.send(M.TIME_SAMPLING, { key, oscilloscopeTimeSamplingUs: timeSampling_us });
   });
   cm.command('mode:?', ([mode = '']) => {
+    // A stop that came meanwhile ends the chain here: nothing is started.
+    if (!isLive(hub, device, run)) return;
+    run.mode = mode;
     hub.win.send(M.ACQUISITION_KIND, { key, mode });
-    if (isAlreadyAcq) return resumeAcquisition(hub, key, mode);
+    if (run.resumed) return resumeAcquisition(hub, device, run, mode);
     switch (mode) {
       case EnumDorvikAcquisitionType.DATA_LOGGER:
-        return startDataLogger(hub, key, entry);
+        return startDataLogger(hub, device, run);
       case EnumDorvikAcquisitionType.DMM:
-        return startStream(hub, key, cm, EnumDorvikAcquisitionType.DMM);
+        return startStream(hub, device, run, EnumDorvikAcquisitionType.DMM);
       case EnumDorvikAcquisitionType.OSCILLOSCOPE:
-        return startOscilloscope(hub, key, cm, { triggerEnabled, timeSampling_us });
+        return startOscilloscope(hub, device, run, { triggerEnabled, timeSampling_us });
       default:
         // Nothing starts; the poll stays stopped until the next stop request, but nothing runs
         // either, so the next start is taken again.
-        hub.acquisitionsStarted.delete(key);
+        device.endRun();
         return;
     }
   });
 }
 
-function resumeAcquisition(hub: IpcDorvikCommunication, key: DeviceKey, mode: string): void {
-  if (mode === EnumDorvikAcquisitionType.DATA_LOGGER || mode === EnumDorvikAcquisitionType.DMM) {
-    hub.win.send(M.LOGGING_RUNNING, key);
-  } else if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) {
+/**
+ * A device found acquiring: a data-logger or DMM printout is taken up ("print:on" holds the head
+ * of the channel as a stream start would), so its samples are logged and batched as after a
+ * start of our own; the window is warned when none arrives.
+ */
+function resumeAcquisition(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun, mode: string): void {
+  const { key } = device;
+  device.countsAsAcquiring = true;
+  if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) {
     hub.win.send(M.OSCILLOSCOPE_RUNNING, { key });
+    return;
   }
-  hub.devicesAcquiring.push(key);
+  if (mode !== EnumDorvikAcquisitionType.DATA_LOGGER && mode !== EnumDorvikAcquisitionType.DMM) return;
+  hub.win.send(M.LOGGING_RUNNING, key);
+  beginStream(hub, device, mode);
+  device.cm!.commandAcquire(PRINT_ON, ([chunk = '']) => onStreamChunk(hub, device, run, mode, chunk));
+  const period_ms = mode === EnumDorvikAcquisitionType.DATA_LOGGER && run.rateHz! > 0 ? 1000 / run.rateHz! : 0;
+  run.cancelTimers.push(
+    hub.later(Math.max(RESUME_SAMPLE_WAIT_MS, 3 * period_ms), () => {
+      if (isLive(hub, device, run) && !run.sampleSeen) hub.notice(EnumSnackBar.WARNING, noSamplesText(key));
+    }),
+  );
 }
 
-function startDataLogger(hub: IpcDorvikCommunication, key: DeviceKey, entry: UsableEntry): void {
-  const { cm } = entry;
+function startDataLogger(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun): void {
+  const cm = device.cm!;
   cm.command('password:?', ([privileges = '']) => {
+    if (!isLive(hub, device, run)) return;
     const isRoot = privileges === EnumPrivileges.ROOT;
     // Head and external temperatures always; the converter's only for root.
     cm.command(`acqt:11${isRoot ? 1 : 0}`, () => {
-      const acquisition = entry.state.setup.acquisition;
+      if (!isLive(hub, device, run)) return;
+      const acquisition = device.state.setup.acquisition;
       acquisition.isDataLoggerAcquireHeadTemperatureEnabled = true;
       acquisition.isDataLoggerAcquireExternalTemperatureEnabled = true;
       acquisition.isAcquireADCTemperatureEnabled = isRoot;
-      startStream(hub, key, cm, EnumDorvikAcquisitionType.DATA_LOGGER);
+      startStream(hub, device, run, EnumDorvikAcquisitionType.DATA_LOGGER);
     });
   });
 }
 
-function startStream(hub: IpcDorvikCommunication, key: DeviceKey, cm: CommandsManager, mode: StreamMode): void {
-  cm.command('print:on', () => {
-    hub.win.send(M.STARTING_ACQUIRE_TIME, { key, startingAcquireTime_ms: Date.now() });
-    const log = openLogFile(hub, key, mode);
-    hub.devicesAcquiring.push(key);
-    hub.setPlotReady();
-    cm.commandAcquire(ACQUISITION_ON, ([chunk = '']) => onStreamChunk(hub, key, mode, log, chunk));
+function startStream(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun, mode: StreamMode): void {
+  const cm = device.cm!;
+  cm.command(PRINT_ON, () => {
+    if (!isLive(hub, device, run)) return;
+    beginStream(hub, device, mode);
+    cm.commandAcquire(ACQUISITION_ON, ([chunk = '']) => onStreamChunk(hub, device, run, mode, chunk));
   });
 }
 
+/** The start time, the log file, the count of acquiring devices and the batches of a stream. */
+function beginStream(hub: AcquisitionHub, device: DorvikDevice, mode: StreamMode): void {
+  hub.win.send(M.STARTING_ACQUIRE_TIME, { key: device.key, startingAcquireTime_ms: Date.now() });
+  openLogFile(hub, device, mode);
+  device.countsAsAcquiring = true;
+  hub.setPlotReady();
+}
+
 /** One completed chunk of a data-logger or DMM stream: one or more lines, the last terminator removed. */
-export function onStreamChunk(
-  hub: IpcDorvikCommunication,
-  key: DeviceKey,
-  mode: StreamMode,
-  log: AcquisitionLogFile | undefined,
-  chunk: string,
-): void {
+export function onStreamChunk(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun, mode: StreamMode, chunk: string): void {
+  // A chunk the stopped run's record still took (the acknowledgement a stop waited for) is not a stream's.
+  if (device.acquisition !== run) return;
+  const { key } = device;
   hub.win.send(M.LOGGING_RUNNING, key);
   const lines = chunk.split('\r\n');
   if (lines.some((line) => isRefusalReply(line.trim()))) {
     // The channel has reported the refusal already.
-    hub.removeAcquiring(key);
-    releaseAcquisition(hub, key);
+    if (run.resumed) {
+      // The device acquires on its own; only its printout cannot be had. It is left running.
+      device.endRun();
+      device.cm?.endAcquire();
+      hub.notice(EnumSnackBar.WARNING, noPrintoutText(key));
+      return;
+    }
+    device.countsAsAcquiring = false;
+    device.endRun();
     hub.later(REFUSED_STREAM_STOP_MS, () => hub.stopAcquire(key));
     return;
   }
   // The acknowledgement of "acq:on" may share its chunk with the first samples: only its own line goes.
-  const buffer = mode === EnumDorvikAcquisitionType.DMM ? hub.bufferAcqDmm : hub.bufferAcqDlog;
+  const log = device.logFile;
   let text = '';
   for (const line of lines) {
     const sample = line.trim();
@@ -224,19 +295,21 @@ export function onStreamChunk(
     const fields = sample.split(/\s+/);
     const data = [String(Date.now()), ...fields.slice(2)].join(';');
     text += `${data}\n`;
-    let samples = buffer.get(key);
-    if (!samples) buffer.set(key, (samples = []));
-    samples.push({ statusCode: fields[1] ?? '', data } satisfies BufferedSample);
+    hub.batches.add(mode, key, { statusCode: fields[1] ?? '', data });
   }
-  if (text !== '' && log && !log.closed && !log.failed) log.stream.write(text);
+  if (text === '') return;
+  run.sampleSeen = true;
+  if (log && !log.closed && !log.failed) log.stream.write(text);
 }
 
 function startOscilloscope(
-  hub: IpcDorvikCommunication,
-  key: DeviceKey,
-  cm: CommandsManager,
+  hub: AcquisitionHub,
+  device: DorvikDevice,
+  run: AcquisitionRun,
   start: { triggerEnabled: boolean; timeSampling_us: number },
 ): void {
+  const cm = device.cm!;
+  const { key } = device;
   cm.command(OSC_PORT_COMMAND, () => {});
 
   const onPacket = (): void => cancelWarning();
@@ -249,17 +322,19 @@ function startOscilloscope(
     serverManagerEmitter.off('checkConnectionUDP', onPacket);
   };
   serverManagerEmitter.once('checkConnectionUDP', onPacket);
+  run.cancelTimers.push(cancelWarning);
 
   hub.osc.init(key, start.timeSampling_us);
   hub.win.send(M.CHANNEL_ATTACHED, key);
-  cm.command('print:on', () => {
+  cm.command(PRINT_ON, () => {
+    if (!isLive(hub, device, run)) return;
     hub.win.send(M.STARTING_ACQUIRE_TIME, { key, startingAcquireTime_ms: Date.now() });
     cm.command(ACQUISITION_ON, ([reply = '']) => {
+      if (!isLive(hub, device, run)) return;
       if (isRefusalReply(reply)) {
         // Nothing runs: no running notice, no warning, and the stop follows as for a refused stream.
         hub.osc.clear(key);
-        cancelWarning();
-        releaseAcquisition(hub, key);
+        device.endRun();
         hub.later(REFUSED_STREAM_STOP_MS, () => hub.stopAcquire(key));
         return;
       }
@@ -267,85 +342,77 @@ function startOscilloscope(
       cm.tcpSocket?.setKeepAlive(false);
       hub.win.send(M.OSCILLOSCOPE_RUNNING, { key });
       // With the device's trigger on, the stream may rightly stay silent.
-      if (!start.triggerEnabled) hub.startOscOfflineCheck(key);
+      if (!start.triggerEnabled) startOscOfflineCheck(hub, device);
     });
   });
 }
 
-function stopAcquisition(hub: IpcDorvikCommunication, key: unknown, onStopped?: () => void): void {
-  const entry = deviceEntry(hub, key);
-  if (!entry || !isDeviceKey(key)) {
-    onStopped?.();
-    return;
-  }
-  const { cm } = entry;
-  hub.removeAcquiring(key);
-  hub.stopOscOfflineCheck(key);
-  releaseAcquisition(hub, key);
-  // A channel that has ended can never answer "acq:off".
-  if (cm.isStopped) onStopped?.();
-  hub.stopAcquire(key, cm.isStopped ? undefined : onStopped);
-  hub.setPlotReady();
-  cm.command('mode:?', ([mode]) => {
-    if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) cm.tcpSocket?.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+/**
+ * The stop: the device no longer counts as acquiring, its run ends, "acq:off" goes out with the
+ * wait for "ACK". Settles once the device has answered it, or at once when the device cannot
+ * be used or its channel has ended.
+ */
+export function stopAcquisition(hub: AcquisitionHub, key: unknown): Promise<void> {
+  const device = deviceOf(hub, key);
+  if (!device) return Promise.resolve();
+  const cm = device.cm!;
+  device.countsAsAcquiring = false;
+  device.cancelOscOfflineCheck();
+  device.endRun();
+  return new Promise<void>((resolve) => {
+    // A channel that has ended can never answer "acq:off".
+    if (cm.isStopped) resolve();
+    stopAcquire(hub, device, resolve);
+    hub.setPlotReady();
+    cm.command('mode:?', ([mode]) => {
+      if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) cm.tcpSocket?.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+    });
   });
 }
 
-/** Arms the one-second flush, or flushes both buffers when it runs. */
-export function setPlotReady(hub: IpcDorvikCommunication): void {
-  if (hub.timerPlotReady === undefined) {
-    if (!hub.isClosed) hub.timerPlotReady = setInterval(() => setPlotReady(hub), PLOT_READY_MS);
+/**
+ * "acq:off" with the wait for "ACK", then the deferred lock, the mode check, and the poll
+ * again. `onStopped` runs on the device's reply.
+ */
+export function stopAcquire(hub: DeviceHub, device: DorvikDevice, onStopped?: () => void): void {
+  const cm = device.cm;
+  if (!cm) {
+    onStopped?.();
     return;
   }
-  if (hub.devicesAcquiring.length === 0) {
-    clearInterval(hub.timerPlotReady);
-    hub.timerPlotReady = undefined;
-  }
-  hub.bufferAcqDlog = flushBufferAcq(hub, hub.bufferAcqDlog, M.DATA_LOGGER_SAMPLES);
-  hub.bufferAcqDmm = flushBufferAcq(hub, hub.bufferAcqDmm, M.DMM_SAMPLES);
-}
-
-/** Sends the samples of acquiring devices as one batch; returns a new, empty buffer. */
-export function flushBufferAcq(
-  hub: IpcDorvikCommunication,
-  buffer: Map<DeviceKey, BufferedSample[]>,
-  notification: typeof M.DATA_LOGGER_SAMPLES | typeof M.DMM_SAMPLES,
-): Map<DeviceKey, BufferedSample[]> {
-  const batch: Record<DeviceKey, BufferedSample[]> = {};
-  let members = 0;
-  for (const [key, samples] of buffer) {
-    if (samples.length === 0 || !hub.devicesAcquiring.includes(key)) continue;
-    batch[key] = samples;
-    members++;
-  }
-  if (members > 0) hub.win.send(notification, JSON.stringify(batch));
-  return new Map();
+  const { key } = device;
+  cm.commandStopAcquireWaitACK(ACQUISITION_OFF, () => {
+    onStopped?.();
+    if (device.lockAfterStop) {
+      device.lockAfterStop = false;
+      hub.setPrivileges(key, LOCK_KEYWORD, false);
+    }
+    cm.command('mode:?', ([reply]) => {
+      if (reply === EnumDorvikAcquisitionType.OSCILLOSCOPE) hub.win.send(M.CHANNEL_REMOVED, key);
+    });
+    hub.osc.clear(key);
+    hub.timerAcquireStop();
+    device.startPolling();
+  });
 }
 
 /** Arms the check that sets the device offline once its oscilloscope stream has fallen silent. */
-export function startOscOfflineCheck(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  stopOscOfflineCheck(hub, key);
+export function startOscOfflineCheck(hub: AcquisitionHub, device: DorvikDevice): void {
   if (hub.isClosed) return;
-  const timer = setInterval(() => {
-    const entry = hub.devices.get(key);
-    if (!entry) return stopOscOfflineCheck(hub, key);
-    const last = hub.osc.getLastPacketMs(key);
-    if (last !== undefined && Date.now() - last > hub.OSC_OFFLINE_TIMEOUT_MS) {
-      stopOscOfflineCheck(hub, key);
-      entry.cm?.setOffline(OSC_OFFLINE_REASON);
-    }
-  }, hub.OSC_OFFLINE_TIMEOUT_MS);
-  hub.intervalTcp.set(key, timer);
+  const { key } = device;
+  device.setOscOfflineCheck(
+    hub.every(hub.OSC_OFFLINE_TIMEOUT_MS, () => {
+      if (hub.devices.get(key) !== device) return device.cancelOscOfflineCheck();
+      const last = hub.osc.getLastPacketMs(key);
+      if (last !== undefined && Date.now() - last > hub.OSC_OFFLINE_TIMEOUT_MS) {
+        device.cancelOscOfflineCheck();
+        device.cm?.setOffline(OSC_OFFLINE_REASON);
+      }
+    }),
+  );
 }
 
-export function stopOscOfflineCheck(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const timer = hub.intervalTcp.get(key);
-  if (timer === undefined) return;
-  clearInterval(timer);
-  hub.intervalTcp.delete(key);
-}
-
-export function acquisitionRequests(hub: IpcDorvikCommunication): RequestTable {
+export function acquisitionRequests(hub: AcquisitionHub): RequestTable {
   return {
     [M.ACQUIRE]: (payload) => {
       const key = recordKey(hub, payload, 'acquisition start or stop');

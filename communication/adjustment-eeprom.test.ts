@@ -68,8 +68,8 @@ describe('adjustment constants and EEPROM identity', () => {
       ['dcctMatched', false, 'match:force', 'dcctMatched', true],
       ['serialNumber', 'SN-0042', 'dorvik:sn:SN-0042', 'serialNumber', 'SN-0042'],
       ['serialNumberInternal', 'INT-7', 'dorvik:snint:INT-7', 'serialNumberInternal', 'INT-7'],
-      ['dcctDevice', '3 S07', 'dcct:model:3 S07', 'dcctDevice', 'command not available'],
-      ['dorvikMatched', 'S07', 'dcct:sn:S07', 'dorvikMatched', 'command not available'],
+      ['dcctDevice', '3 S07', 'dcct:model:3 S07', 'dcctDevice', '3 S07'],
+      ['dorvikMatched', 'S07', 'dcct:sn:S07', 'dorvikMatched', 'S07'],
     ])('%s = %j sends %s and, accepted, reports %s = %j', async (property, value, command, reported, reportedValue) => {
       write(M.CALIBRATION_EEPROM_SET, property, value);
       await waitFor(() => notices().length > 0);

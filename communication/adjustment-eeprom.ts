@@ -10,7 +10,7 @@ import {
 } from '../shared/index.js';
 import { isRefusalReply } from './device-protocol.js';
 import { asRecord, commandText, recordKey, refuse } from './request-checks.js';
-import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
 
 /** The mappers' answer for a property that has no command. */
 export const COMMAND_NOT_AVAILABLE = 'command not available';
@@ -49,8 +49,9 @@ const NOT_AVAILABLE = () => COMMAND_NOT_AVAILABLE;
 
 const EEPROM_COMMANDS: Readonly<Record<string, EepromRow>> = Object.freeze({
   [EnumEEPROMValue.DCCT_MATCHED]: { keyword: 'match', written: () => 'force', reported: () => true },
-  [EnumEEPROMValue.DORVIK_MATCHED]: { keyword: 'dcct:sn', ...PASS_VALUE, reported: NOT_AVAILABLE },
-  [EnumEEPROMValue.DCCT_DEVICE]: { keyword: 'dcct:model', ...PASS_VALUE, reported: NOT_AVAILABLE },
+  // An accepted write reports the value written, so the page shows what the device now holds.
+  [EnumEEPROMValue.DORVIK_MATCHED]: { keyword: 'dcct:sn', ...PASS_VALUE, reported: REPORTED_AS_IS },
+  [EnumEEPROMValue.DCCT_DEVICE]: { keyword: 'dcct:model', ...PASS_VALUE, reported: REPORTED_AS_IS },
   [EnumEEPROMValue.DORVIK_HEADSN]: { keyword: 'dcct:uid', reported: NOT_AVAILABLE },
   [EnumEEPROMValue.DORVIK_MAC_ADDRESS]: {
     keyword: 'mac',
@@ -102,7 +103,7 @@ interface PropertyWrite {
 }
 
 // One write: a property without a command sends nothing and is answered like a refusal.
-function writeProperty(hub: IpcDorvikCommunication, arg: unknown, write: PropertyWrite): void {
+function writeProperty(hub: DeviceHub, arg: unknown, write: PropertyWrite): void {
   const key = recordKey(hub, arg, write.what);
   if (key === undefined) return;
   const data = asRecord(asRecord(arg)?.data);
@@ -110,14 +111,14 @@ function writeProperty(hub: IpcDorvikCommunication, arg: unknown, write: Propert
   const { property, value, previous_value } = data as { property: string; value: unknown; previous_value: CalibrationValue };
   const command = write.row(property);
   if (command?.takesValue && commandText(hub, value, `${write.what} of ${property}`) === undefined) return;
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
+  const device = hub.device(key);
+  if (!device) return;
   const refused = (): void => {
     write.report(key, property, previous_value);
     hub.notice(EnumSnackBar.ERROR, `Device ${key} error uploaded parameter ${property}`);
   };
   if (!command?.written) return refused();
-  entry.cm.command(`${command.keyword}:${command.written(value)}`, ([reply]) => {
+  device.cm.command(`${command.keyword}:${command.written(value)}`, ([reply]) => {
     if (!isAccepted(reply)) return refused();
     const [reportedProperty, reportedValue] = write.accepted(property, value);
     write.report(key, reportedProperty, reportedValue);
@@ -126,7 +127,7 @@ function writeProperty(hub: IpcDorvikCommunication, arg: unknown, write: Propert
 }
 
 /** Handler of the adjustment write request. */
-export function onDorvikCalibration(hub: IpcDorvikCommunication, arg: unknown): void {
+export function onDorvikCalibration(hub: DeviceHub, arg: unknown): void {
   writeProperty(hub, arg, {
     what: 'adjustment write',
     row: (property) => row(ADJUSTMENT_COMMANDS, property),
@@ -137,7 +138,7 @@ export function onDorvikCalibration(hub: IpcDorvikCommunication, arg: unknown): 
 }
 
 /** Handler of the EEPROM write request. */
-export function onDorvikCalibrationEEprom(hub: IpcDorvikCommunication, arg: unknown): void {
+export function onDorvikCalibrationEEprom(hub: DeviceHub, arg: unknown): void {
   writeProperty(hub, arg, {
     what: 'EEPROM write',
     row: (property) => row(EEPROM_COMMANDS, property),
@@ -149,11 +150,11 @@ export function onDorvikCalibrationEEprom(hub: IpcDorvikCommunication, arg: unkn
 }
 
 /** Handler of the EEPROM init request: "einit", answered by the "initialize" value notice. */
-export function onDorvikCalibrationEEpromInitialize(hub: IpcDorvikCommunication, arg: unknown): void {
+export function onDorvikCalibrationEEpromInitialize(hub: DeviceHub, arg: unknown): void {
   const key = recordKey(hub, arg, 'EEPROM init');
-  const entry = key === undefined ? undefined : hub.usableEntry(key);
-  if (!key || !entry) return;
-  entry.cm.command('einit', ([reply]) => {
+  const device = key === undefined ? undefined : hub.device(key);
+  if (!key || !device) return;
+  device.cm.command('einit', ([reply]) => {
     hub.win.send(M.CALIBRATION_EEPROM_VALUE, { key, data: { property: EnumEEPROMValue.INITIALIZE, value: isAccepted(reply) } });
   });
 }
@@ -165,12 +166,12 @@ const ADJUSTMENT_READS: readonly [string, EnumCalibration][] = [
 ];
 
 /** Handler of the adjustment read request: each reply text goes to the window unchanged. */
-export function onDorvikCalibrationValues(hub: IpcDorvikCommunication, arg: unknown): void {
+export function onDorvikCalibrationValues(hub: DeviceHub, arg: unknown): void {
   const key = recordKey(hub, arg, 'adjustment read');
-  const entry = key === undefined ? undefined : hub.usableEntry(key);
-  if (!key || !entry) return;
+  const device = key === undefined ? undefined : hub.device(key);
+  if (!key || !device) return;
   for (const [keyword, property] of ADJUSTMENT_READS) {
-    entry.cm.command(`${keyword}:?`, ([reply]) => hub.win.send(M.CALIBRATION_VALUE, { key, data: { property, value: reply } }));
+    device.cm.command(`${keyword}:?`, ([reply]) => hub.win.send(M.CALIBRATION_VALUE, { key, data: { property, value: reply } }));
   }
 }
 
@@ -188,18 +189,18 @@ const EEPROM_READS: readonly [string, EnumEEPROMValue, (reply: string) => Calibr
 ];
 
 /** Handler of the EEPROM read request. */
-export function onDorvikCalibrationEepromValues(hub: IpcDorvikCommunication, arg: unknown): void {
+export function onDorvikCalibrationEepromValues(hub: DeviceHub, arg: unknown): void {
   const key = recordKey(hub, arg, 'EEPROM read');
-  const entry = key === undefined ? undefined : hub.usableEntry(key);
-  if (!key || !entry) return;
+  const device = key === undefined ? undefined : hub.device(key);
+  if (!key || !device) return;
   for (const [keyword, property, read] of EEPROM_READS) {
-    entry.cm.command(`${keyword}:?`, ([reply]) =>
+    device.cm.command(`${keyword}:?`, ([reply]) =>
       hub.win.send(M.CALIBRATION_EEPROM_VALUE, { key, data: { property, value: read(reply) } }),
     );
   }
 }
 
-export function adjustmentRequests(hub: IpcDorvikCommunication): RequestTable {
+export function adjustmentRequests(hub: DeviceHub): RequestTable {
   return {
     [M.CALIBRATION_SET]: (payload) => onDorvikCalibration(hub, payload),
     [M.CALIBRATION_GET]: (payload) => onDorvikCalibrationValues(hub, payload),

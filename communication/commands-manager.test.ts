@@ -2,7 +2,17 @@ import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { CommandsManager, EnumSocketType, UnsafeCommandError, type SocketOptions } from './commands-manager.js';
+import {
+  CommandsManager,
+  EnumSocketType,
+  LATE_REPLY_WAIT_MS,
+  REPLY_TIMEOUT_MS,
+  REPLY_TOO_LONG_REASON,
+  UnsafeCommandError,
+  type ReplyTimeoutInfo,
+  type SocketOptions,
+} from './commands-manager.js';
+import { isRefusalReply, REPLY_TIMEOUT_TEXT } from './device-protocol.js';
 
 /** A tiny device on 127.0.0.1: records the text it receives and answers lines by a script. */
 class FakePeer {
@@ -445,6 +455,7 @@ describe('CommandsManager acquire mode', () => {
   it('takes the first completed chunk as the reply of a stop without ACK wait', () => {
     const { cm } = detached();
     cm.commandAcquire('acq:on', vi.fn());
+    cm.onData('ACK\r\n');
     const stop = vi.fn();
     const next = vi.fn();
     cm.commandStopAcquire('acq:off', stop);
@@ -455,7 +466,7 @@ describe('CommandsManager acquire mode', () => {
     expect(next).toHaveBeenCalledWith(['ACK']);
   });
 
-  it('holds a record queued behind the acquisition until the stop, then gives it the next chunk', () => {
+  it('holds a record queued behind the acquisition; the stop goes out in front of it, the record after the stop', () => {
     const { cm, written } = detached();
     const stream = vi.fn();
     cm.commandAcquire('acq:on', stream);
@@ -467,12 +478,36 @@ describe('CommandsManager acquire mode', () => {
 
     const stop = vi.fn();
     cm.commandStopAcquireWaitACK('acq:off', stop);
-    expect(written).toEqual(['acq:on\r\n']);
-    cm.onData('2 00 0.2\r\n');
-    expect(behind).toHaveBeenCalledWith(['2 00 0.2']);
     expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n']);
-    cm.onData('ACK\r\n');
-    expect(stop).toHaveBeenCalledWith(['']);
+    cm.onData('2 00 0.2\r\nACK\r\n');
+    expect(stop).toHaveBeenCalledWith(['2 00 0.2\r\n']);
+    expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n', 'mode:?\r\n']);
+    cm.onData('DLOG\r\n');
+    expect(behind).toHaveBeenCalledExactlyOnceWith(['DLOG']);
+    expect(stream.mock.calls).toEqual([[['ACK']], [['1 00 0.1']]]);
+  });
+
+  it.each([
+    ['alone', ['ACK\r\n', '5 00 0.5\r\nACK\r\n'], '5 00 0.5\r\n'],
+    ['with the first samples in its chunk', ['ACK\r\n1 00 0.1\r\n2 00 0.2\r\n', '3 00 0.3\r\nACK\r\n'], '1 00 0.1\r\n2 00 0.2\r\n3 00 0.3\r\n'],
+  ])('a stop before the stream start is acknowledged waits behind it; the start takes its acknowledgement %s', (_name, chunks, tail) => {
+    const { cm, written } = detached();
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    const stop = vi.fn();
+    cm.commandStopAcquireWaitACK('acq:off', stop);
+    const mode = vi.fn();
+    cm.command('mode:?', mode);
+    expect(written).toEqual(['acq:on\r\n']);
+    cm.onData(chunks[0]!);
+    expect(stream).toHaveBeenCalledExactlyOnceWith(['ACK']);
+    expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n']);
+    expect(stop).not.toHaveBeenCalled();
+    cm.onData(chunks[1]!);
+    expect(stop).toHaveBeenCalledExactlyOnceWith([tail]);
+    cm.onData('DLOG\r\n');
+    expect(mode).toHaveBeenCalledExactlyOnceWith(['DLOG']);
+    expect(stream).toHaveBeenCalledOnce();
   });
 
   it('echoes a refused stream start and keeps the record at the head', () => {
@@ -484,6 +519,136 @@ describe('CommandsManager acquire mode', () => {
     expect(stream).toHaveBeenCalledWith(['NAK:11']);
     expect(echo).toHaveBeenCalledWith('acq:on\r\n', 'NAK:11');
     expect(cm.queueCommands).toHaveLength(1);
+  });
+});
+
+describe('CommandsManager reply time-out', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  function timed(options: Partial<SocketOptions> = {}) {
+    const timeouts: [string, ReplyTimeoutInfo][] = [];
+    const cm = new CommandsManager(
+      { socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, onReplyTimeout: (c, info) => timeouts.push([c, info]), ...options },
+    );
+    const written: string[] = [];
+    vi.spyOn(cm, 'send').mockImplementation((text: string) => void written.push(text));
+    return { cm, written, timeouts };
+  }
+
+  it('gives a command without reply the time-out text, drops its late reply and hands the next command its own', () => {
+    const { cm, written, timeouts } = timed();
+    const lost = vi.fn();
+    const next = vi.fn();
+    cm.command('mode:?', lost);
+    cm.command('freq:?', next);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS - 1);
+    expect(lost).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(lost).toHaveBeenCalledExactlyOnceWith([REPLY_TIMEOUT_TEXT]);
+    expect(isRefusalReply(REPLY_TIMEOUT_TEXT)).toBe(true);
+    expect(timeouts).toEqual([['mode:?\r\n', { consecutive: 1, isVerbose: true, isSecret: false }]]);
+    // The late reply arrives while it is waited out, and goes nowhere.
+    cm.onData('DLOG\r\n');
+    expect(written).toEqual(['mode:?\r\n']);
+    vi.advanceTimersByTime(LATE_REPLY_WAIT_MS);
+    expect(written).toEqual(['mode:?\r\n', 'freq:?\r\n']);
+    cm.onData('10\r\n');
+    expect(next).toHaveBeenCalledExactlyOnceWith(['10']);
+  });
+
+  it.each([
+    ['its own longer wait', { timeoutMs: 10_000 }, 10_000],
+    ['a wait for ever', { timeoutMs: 0 }, Infinity],
+  ])('a command with %s', (_name, options, waits) => {
+    const { cm } = timed();
+    const held = vi.fn();
+    cm.command('get', held, true, false, options);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS * 3);
+    expect(held).not.toHaveBeenCalled();
+    if (Number.isFinite(waits)) {
+      vi.advanceTimersByTime(waits - REPLY_TIMEOUT_MS * 3);
+      expect(held).toHaveBeenCalledWith([REPLY_TIMEOUT_TEXT]);
+    }
+  });
+
+  it('counts time-outs in a row until a reply comes, and tells a secret command as secret', () => {
+    const { cm, timeouts } = timed({ replyTimeoutMs: 100 });
+    cm.command('PASSWORD:pw', vi.fn(), false, true);
+    cm.commandPush('status:?', vi.fn());
+    vi.advanceTimersByTime(100 + LATE_REPLY_WAIT_MS);
+    vi.advanceTimersByTime(250);
+    vi.advanceTimersByTime(100 + LATE_REPLY_WAIT_MS);
+    expect(timeouts.map(([c, info]) => [c, info.consecutive, info.isVerbose, info.isSecret])).toEqual([
+      ['PASSWORD:pw\r\n', 1, false, true],
+      ['status:?\r\n', 2, false, false],
+    ]);
+    cm.stopScheduler();
+    vi.advanceTimersByTime(LATE_REPLY_WAIT_MS);
+    const answered = vi.fn();
+    cm.command('mode:?', answered);
+    cm.onData('DLOG\r\n');
+    expect(answered).toHaveBeenCalledWith(['DLOG']);
+    expect(cm.consecutiveTimeouts).toBe(0);
+  });
+
+  it('never times a running acquisition, and times a stream start once a stop waits behind it', () => {
+    const { cm, timeouts } = timed();
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS * 10);
+    expect(stream).not.toHaveBeenCalled();
+    const stop = vi.fn();
+    cm.commandStopAcquireWaitACK('acq:off', stop);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS);
+    expect(stream).toHaveBeenCalledExactlyOnceWith([REPLY_TIMEOUT_TEXT]);
+    vi.advanceTimersByTime(LATE_REPLY_WAIT_MS);
+    cm.onData('ACK\r\n');
+    expect(stop).toHaveBeenCalledExactlyOnceWith(['']);
+    expect(timeouts).toHaveLength(1);
+  });
+
+  it('ends its timers on close', () => {
+    const { cm, timeouts } = timed();
+    const callback = vi.fn();
+    cm.command('mode:?', callback);
+    cm.close();
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS * 2);
+    expect(callback).not.toHaveBeenCalled();
+    expect(timeouts).toEqual([]);
+  });
+});
+
+describe('CommandsManager stray lines and overlong replies', () => {
+  const isSample = (line: string) => /^\d+ [0-9a-f]+ \S+/i.test(line);
+
+  it('drops lines its owner calls stray while a one-line command waits, never from a reply that ends with ACK', () => {
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, isStrayLine: isSample });
+    vi.spyOn(cm, 'send').mockImplementation(() => {});
+    const version = vi.fn();
+    const file = vi.fn();
+    cm.command('ver:?', version);
+    cm.commandWaitACK('SD:READ:LOG0001.TXT', file);
+    cm.onData('21 20 0.5 25 24\r\n');
+    cm.onData('22 20 0.5 25 24\r\nVER:3.0.10\r\n');
+    expect(version).toHaveBeenCalledExactlyOnceWith(['VER:3.0.10']);
+    cm.onData('1 20 0.5\r\n2 20 0.6\r\nACK\r\n');
+    expect(file).toHaveBeenCalledExactlyOnceWith(['1 20 0.5\r\n2 20 0.6\r\n']);
+  });
+
+  it('goes offline once a reply outgrows what a reply may hold', () => {
+    const offline = vi.fn();
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, onOffline: offline });
+    vi.spyOn(cm, 'send').mockImplementation(() => {});
+    cm.MAX_PENDING_REPLY_CHARS = 1000;
+    cm.command('ver:?', vi.fn());
+    cm.onData('x'.repeat(600));
+    expect(offline).not.toHaveBeenCalled();
+    cm.onData('x'.repeat(600));
+    expect(offline).toHaveBeenCalledExactlyOnceWith(REPLY_TOO_LONG_REASON);
+    expect(cm.tmpReply).toBe('');
+    expect(cm.queueCommands).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 
 import { fastArraysMerge } from '../shared/index.js';
-import { isRefusalReply } from './device-protocol.js';
+import { isRefusalReply, REPLY_TIMEOUT_TEXT } from './device-replies.js';
 
 /** The socket kind of a channel. */
 export enum EnumSocketType {
@@ -15,6 +15,34 @@ export type ChannelError = Error & { code?: string };
 
 /** The command port of a DORVIK device. */
 export const DEFAULT_DEVICE_PORT = 10001;
+
+/** How long a written command waits for its reply unless it asks for another wait, ms. */
+export const REPLY_TIMEOUT_MS = 3000;
+
+/** After a time-out: how long a late reply is waited out, and dropped, before the next command goes, ms. */
+export const LATE_REPLY_WAIT_MS = 500;
+
+/** The most text a reply may hold before it is complete (a large SD-card file fits), in characters. */
+export const MAX_PENDING_REPLY_CHARS = 8 * 1024 * 1024;
+
+/** The offline reason of a channel whose peer sent more text than a reply may hold. */
+export const REPLY_TOO_LONG_REASON = 'reply too long';
+
+/** What the channel tells its owner about a command that got no reply in time. */
+export interface ReplyTimeoutInfo {
+  /** Time-outs in a row, with no reply between them; 1 for the first. */
+  consecutive: number;
+  isVerbose: boolean;
+  /** The command carries a password: never show its text. */
+  isSecret: boolean;
+}
+
+/** Per command: how long it waits for its reply once written, ms; 0 or Infinity waits for ever. */
+export interface CommandOptions {
+  timeoutMs?: number;
+  /** Called instead of the reply when the channel ends before the command was answered. */
+  onAbandoned?: () => void;
+}
 
 export interface SocketOptions {
   socketType: EnumSocketType;
@@ -29,6 +57,18 @@ export interface SocketOptions {
   onTimeout?: () => void;
   /** The channel went offline; called once. */
   onOffline?: (reason: string) => void;
+  /**
+   * A written command got no reply within its time-out: its callback has received
+   * `REPLY_TIMEOUT_TEXT`, and the channel goes on with the next command. Default: does nothing.
+   */
+  onReplyTimeout?: (command: string, info: ReplyTimeoutInfo) => void;
+  /** Default reply time-out of the channel's commands, ms (`REPLY_TIMEOUT_MS`). */
+  replyTimeoutMs?: number;
+  /**
+   * Lines that are never the reply of a one-line command, such as the sample lines of a
+   * printout still arriving from a stream: they are dropped while such a command waits.
+   */
+  isStrayLine?: (line: string) => boolean;
 }
 
 export type ReplyCallback = (reply: string[]) => void;
@@ -48,6 +88,16 @@ export interface QueuedCommand {
   isVerbose: boolean;
   /** Carries a password: its text never reaches a log, the console or the refusal echo. */
   isSecret?: boolean;
+  /** Its own reply time-out, ms; otherwise the channel's. */
+  timeoutMs?: number;
+  /** The channel ended before the reply came. */
+  onAbandoned?: () => void;
+  /** Written to the socket. */
+  written?: boolean;
+  /** An acquisition record that has had its first reply. */
+  answered?: boolean;
+  /** An acquisition record that leaves at its first reply, because a stop waits behind it. */
+  leaving?: boolean;
 }
 
 /** Thrown when a command text would smuggle a line break onto the wire. */
@@ -83,6 +133,13 @@ export class CommandsManager {
   schedulerFast: ReturnType<typeof setInterval> | undefined;
   TIMER_MS = 250;
   TIMER_FAST_MS = 50;
+  replyTimeoutMs: number;
+  MAX_PENDING_REPLY_CHARS = MAX_PENDING_REPLY_CHARS;
+  /** Time-outs in a row with no reply between them. */
+  consecutiveTimeouts = 0;
+  private replyTimer: ReturnType<typeof setTimeout> | undefined;
+  // While set, a command that timed out may still be answered: whatever arrives is dropped.
+  private lateReplyTimer: ReturnType<typeof setTimeout> | undefined;
 
   readonly OFFLINE_ERROR_CODES: readonly string[] = [
     'ETIMEDOUT',
@@ -105,6 +162,7 @@ export class CommandsManager {
     paramsDiv?: string,
   ) {
     this.options = { ...options, port: options.port ?? DEFAULT_DEVICE_PORT };
+    this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
     this.echoNak = echoNak;
     this.endString = endString;
     this.ackString = ackString;
@@ -135,24 +193,34 @@ export class CommandsManager {
     isAcquireEnabled = false,
     isVerbose = true,
     isSecret = false,
+    options: CommandOptions = {},
   ): void {
     const full = this.fullText(command);
     if (!hasReply) {
       this.send(full);
       return;
     }
-    this.queueCommands.push({ command: full, hasACK, isAcquireEnabled, callback, isVerbose, isSecret });
-    if (this.queueCommands.length === 1) this.send(full);
+    this.queueCommands.push({
+      command: full,
+      hasACK,
+      isAcquireEnabled,
+      callback,
+      isVerbose,
+      isSecret,
+      timeoutMs: options.timeoutMs,
+      onAbandoned: options.onAbandoned,
+    });
+    if (this.queueCommands.length === 1) this.writeHead();
   }
 
   /** A command answered by one line. A secret command is never reported nor logged. */
-  command(command: string, callback?: ReplyCallback, isVerbose = true, isSecret = false): void {
-    this.commandAsync(command, callback, true, false, false, isVerbose && !isSecret, isSecret);
+  command(command: string, callback?: ReplyCallback, isVerbose = true, isSecret = false, options?: CommandOptions): void {
+    this.commandAsync(command, callback, true, false, false, isVerbose && !isSecret, isSecret, options);
   }
 
   /** A command whose answer ends with an acknowledgement line. */
-  commandWaitACK(command: string, callback?: ReplyCallback): void {
-    this.commandAsync(command, callback, true, true);
+  commandWaitACK(command: string, callback?: ReplyCallback, options?: CommandOptions): void {
+    this.commandAsync(command, callback, true, true, false, true, false, options);
   }
 
   /** Written at once and never answered. */
@@ -219,14 +287,42 @@ export class CommandsManager {
   }
 
   /**
-   * Drops the acquisition records and queues the stop. Text not yet delivered stays in
-   * `tmpReply` and begins the stop's reply.
+   * Drops the acquisition records and queues the stop where the first of them stood, so that
+   * commands held behind a running acquisition follow the stop. An acquisition record that has
+   * been written but not yet answered stays until its first reply (the acknowledgement of the
+   * stream start), which it alone takes: the stop waits behind it, so that acknowledgement is
+   * never taken for the stop's own. Text not yet delivered stays in `tmpReply` and begins the
+   * stop's reply.
    */
   commandStopAcquireAsync(command: string, callback?: ReplyCallback, hasACK = false): void {
+    const full = this.fullText(command);
+    let at = -1;
     for (let i = this.queueCommands.length - 1; i >= 0; i--) {
-      if (this.queueCommands[i].isAcquireEnabled) this.queueCommands.splice(i, 1);
+      const record = this.queueCommands[i]!;
+      if (!record.isAcquireEnabled) continue;
+      at = i;
+      if (i === 0 && record.written && !record.answered) {
+        record.leaving = true;
+        this.armReplyTimer(record);
+        at = 1;
+      } else {
+        this.queueCommands.splice(i, 1);
+      }
     }
-    this.commandAsync(command, callback, true, hasACK, false, true);
+    const stop: QueuedCommand = { command: full, hasACK, isAcquireEnabled: false, callback, isVerbose: true };
+    if (at < 0) this.queueCommands.push(stop);
+    else this.queueCommands.splice(at, 0, stop);
+    this.writeHead();
+  }
+
+  /** Drops the acquisition records without a stop command; the next command is written. */
+  endAcquire(): void {
+    const head = this.queueCommands[0];
+    this.queueCommands = this.queueCommands.filter((record) => !record.isAcquireEnabled);
+    if (head?.isAcquireEnabled) {
+      this.clearReplyTimer();
+      this.writeHead();
+    }
   }
 
   commandStopAcquire(command: string, callback?: ReplyCallback): void {
@@ -241,34 +337,65 @@ export class CommandsManager {
   /** The reply assembler: the socket's receive handler. */
   onData(chunk: string | Buffer): void {
     if (this.isStopped) {
-      this.queueCommands = [];
+      this.abandonQueued();
       this.queueCommandsScheduler = [];
       this.queueCommandsSchedulerFast = [];
       return;
     }
-    this.tmpReply += typeof chunk === 'string' ? chunk : chunk.toString('utf8');
-    if (!this.tmpReply.endsWith(this.endString)) return;
-    if (this.queueCommands.length === 0) {
+    const received = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    this.tmpReply += received;
+    if (this.tmpReply.length > this.MAX_PENDING_REPLY_CHARS) {
+      // A peer that never ends its reply would take all memory.
+      this.tmpReply = '';
+      this.setOffline(REPLY_TOO_LONG_REASON);
+      return;
+    }
+    if (this.lateReplyTimer !== undefined) {
+      // The late reply of a command given up on: nobody awaits it, and its lines go.
+      const end = this.tmpReply.lastIndexOf(this.endString);
+      if (end >= 0) this.tmpReply = this.tmpReply.slice(end + this.endString.length);
+      return;
+    }
+    // The chunk's own end tells, so that a long reply is not searched again at every chunk.
+    const isComplete =
+      received.length >= this.endString.length ? received.endsWith(this.endString) : this.tmpReply.endsWith(this.endString);
+    if (!isComplete) return;
+    const head = this.queueCommands[0];
+    if (head === undefined || !head.written) {
       this.tmpReply = '';
       return;
     }
+    if (!head.hasACK && !head.isAcquireEnabled && !this.dropStrayLines()) return;
 
-    const head = this.queueCommands[0];
-    const isRefusal = isRefusalReply(this.tmpReply, this.endString);
+    let text = this.tmpReply;
+    let rest = '';
+    if (head.isAcquireEnabled && head.leaving) {
+      // It takes its first line alone; the rest begins the reply of the stop behind it.
+      const end = text.indexOf(this.endString) + this.endString.length;
+      rest = text.slice(end);
+      text = text.slice(0, end);
+    }
+    const isRefusal = isRefusalReply(text, this.endString);
     const isVerbose = head.isVerbose;
-    const endsWithAck = this.endsWithAckLine(this.tmpReply);
+    const endsWithAck = this.endsWithAckLine(text);
     if (head.hasACK && !endsWithAck && !isRefusal) return;
 
     const answered = head;
-    if (!answered.isAcquireEnabled) this.queueCommands.shift();
+    const leaves = !answered.isAcquireEnabled || answered.leaving === true;
+    answered.answered = true;
+    if (leaves) {
+      this.queueCommands.shift();
+      this.clearReplyTimer();
+    }
+    this.consecutiveTimeouts = 0;
 
-    let reply = this.tmpReply.slice(0, this.tmpReply.length - this.endString.length);
+    let reply = text.slice(0, text.length - this.endString.length);
     if (answered.hasACK && !isRefusal) reply = reply.slice(0, reply.length - this.ackString.length);
-    this.tmpReply = '';
+    this.tmpReply = rest;
 
     // Write the next command before any callback runs, so commands a callback issues queue
     // behind everything already waiting.
-    if (!answered.isAcquireEnabled && this.queueCommands.length > 0) this.send(this.queueCommands[0].command);
+    if (leaves) this.writeHead();
 
     const list = this.paramsDiv ? reply.split(this.paramsDiv) : [reply];
     this.safeCall(answered, 'reply handler', () => answered.callback?.(list));
@@ -281,7 +408,8 @@ export class CommandsManager {
   close(): void {
     this.stopScheduler();
     this.stopSchedulerFast();
-    this.queueCommands = [];
+    this.clearTimers();
+    this.abandonQueued();
     this.tcpSocket?.destroy();
     this.closeUdpSocket();
   }
@@ -293,7 +421,8 @@ export class CommandsManager {
     this.isStopped = true;
     this.stopScheduler();
     this.stopSchedulerFast();
-    this.queueCommands = [];
+    this.clearTimers();
+    this.abandonQueued();
     // Before the socket goes, so the owner's close handler already finds the channel offline.
     this.invoke('onOffline', () => this.options.onOffline?.(reason));
     this.tcpSocket?.destroy();
@@ -317,6 +446,9 @@ export class CommandsManager {
     socket.setNoDelay(true);
     socket.on('connect', () => {
       this.isConnected = true;
+      // A command written while connecting waits for its reply from now on.
+      const head = this.queueCommands[0];
+      if (head?.written && this.replyTimer === undefined) this.armReplyTimer(head);
       this.invoke('onConnect', () => this.options.onConnect?.());
     });
     socket.on('data', (chunk: string | Buffer) => this.onData(chunk));
@@ -343,6 +475,8 @@ export class CommandsManager {
       if (this.tcpSocket === socket) this.tcpSocket = undefined;
       this.isStopped = true;
       this.isConnected = false;
+      this.clearTimers();
+      this.abandonQueued();
       this.invoke('onClose', () => this.options.onClose?.());
     });
     socket.setEncoding('utf8');
@@ -375,9 +509,83 @@ export class CommandsManager {
 
   // A tick that finds work queued is lost, so polling never overtakes queued commands.
   private schedulerTick(set: QueuedCommand[]): void {
-    if (this.queueCommands.length > 0 || set.length === 0) return;
-    fastArraysMerge(this.queueCommands, set);
-    this.send(this.queueCommands[0].command);
+    if (this.queueCommands.length > 0 || set.length === 0 || this.lateReplyTimer !== undefined) return;
+    // Fresh records each burst: a record carries its own written and answered marks.
+    fastArraysMerge(this.queueCommands, set.map((record) => ({ ...record })));
+    this.writeHead();
+  }
+
+  /** Writes the head unless it is written already, or a late reply is being waited out. */
+  private writeHead(): void {
+    const head = this.queueCommands[0];
+    if (head === undefined || head.written || this.lateReplyTimer !== undefined) return;
+    head.written = true;
+    this.send(head.command);
+    this.armReplyTimer(head);
+  }
+
+  // A running acquisition record is never timed: its stream has no end. One that a stop waits
+  // behind is, for its first reply.
+  private armReplyTimer(record: QueuedCommand): void {
+    this.clearReplyTimer();
+    if (record.isAcquireEnabled && !record.leaving) return;
+    // Until the connection is up nothing can answer; the wait begins once it is.
+    if (this.tcpSocket !== undefined && !this.isConnected) return;
+    const timeoutMs = record.timeoutMs ?? this.replyTimeoutMs;
+    if (!(timeoutMs > 0) || !Number.isFinite(timeoutMs)) return;
+    this.replyTimer = setTimeout(() => this.onReplyTimeout(record), timeoutMs);
+  }
+
+  private clearReplyTimer(): void {
+    if (this.replyTimer !== undefined) clearTimeout(this.replyTimer);
+    this.replyTimer = undefined;
+  }
+
+  /** Empties the queue; whoever awaits a reply that can no longer come is told. */
+  private abandonQueued(): void {
+    const abandoned = this.queueCommands;
+    this.queueCommands = [];
+    for (const record of abandoned) {
+      if (record.onAbandoned) this.safeCall(record, 'abandon handler', record.onAbandoned);
+    }
+  }
+
+  private clearTimers(): void {
+    this.clearReplyTimer();
+    if (this.lateReplyTimer !== undefined) clearTimeout(this.lateReplyTimer);
+    this.lateReplyTimer = undefined;
+  }
+
+  /**
+   * The head got no reply in time: it leaves with `REPLY_TIMEOUT_TEXT` as its reply, and the
+   * next command goes once a late reply has had a moment to arrive and be dropped, so that the
+   * next command gets its own reply.
+   */
+  private onReplyTimeout(record: QueuedCommand): void {
+    this.replyTimer = undefined;
+    if (this.queueCommands[0] !== record || this.isStopped) return;
+    this.queueCommands.shift();
+    this.tmpReply = '';
+    const consecutive = ++this.consecutiveTimeouts;
+    this.lateReplyTimer = setTimeout(() => {
+      this.lateReplyTimer = undefined;
+      this.tmpReply = '';
+      this.writeHead();
+    }, LATE_REPLY_WAIT_MS);
+    this.safeCall(record, 'reply handler', () => record.callback?.([REPLY_TIMEOUT_TEXT]));
+    const info: ReplyTimeoutInfo = { consecutive, isVerbose: record.isVerbose, isSecret: record.isSecret === true };
+    this.invoke('onReplyTimeout', () => this.options.onReplyTimeout?.(record.command, info));
+  }
+
+  /** Drops stray lines from a completed text; false when nothing else is left to be a reply. */
+  private dropStrayLines(): boolean {
+    const isStray = this.options.isStrayLine;
+    if (!isStray) return true;
+    const lines = this.tmpReply.split(this.endString).slice(0, -1);
+    const kept = lines.filter((line) => !isStray(line));
+    if (kept.length === lines.length) return true;
+    this.tmpReply = kept.map((line) => line + this.endString).join('');
+    return kept.length > 0;
   }
 
   private closeUdpSocket(): void {

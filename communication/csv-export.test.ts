@@ -19,6 +19,10 @@ describe('baseFileName', () => {
     ['/etc/cron.d/x.csv', 'x.csv'],
     ['C:\\Windows\\x.csv', 'x.csv'],
     ['..', ''],
+    ['\r\nINJ', '--INJ'],
+    ['a\u0000b\u007fc\u0085.csv', 'a-b-c-.csv'],
+    ['a:b*c?d"e<f>g|h.csv', 'a-b-c-d-e-f-g-h.csv'],
+    ['Prüfstand 1 (°C).csv', 'Prüfstand 1 (°C).csv'],
   ])('reduces %j to %j', (name, base) => {
     expect(baseFileName(name)).toBe(base);
   });

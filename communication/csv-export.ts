@@ -10,7 +10,7 @@ import {
   isDeviceKey,
   type DeviceKey,
 } from '../shared/index.js';
-import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
 import { asRecord, refuse } from './request-checks.js';
 
 export const CSV_HEADER_DMM = 'timestamp;current[A]';
@@ -36,10 +36,18 @@ export function acquisitionLogPath(userData: string, key: DeviceKey, mode: unkno
     : join(userData, EnumDorvikAcquisitionType.DATA_LOGGER, `data-logger-${key}.txt`);
 }
 
-/** The last component of a proposed name, whichever separator it uses: a name never picks the folder. */
+// Characters that no file name on the desktops may hold, and control characters (a name such as
+// "\r\nINJ" made a file that could hardly be seen or removed).
+const UNFIT_IN_FILE_NAME = /[\p{Cc}\\/:*?"<>|]/gu;
+
+/**
+ * The last component of a proposed name, whichever separator it uses (a name never picks the
+ * folder), with every control character and every character a desktop refuses in a name
+ * replaced by "-".
+ */
 export function baseFileName(name: string): string {
   const base = basename(name.replaceAll('\\', '/'));
-  return base === '.' || base === '..' ? '' : base;
+  return base === '.' || base === '..' ? '' : base.replace(UNFIT_IN_FILE_NAME, '-');
 }
 
 interface ParsedExport {
@@ -66,7 +74,7 @@ function parseExportRequest(arg: unknown): ParsedExport | string {
 }
 
 /** Handler of the CSV export request; answers with notices only. */
-export async function onDataLoggerExport(hub: IpcDorvikCommunication, arg: unknown): Promise<void> {
+export async function onDataLoggerExport(hub: DeviceHub, arg: unknown): Promise<void> {
   const request = parseExportRequest(arg);
   if (typeof request === 'string') return refuse(hub, request);
   const keyPart = request.key === undefined ? {} : { key: request.key };
@@ -126,7 +134,7 @@ export async function isOpenableExport(path: unknown): Promise<boolean> {
 }
 
 /** Handler of the open file request: only an exported CSV file is handed to the desktop; the outcome is not reported. */
-export async function onDataLoggerOpenFile(hub: IpcDorvikCommunication, arg: unknown): Promise<void> {
+export async function onDataLoggerOpenFile(hub: DeviceHub, arg: unknown): Promise<void> {
   const path = asRecord(arg)?.path;
   if (!(await isOpenableExport(path))) return refuse(hub, 'only an exported csv file can be opened');
   try {
@@ -137,7 +145,7 @@ export async function onDataLoggerOpenFile(hub: IpcDorvikCommunication, arg: unk
   }
 }
 
-export function csvExportRequests(hub: IpcDorvikCommunication): RequestTable {
+export function csvExportRequests(hub: DeviceHub): RequestTable {
   return {
     [M.CSV_EXPORT]: (payload) => onDataLoggerExport(hub, payload),
     [M.OPEN_FILE]: (payload) => onDataLoggerOpenFile(hub, payload),

@@ -1,19 +1,10 @@
-// From the connect request to a live, polled connection and back: the registry entry, the
-// command channel and its ends, the register poll, and the acquisition stop that resumes it.
-import {
-  deepCopy,
-  EnumServiceMessage as M,
-  EnumSnackBar,
-  INITIAL_DORVIK_STATE,
-  value2DorvikErrorReg,
-  value2DorvikStatusReg,
-  type DeviceKey,
-  type DorvikState,
-} from '../shared/index.js';
-import { releaseAcquisition } from './acquisition-control.js';
-import { CommandsManager, EnumSocketType, type ChannelError } from './commands-manager.js';
-import { createRefusalReport, isRefusalReply, nakCode } from './device-protocol.js';
-import type { DeviceEntry, IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+// From the connect request to a live, polled connection and back: the device's registry entry,
+// its command channel and the channel's ends.
+import { EnumServiceMessage as M, EnumSnackBar, type DeviceKey } from '../shared/index.js';
+import { CommandsManager, EnumSocketType, type ChannelError, type ReplyTimeoutInfo } from './commands-manager.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
+import { createRefusalReport } from './device-protocol.js';
+import type { DorvikDevice } from './dorvik-device.js';
 import { LOCK_KEYWORD } from './login.js';
 import { asRecord, recordKey, refuse } from './request-checks.js';
 import { refreshSetup } from './setup-reading.js';
@@ -27,27 +18,26 @@ export const CONNECTED_TEXT = 'Device is connected ';
 export const DISCONNECTED_TEXT = 'Device is disconnected ';
 /** The first query after connecting: its reply slot takes whatever a stream left pending. */
 export const FIRST_QUERY = 'DUMMY:?';
-export const STATUS_QUERY = 'status:?';
-export const ERRORS_QUERY = 'err:?';
-export const ACQUISITION_OFF = 'acq:off';
-/** The refusal code of an interrupted printout stream: the device is acquiring. */
-export const STREAM_INTERRUPTED_CODE = '4';
+/** Replies missed in a row after which a device counts as gone. */
+export const MISSED_REPLIES_OFFLINE = 3;
+/** The offline reason of a device that stopped answering. */
+export const NO_REPLY_REASON = 'no reply';
 
-const REGISTER_DIGITS = /^(?:0x)?([0-9a-f]+)/i;
-
-/** A register reply read as hexadecimal (leading digits, "0x" allowed); NaN when it starts with none. */
-export function parseRegister(reply: string | undefined): number {
-  // Not `parseInt` alone: it takes a sign, and "-1" would read as a register with every flag set.
-  const digits = REGISTER_DIGITS.exec(String(reply ?? '').trim());
-  return digits ? Number.parseInt(digits[1], 16) : Number.NaN;
+/** The text of a missed reply's notice; a password command is never quoted. */
+export function noReplyText(key: DeviceKey, command: string, isSecret: boolean): string {
+  return `DORVIK: ${key} did not answer ${isSecret ? 'the password command' : command.trim()}`;
 }
 
-function isStreamInterrupted(reply: string): boolean {
-  return isRefusalReply(reply) && nakCode(reply) === STREAM_INTERRUPTED_CODE;
+// A sample line of a printout: sequence number, status code in hexadecimal, then a number.
+// Left over from a stream, such a line is never the reply of a query.
+const SAMPLE_LINE = /^\s*\d+\s+[0-9a-f]+\s+[-+]?(\d|\.\d)/i;
+
+export function isSampleLine(line: string): boolean {
+  return SAMPLE_LINE.test(line);
 }
 
 /** Connect request: true connects, false disconnects. */
-export function onDorvikSelected(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikSelected(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'connect');
   if (key === undefined) return;
   const isSelected = asRecord(payload)?.isSelected;
@@ -60,7 +50,7 @@ export function onDorvikSelected(hub: IpcDorvikCommunication, payload: unknown):
 }
 
 /** Add request: the device is reported found, then connected. */
-export function onDorvikAdded(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikAdded(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'add');
   if (key === undefined) return;
   hub.win.send(M.DORVIK_FOUND, { key, connected: false, dorvikFwVersion: '' });
@@ -68,52 +58,52 @@ export function onDorvikAdded(hub: IpcDorvikCommunication, payload: unknown): vo
 }
 
 /** Makes the key's entry and, 250 ms later, its channel. */
-export function connectDevice(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const previous = hub.devices.get(key);
-  if (previous) {
-    // A device connected anew: its earlier channel ends here, without any report.
-    hub.devices.delete(key);
-    previous.cm?.close();
-    hub.stopOscOfflineCheck(key);
-    releaseAcquisition(hub, key);
-  }
-  const entry: DeviceEntry = { state: deepCopy(INITIAL_DORVIK_STATE) as DorvikState };
-  hub.devices.set(key, entry);
+export function connectDevice(hub: DeviceHub, key: DeviceKey): void {
+  const device = hub.holdDevice(key);
   hub.later(CONNECT_DELAY_MS, () => {
-    if (hub.devices.get(key) === entry) entry.cm = createChannel(hub, key, entry);
+    if (hub.devices.get(key) === device) device.cm = createChannel(hub, device);
   });
 }
 
-function createChannel(hub: IpcDorvikCommunication, key: DeviceKey, entry: DeviceEntry): CommandsManager {
-  // Events of a channel that its entry no longer holds (replaced or dropped) report nothing.
-  const isCurrent = () => hub.devices.get(key) === entry && entry.cm === cm;
+function createChannel(hub: DeviceHub, device: DorvikDevice): CommandsManager {
+  const { key } = device;
+  // Events of a channel that its device no longer holds (replaced or dropped) report nothing.
+  const isCurrent = () => hub.devices.get(key) === device && device.cm === cm;
   const cm: CommandsManager = new CommandsManager(
     {
       socketType: EnumSocketType.TCP,
       ip: key,
       port: hub.devicePort,
+      replyTimeoutMs: hub.replyTimeoutMs,
+      isStrayLine: isSampleLine,
       onConnect: () => {
-        if (isCurrent()) deviceConnected(hub, key, cm);
+        if (isCurrent()) deviceConnected(hub, device, cm);
       },
       onError: (error: ChannelError) => {
         if (!isCurrent()) return;
-        hub.removeAcquiring(key);
+        device.countsAsAcquiring = false;
         hub.notice(EnumSnackBar.ERROR, `DORVIK: ${key} ${error.message}`);
       },
       onClose: () => {
         if (!isCurrent() || cm.getIsOffline()) return;
-        releaseAcquisition(hub, key);
+        device.endRun();
         hub.win.send(M.DORVIK_SELECTED, { key, data: false });
         hub.timerAcquireStop();
       },
       onOffline: (reason: string) => {
         if (!isCurrent()) return;
-        hub.stopOscOfflineCheck(key);
-        hub.removeAcquiring(key);
+        device.cancelOscOfflineCheck();
+        device.countsAsAcquiring = false;
         hub.osc.clear(key);
-        releaseAcquisition(hub, key);
+        device.endRun();
         hub.timerAcquireStop();
         hub.win.send(M.DORVIK_OFFLINE, { key, reason });
+      },
+      onReplyTimeout: (command: string, { consecutive, isVerbose, isSecret }: ReplyTimeoutInfo) => {
+        if (!isCurrent()) return;
+        // One notice for a device that stops answering, not one per command.
+        if (consecutive === 1 && isVerbose) hub.notice(EnumSnackBar.ERROR, noReplyText(key, command, isSecret));
+        if (consecutive >= MISSED_REPLIES_OFFLINE) cm.setOffline(NO_REPLY_REASON);
       },
     },
     createRefusalReport(hub.win),
@@ -122,123 +112,56 @@ function createChannel(hub: IpcDorvikCommunication, key: DeviceKey, entry: Devic
 }
 
 /** The connected report and the first exchange. */
-function deviceConnected(hub: IpcDorvikCommunication, key: DeviceKey, cm: CommandsManager): void {
+function deviceConnected(hub: DeviceHub, device: DorvikDevice, cm: CommandsManager): void {
+  const { key } = device;
   hub.notice(EnumSnackBar.SUCCESS, CONNECTED_TEXT + key);
   hub.win.send(M.DORVIK_SELECTED, { key, data: true });
   cm.command(
     FIRST_QUERY,
     () =>
       hub.later(FIRST_REPLY_DELAY_MS, () => {
-        hub.startPolling(key);
-        refreshSetup(hub, key);
+        // Nothing for a device deselected or forgotten meanwhile.
+        const usable = hub.devices.get(key) === device ? hub.device(key) : undefined;
+        if (!usable) return;
+        usable.startPolling();
+        refreshSetup(usable);
         hub.setPrivileges(key, LOCK_KEYWORD, false);
       }),
     false,
   );
 }
 
-function isLive(cm: CommandsManager | undefined): cm is CommandsManager {
-  return cm !== undefined && cm.getIsConnected() && !cm.getIsOffline() && !cm.isStopped;
-}
-
 /** Connect request with `isSelected` false. */
-export function deviceDisconnected(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  hub.removeAcquiring(key);
-  const entry = hub.devices.get(key);
-  const cm = entry?.cm;
-  if (!isLive(cm)) {
-    if (entry) {
-      hub.devices.delete(key);
-      entry.cm?.close();
-    }
-    hub.osc.clear(key);
-    releaseAcquisition(hub, key);
-    hub.win.send(M.CHANNEL_REMOVED, key);
+export function deviceDisconnected(hub: DeviceHub, key: DeviceKey): void {
+  const device = hub.devices.get(key);
+  const wasConnected = device?.isConnected === true;
+  if (device) device.countsAsAcquiring = false;
+  hub.dropDevice(key);
+  hub.osc.clear(key);
+  hub.win.send(M.CHANNEL_REMOVED, key);
+  if (!wasConnected) {
     hub.later(0, () => hub.win.send(M.DORVIK_SELECTED, { key, data: false, disconnect: true }));
     return;
   }
-  hub.stopPolling(key);
-  hub.devices.delete(key);
-  cm.close();
-  hub.osc.clear(key);
-  releaseAcquisition(hub, key);
-  hub.win.send(M.CHANNEL_REMOVED, key);
   hub.notice(EnumSnackBar.WARNING, DISCONNECTED_TEXT + key);
   hub.win.send(M.DORVIK_SELECTED, { key, data: false });
 }
 
 /** Forget request; also the end of a network write. */
-export function onDorvikDisconnect(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikDisconnect(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'forget');
   if (key === undefined) return;
   forgetDevice(hub, key);
 }
 
-export function forgetDevice(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  hub.stopPolling(key);
-  const entry = hub.devices.get(key);
-  if (entry) {
-    hub.devices.delete(key);
-    entry.cm?.close();
-  }
+export function forgetDevice(hub: DeviceHub, key: DeviceKey): void {
+  hub.dropDevice(key);
   hub.osc.clear(key);
-  releaseAcquisition(hub, key);
   hub.win.send(M.DORVIK_DISCONNECT, { key });
   hub.win.send(M.CHANNEL_REMOVED, key);
 }
 
-/** Adds the register queries to the channel's 250 ms periodic set, once. */
-export function startPolling(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm, state } = entry;
-  const polled = `${STATUS_QUERY}${cm.endString}`;
-  if (cm.queueCommandsScheduler.some((record) => record.command === polled)) return;
-  const alreadyAcquiring = () => hub.onDorvikAcquire(undefined, { key, value: true }, true);
-  cm.commandPush(STATUS_QUERY, ([reply = '']) => {
-    if (isStreamInterrupted(reply)) return alreadyAcquiring();
-    const statusReg = value2DorvikStatusReg(parseRegister(reply));
-    if (statusReg.ACQ) return alreadyAcquiring();
-    state.statusReg = statusReg;
-    hub.win.send(M.STATUS_REGISTER, { key, statusReg });
-  });
-  cm.commandPush(ERRORS_QUERY, ([reply = '']) => {
-    if (isStreamInterrupted(reply)) return alreadyAcquiring();
-    const errorsReg = value2DorvikErrorReg(parseRegister(reply));
-    state.errorsReg = errorsReg;
-    hub.win.send(M.ERRORS_REGISTER, { key, errorsReg });
-  });
-}
-
-/** Stops the channel's poll and empties its periodic set. */
-export function stopPolling(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  hub.usableEntry(key)?.cm.stopScheduler();
-}
-
-/**
- * "acq:off" with the wait for "ACK", then the deferred lock, the mode check, and the poll
- * again. `onStopped` runs on the device's reply, or at once when the device cannot be used.
- */
-export function stopAcquire(hub: IpcDorvikCommunication, key: DeviceKey, onStopped?: () => void): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) {
-    onStopped?.();
-    return;
-  }
-  const { cm } = entry;
-  cm.commandStopAcquireWaitACK(ACQUISITION_OFF, () => {
-    onStopped?.();
-    if (hub.checkLogged.delete(key)) hub.setPrivileges(key, LOCK_KEYWORD, false);
-    cm.command('mode:?', ([reply]) => {
-      if (reply === 'OSC') hub.win.send(M.CHANNEL_REMOVED, key);
-    });
-    hub.osc.clear(key);
-    hub.timerAcquireStop();
-    hub.startPolling(key);
-  });
-}
-
-export function connectionRequests(hub: IpcDorvikCommunication): RequestTable {
+export function connectionRequests(hub: DeviceHub): RequestTable {
   return {
     [M.DORVIK_SELECTED]: (payload) => onDorvikSelected(hub, payload),
     [M.DORVIK_ADDED]: (payload) => onDorvikAdded(hub, payload),

@@ -4,13 +4,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EnumServiceMessage, EnumSnackBar } from '../shared/index.js';
 import { CommandsManager, EnumSocketType } from './commands-manager.js';
 import {
+  CHANNEL_CLOSED_TEXT,
   NAK_MESSAGES,
   checkExternalDevicesConnected,
   createRefusalReport,
   deviceCommandAsync,
   deviceCommandWaitACK,
   isRefusalReply,
+  isReplyTimeout,
   nakCode,
+  REPLY_TIMEOUT_TEXT,
   refusalReportText,
 } from './device-protocol.js';
 import type { ServiceWindow } from './service-window.js';
@@ -125,6 +128,7 @@ describe('reading replies', () => {
     ['SNAKE.TXT\r\nNAK:1\r\n', false],
     ['BACKUP.NAK', false],
     ['ACK', false],
+    [REPLY_TIMEOUT_TEXT, true],
   ])('%j is a refusal: %s', (reply, refusal) => {
     expect(isRefusalReply(reply)).toBe(refusal);
   });
@@ -143,6 +147,18 @@ describe('promise wrappers', () => {
     else await expect(result).rejects.toEqual(value);
   });
 
+  it('a reply that never comes rejects deviceCommandAsync and resolves deviceCommandWaitACK with the time-out text', async () => {
+    const device = await startDevice({ 'mode:?': 'DLOG\r\n' });
+    const cm = deviceChannel(device.port);
+    const lost = deviceCommandAsync(cm, 'get', 50);
+    await expect(lost).rejects.toEqual([REPLY_TIMEOUT_TEXT]);
+    expect(isReplyTimeout(await lost.catch((reply: unknown) => reply))).toBe(true);
+    await expect(deviceCommandWaitACK(cm, 'SD:LS', 50)).resolves.toEqual([REPLY_TIMEOUT_TEXT]);
+    // The channel goes on: the next command gets its own reply.
+    await expect(deviceCommandAsync(cm, 'mode:?')).resolves.toEqual(['DLOG']);
+    expect(device.lines).toEqual(['get', 'SD:LS', 'mode:?']);
+  });
+
   it('deviceCommandAsync rejects on a channel whose socket is gone instead of hanging', async () => {
     const device = await startDevice({});
     const closed = vi.fn();
@@ -152,6 +168,23 @@ describe('promise wrappers', () => {
     await expect(deviceCommandAsync(cm, 'mode:?')).rejects.toThrow(/closed/);
     await until(() => expect(closed).toHaveBeenCalled());
     await expect(deviceCommandAsync(cm, 'mode:?')).rejects.toThrow(/closed/);
+  });
+
+  it.each([
+    { end: 'the device closes the connection', endChannel: (_cm: CommandsManager) => peerSockets.forEach((s) => s.destroy()) },
+    { end: 'the channel is closed', endChannel: (cm: CommandsManager) => cm.close() },
+  ])('awaited commands settle when $end while they wait', async ({ endChannel }) => {
+    const device = await startDevice({});
+    const cm = deviceChannel(device.port);
+    // No time-out: only the end of the channel can settle them.
+    const inFlight = deviceCommandAsync(cm, 'get', 60_000);
+    const queued = deviceCommandWaitACK(cm, 'SD:LS', 60_000);
+    await until(() => expect(device.lines).toEqual(['get']));
+    endChannel(cm);
+    await expect(inFlight).rejects.toThrow(/closed/);
+    await expect(queued).resolves.toEqual([CHANNEL_CLOSED_TEXT]);
+    expect(isRefusalReply(CHANNEL_CLOSED_TEXT)).toBe(true);
+    await expect(deviceCommandWaitACK(cm, 'SD:LS')).resolves.toEqual([CHANNEL_CLOSED_TEXT]);
   });
 
   it('deviceCommandAsync rejects a command text holding a line break', async () => {

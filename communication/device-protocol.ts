@@ -1,68 +1,17 @@
 import { EnumServiceMessage, EnumSnackBar, type ExternalDevice } from '../shared/index.js';
 import type { CommandsManager } from './commands-manager.js';
+import { CHANNEL_CLOSED_TEXT, isReplyTimeout, nakCode, nakMessage } from './device-replies.js';
 import type { ServiceWindow } from './service-window.js';
 
-/** The texts of the device's refusal codes, keyed by the code's decimal text. */
-export const NAK_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
-  '0': 'Command not recognized',
-  '1': 'Parameter is wrong',
-  '2': 'Parameter is out of expected range',
-  '3': 'Parameter cannot be modified when DORVIK is acquiring data',
-  '4': 'Printout stream has been interrupted, repeat the issued command or restart printout stream with PRINT:ON command',
-  '5': 'Command is not supported in current mode',
-  '6': 'Command cannot be executed when DORVIK is acquiring data',
-  '7': 'RS232 communication is only supported in DLOG mode',
-  '8': 'DCCT head is not connected to DORVIK',
-  '9': 'Other DCCT error',
-  '10': 'DORVIK name parameter string is too long',
-  '11': 'DORVIK is already acquiring data',
-  '12': 'SD-Card file create error',
-  '13': 'SD-Card file close error',
-  '14': 'SD-Card write to file error',
-  '15': 'SD-Card File cannot be synchronized',
-  '16': 'SD-Card is not present',
-  '17': 'SD-Card cannot list files',
-  '18': 'SD-Card cannot be mounted',
-  '19': 'SD-Card cannot be unmounted',
-  '20': 'It is not possible to remove the file',
-  '21': 'It is not possible to open the file',
-  '22': 'It is not possible to read the file',
-  '23': 'Password required',
-  '24': 'OFFSET detected value is not accepted, because it is too big',
-  '25': 'Wrong password',
-  '26': 'USB communication is only supported in DLOG mode',
-  '27': 'Trigger mode is not valid',
-});
-
-const REFUSAL_LINE = /^NAK(:\d+)?$/;
-
-function firstLine(reply: string, endString?: string): string {
-  if (endString === undefined) return reply.split(/\r?\n/, 1)[0];
-  const end = reply.indexOf(endString);
-  return end < 0 ? reply : reply.slice(0, end);
-}
-
-/**
- * A refusal is a reply whose first line is exactly "NAK" or "NAK:" and a decimal code. Testing
- * for the letters anywhere would take a listed file such as "SNAKE.TXT" for a refusal.
- */
-export function isRefusalReply(reply: string, endString?: string): boolean {
-  return REFUSAL_LINE.test(firstLine(reply, endString));
-}
-
-/** The refusal's code: the text between the first colon and the next colon or the line's end. */
-export function nakCode(reply: string): string {
-  const line = firstLine(reply);
-  const colon = line.indexOf(':');
-  if (colon < 0) return '';
-  const next = line.indexOf(':', colon + 1);
-  return line.slice(colon + 1, next < 0 ? undefined : next);
-}
-
-/** The text of a code; the empty text for a code that the table does not hold. */
-export function nakMessage(code: string): string {
-  return Object.hasOwn(NAK_MESSAGES, code) ? NAK_MESSAGES[code] : '';
-}
+export {
+  isRefusalReply,
+  isReplyTimeout,
+  NAK_MESSAGES,
+  nakCode,
+  nakMessage,
+  REPLY_TIMEOUT_TEXT,
+  CHANNEL_CLOSED_TEXT,
+} from './device-replies.js';
 
 /** The command as written (terminator included), ": ", the reply, a blank, the code's text. */
 export function refusalReportText(command: string, reply: string): string {
@@ -81,31 +30,52 @@ function isChannelGone(cm: CommandsManager): boolean {
 }
 
 /**
- * Issues a one-line command and resolves with the reply list. Rejects, with the reply list,
- * only on the bare reply "NAK"; a refusal with a code resolves like any reply. A channel whose
- * socket is gone can never answer, so the promise rejects at once instead of hanging.
- * The time-out is accepted for the callers' sake but bounds nothing: the channel has no reply
- * time-out, and giving up early would leave the late reply to be taken by the next command.
+ * Issues a one-line command and resolves with the reply list. Rejects, with the reply list, on
+ * the bare reply "NAK" and when no reply came within `timeoutMs` (the channel's default when 0
+ * or absent; the list is then [`REPLY_TIMEOUT_TEXT`]); a refusal with a code resolves like any
+ * reply. A channel whose socket is gone can never answer, so the promise rejects at once.
  */
 export function deviceCommandAsync(cm: CommandsManager, command: string, timeoutMs = 0): Promise<string[]> {
-  void timeoutMs;
   return new Promise<string[]>((resolve, reject) => {
     if (isChannelGone(cm)) {
-      reject(new Error(`The channel to ${cm.commandGetIPAddress()} is closed`));
+      reject(channelClosedError(cm));
       return;
     }
-    cm.command(command, (reply) => {
-      if (reply.some((element) => element === 'NAK')) reject(reply);
-      else resolve(reply);
-    });
+    cm.command(
+      command,
+      (reply) => {
+        if (reply.some((element) => element === 'NAK') || isReplyTimeout(reply)) reject(reply);
+        else resolve(reply);
+      },
+      true,
+      false,
+      { ...timeoutOption(timeoutMs), onAbandoned: () => reject(channelClosedError(cm)) },
+    );
   });
 }
 
-/** Issues a command whose answer ends with an "ACK" line; resolves with the reply list, refusals included. */
-export function deviceCommandWaitACK(cm: CommandsManager, command: string): Promise<string[]> {
+/**
+ * Issues a command whose answer ends with an "ACK" line; resolves with the reply list, refusals
+ * included, [`CHANNEL_CLOSED_TEXT`] when the channel ended first, and [`REPLY_TIMEOUT_TEXT`]
+ * when no reply came within `timeoutMs` (the channel's default when 0 or absent).
+ */
+export function deviceCommandWaitACK(cm: CommandsManager, command: string, timeoutMs = 0): Promise<string[]> {
   return new Promise<string[]>((resolve) => {
-    cm.commandWaitACK(command, resolve);
+    const closed = () => resolve([CHANNEL_CLOSED_TEXT]);
+    if (isChannelGone(cm)) {
+      closed();
+      return;
+    }
+    cm.commandWaitACK(command, resolve, { ...timeoutOption(timeoutMs), onAbandoned: closed });
   });
+}
+
+function channelClosedError(cm: CommandsManager): Error {
+  return new Error(`The channel to ${cm.commandGetIPAddress()} is closed`);
+}
+
+function timeoutOption(timeoutMs: number): { timeoutMs?: number } {
+  return timeoutMs > 0 ? { timeoutMs } : {};
 }
 
 /** True when exactly `expected` instruments of the table are connected. */

@@ -2,15 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../test/kit/recording-window.js';
 import { ScriptedDevice, tempStubPlatform } from '../test/kit/loopback-kit.js';
-import {
-  deepCopy,
-  EnumDorvikFwFeature,
-  EnumServiceMessage as M,
-  EnumSnackBar,
-  INITIAL_DORVIK_STATE,
-  type DorvikState,
-  type RequestMessage,
-} from '../shared/index.js';
+import { EnumDorvikFwFeature, EnumServiceMessage as M, EnumSnackBar, type RequestMessage } from '../shared/index.js';
 import { IpcDorvikCommunication } from './ipc-dorvik-communication.js';
 
 
@@ -67,11 +59,7 @@ describe('hub operations', () => {
     ['3.0.2', true],
     ['3.0.10', true],
   ])('hasFeature with firmware %j is %j', (version, expected) => {
-    if (version !== undefined) {
-      const state = deepCopy(INITIAL_DORVIK_STATE) as DorvikState;
-      state.setup.general.dorvikFwVersion = version;
-      hub.devices.set('127.0.0.9', { state });
-    }
+    if (version !== undefined) hub.holdDevice('127.0.0.9').state.setup.general.dorvikFwVersion = version;
     expect(hub.hasFeature('127.0.0.9', EnumDorvikFwFeature.DMM_ACQUISITION)).toBe(expected);
   });
 });
@@ -121,7 +109,7 @@ describe('requests at the boundary', () => {
 
   it('a handler that throws is logged and the service goes on', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.spyOn(hub, 'usableEntry').mockImplementation(() => {
+    vi.spyOn(hub, 'device').mockImplementation(() => {
       throw new Error('boom');
     });
     expect(() => win.request(M.CURRENT, '127.0.0.2')).not.toThrow();

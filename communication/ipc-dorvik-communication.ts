@@ -5,30 +5,29 @@ import {
   EnumEventCalibration,
   EnumServiceMessage as M,
   EnumSnackBar,
-  hasFwFeature,
   isDeviceKey,
   type BufferedSample,
   type DeviceKey,
-  type DorvikState,
   type EnumDorvikFwFeature,
   type RequestMessage,
 } from '../shared/index.js';
 import {
   acquisitionRequests,
-  closeAcquisitionLogs,
-  flushBufferAcq,
+  OSC_OFFLINE_TIMEOUT_MS,
   onDorvikAcquire,
-  setPlotReady,
+  SampleBatches,
   startOscOfflineCheck,
-  stopAcquisitionAndWait,
-  stopOscOfflineCheck,
-  type AcquireData,
-  type AcquisitionLogFile,
+  stopAcquire,
+  stopAcquisition,
+  type AcquisitionHub,
 } from './acquisition-control.js';
 import { adjustmentRequests } from './adjustment-eeprom.js';
-import type { CommandsManager } from './commands-manager.js';
+import { instrumentRunRequests } from './bench/instrument-run-requests.js';
+import { REPLY_TIMEOUT_MS } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
-import { connectionRequests, startPolling, stopAcquire, stopPolling } from './device-connection.js';
+import { connectionRequests, forgetDevice } from './device-connection.js';
+import type { AcquireData, RequestTable } from './device-hub.js';
+import { DorvikDevice, type DeviceOwner, type UsableDevice } from './dorvik-device.js';
 import { DorvikOsc } from './dorvik-osc.js';
 import { loginRequests, setPrivileges } from './login.js';
 import { scanRequests } from './network-scan.js';
@@ -39,23 +38,11 @@ import { refreshFwVersion, setupReadingRequests } from './setup-reading.js';
 import { setupWritingRequests } from './setup-writing.js';
 
 export { NAK_MESSAGES } from './device-protocol.js';
+export type { AcquireData, DeviceHub, RequestTable } from './device-hub.js';
 
 /** Result words of the bench's result tables. */
 export const STEP_PASSED = 'PASSED';
 export const STEP_FAILED = 'FAILED';
-
-/** The registry's record of one device. */
-export interface DeviceEntry {
-  /** Absent between the connect request and the channel's creation 250 ms later. */
-  cm?: CommandsManager;
-  /** The service's own copy of the device's state, updated in place by the readers. */
-  state: DorvikState;
-}
-
-export type UsableEntry = DeviceEntry & { cm: CommandsManager };
-
-/** Handlers of some of the window's requests; the hub composes one table from all of them. */
-export type RequestTable = Partial<Record<RequestMessage, RequestHandler>>;
 
 export interface HubOptions {
   /** The oscilloscope receiver's UDP port; 0 picks a free one. Default 10002. */
@@ -64,6 +51,8 @@ export interface HubOptions {
   udpAddress?: string;
   /** The devices' command port. Default 10001. */
   devicePort?: number;
+  /** The default reply time-out of the device channels, ms. Default `REPLY_TIMEOUT_MS`. */
+  replyTimeoutMs?: number;
 }
 
 const B = EnumEventCalibration;
@@ -125,39 +114,37 @@ export const REQUEST_ORDER: readonly RequestMessage[] = [
   B.CONNECTIVITY_TEST,
 ];
 
-export class IpcDorvikCommunication {
+export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
   readonly win: ServiceWindow;
   readonly platform: Platform;
-  readonly devices = new Map<DeviceKey, DeviceEntry>();
+  /** One entry per device key: its channel, state copy, poll, acquisition and checks. */
+  readonly devices = new Map<DeviceKey, DorvikDevice>();
   readonly osc: DorvikOsc;
-  /** Devices counted as acquiring; a key may stand more than once. */
-  devicesAcquiring: DeviceKey[] = [];
-  bufferAcqDlog = new Map<DeviceKey, BufferedSample[]>();
-  bufferAcqDmm = new Map<DeviceKey, BufferedSample[]>();
-  /** The one-second batch timer; undefined while idle. */
-  timerPlotReady: ReturnType<typeof setInterval> | undefined;
-  /** Per device, the check that its oscilloscope stream keeps arriving. */
-  readonly intervalTcp = new Map<DeviceKey, ReturnType<typeof setInterval>>();
-  OSC_OFFLINE_TIMEOUT_MS = 5000;
-  /** Devices whose login or lock came while they acquired: their next acquisition stop locks them. */
-  readonly checkLogged = new Set<DeviceKey>();
+  /** The one-second batches of data-logger and DMM samples. */
+  readonly batches: SampleBatches;
+  OSC_OFFLINE_TIMEOUT_MS = OSC_OFFLINE_TIMEOUT_MS;
   isScanning = false;
-  /** Devices whose acquisition this service started (or found running) and has not stopped. */
-  readonly acquisitionsStarted = new Set<DeviceKey>();
-  /** Open acquisition log files, per device and mode. */
-  readonly logFiles = new Map<string, AcquisitionLogFile>();
   readonly devicePort: number;
+  readonly replyTimeoutMs: number;
 
-  // One-shot timers of the hub's own paths, so that `close` can end them.
+  // Timers of the hub's own paths, so that `close` can end them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
   private closed = false;
 
   constructor(win: ServiceWindow, platform: Platform, options: HubOptions = {}) {
     this.win = win;
     this.platform = platform;
     this.devicePort = options.devicePort ?? 10001;
+    this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this.batches = new SampleBatches(
+      win,
+      (key) => this.devices.get(key)?.countsAsAcquiring === true,
+      () => this.devicesCountedAsAcquiring.length > 0,
+      (ms, fn) => this.every(ms, fn),
+    );
     // The quit question ("confirm-quit") is wired by the start-up module, which asks
-    // `devicesAcquiring` and `stopAcquisition`.
+    // `devicesCountedAsAcquiring` and `stopAcquisition`.
     this.osc = new DorvikOsc(win, { port: options.udpPort, address: options.udpAddress });
     this.registerRequests([
       scanRequests(this),
@@ -170,7 +157,16 @@ export class IpcDorvikCommunication {
       csvExportRequests(this),
       loginRequests(this),
       adjustmentRequests(this),
+      instrumentRunRequests(this),
     ]);
+  }
+
+  /**
+   * Keys of the devices counted as acquiring: a data-logger or DMM stream started here, or an
+   * acquisition found running. Their samples go into the batches; the quit question asks about them.
+   */
+  get devicesCountedAsAcquiring(): DeviceKey[] {
+    return [...this.devices.values()].filter((device) => device.countsAsAcquiring).map((device) => device.key);
   }
 
   /** Sends a user notice. */
@@ -178,14 +174,34 @@ export class IpcDorvikCommunication {
     this.win.send(M.LOG_MESSAGE, { name, log });
   }
 
-  /** The entry of a device whose channel exists; otherwise undefined, after `logDisconnectDevice`. */
-  usableEntry(key: unknown): UsableEntry | undefined {
-    const entry = isDeviceKey(key) ? this.devices.get(key) : undefined;
-    if (entry?.cm === undefined) {
+  device(key: unknown): UsableDevice | undefined {
+    const device = isDeviceKey(key) ? this.devices.get(key) : undefined;
+    if (device?.cm === undefined) {
       this.logDisconnectDevice(key);
       return undefined;
     }
-    return entry as UsableEntry;
+    return device as UsableDevice;
+  }
+
+  holdDevice(key: DeviceKey): DorvikDevice {
+    // A device connected anew: its earlier channel ends here, without any report.
+    this.dropDevice(key);
+    const device = new DorvikDevice(key, this);
+    this.devices.set(key, device);
+    return device;
+  }
+
+  dropDevice(key: DeviceKey): boolean {
+    const device = this.devices.get(key);
+    if (!device) return false;
+    // Out of the registry first, so that the channel's close event finds nothing to report.
+    this.devices.delete(key);
+    void device.dispose();
+    return true;
+  }
+
+  onFoundAcquiring(device: DorvikDevice): void {
+    if (this.devices.get(device.key) === device && device.cm) this.onDorvikAcquire(undefined, { key: device.key, value: true }, true);
   }
 
   /** The hook for a request that names a device the hub cannot use: the request is ignored. */
@@ -193,22 +209,20 @@ export class IpcDorvikCommunication {
 
   /** False for a key without entry; otherwise the feature gate on the stored firmware version. */
   hasFeature(key: DeviceKey, feature: EnumDorvikFwFeature): boolean {
-    const entry = this.devices.get(key);
-    return entry !== undefined && hasFwFeature(entry.state.setup.general.dorvikFwVersion, feature);
+    return this.devices.get(key)?.hasFeature(feature) === true;
   }
 
-  /** Every run of decimal digits becomes the character of that code: "51.48.50" gives "3.0.2". */
   getFirmwareVersion(raw: string): string {
     return String(raw).replace(/\d+/g, (digits) => String.fromCharCode(Number(digits)));
   }
 
-  /** "07" for 7, "10" for 10. */
   addZeroBefore(value: number): string {
     return value < 10 ? `0${value}` : `${value}`;
   }
 
   refreshFwVersion(key: DeviceKey): void {
-    refreshFwVersion(this, key);
+    const device = this.device(key);
+    if (device) refreshFwVersion(device);
   }
 
   setPrivileges(key: DeviceKey, password: string, showLog: boolean): void {
@@ -216,65 +230,59 @@ export class IpcDorvikCommunication {
   }
 
   startPolling(key: DeviceKey): void {
-    startPolling(this, key);
+    this.device(key)?.startPolling();
   }
 
   stopPolling(key: DeviceKey): void {
-    stopPolling(this, key);
+    this.device(key)?.stopPolling();
   }
 
   /** Stops the device's acquisition and resumes the poll; `onStopped` runs on the "acq:off" reply. */
   stopAcquire(key: DeviceKey, onStopped?: () => void): void {
-    stopAcquire(this, key, onStopped);
+    const device = this.device(key);
+    if (device) stopAcquire(this, device, onStopped);
+    else onStopped?.();
   }
 
-  /** Starts (`value` true) or stops an acquisition; `isAlreadyAcq` reports one found running. */
   onDorvikAcquire(_event: unknown, data: AcquireData, isAlreadyAcq = false): void {
     onDorvikAcquire(this, data, isAlreadyAcq);
   }
 
-  /** The stop of `onDorvikAcquire`, settled once the device has answered "acq:off" (or at once without a channel). */
-  stopAcquisitionAndWait(key: DeviceKey): Promise<void> {
-    return stopAcquisitionAndWait(this, key);
-  }
-
-  /** The quit question's stop of one device. */
+  /** The stop of an acquisition; settles once the device has answered "acq:off" (or at once when it cannot). The quit question stops with it. */
   stopAcquisition(key: DeviceKey): Promise<void> {
-    return stopAcquisitionAndWait(this, key);
+    return stopAcquisition(this, key);
   }
 
-  /** Called wherever an acquisition has ended; it has no effect. */
   timerAcquireStop(): void {}
 
   startOscOfflineCheck(key: DeviceKey): void {
-    startOscOfflineCheck(this, key);
+    const device = this.device(key);
+    if (device) startOscOfflineCheck(this, device);
   }
 
   stopOscOfflineCheck(key: DeviceKey): void {
-    stopOscOfflineCheck(this, key);
+    this.devices.get(key)?.cancelOscOfflineCheck();
   }
 
   setPlotReady(): void {
-    setPlotReady(this);
+    this.batches.setPlotReady();
   }
 
   flushBufferAcq(
     buffer: Map<DeviceKey, BufferedSample[]>,
     notification: typeof M.DATA_LOGGER_SAMPLES | typeof M.DMM_SAMPLES,
   ): Map<DeviceKey, BufferedSample[]> {
-    return flushBufferAcq(this, buffer, notification);
+    return this.batches.flushBufferAcq(buffer, notification);
   }
 
-  /** Removes every occurrence of the key from `devicesAcquiring`. */
-  removeAcquiring(key: DeviceKey): void {
-    this.devicesAcquiring = this.devicesAcquiring.filter((k) => k !== key);
+  forgetDevice(key: DeviceKey): void {
+    forgetDevice(this, key);
   }
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  /** A one-shot timer that `close` ends (none is armed once the hub is closed); returns its cancel. */
   later(ms: number, fn: () => void): () => void {
     if (this.closed) return () => {};
     const timer = setTimeout(() => {
@@ -288,20 +296,28 @@ export class IpcDorvikCommunication {
     };
   }
 
+  every(ms: number, fn: () => void): () => void {
+    if (this.closed) return () => {};
+    const timer = setInterval(fn, ms);
+    this.intervals.add(timer);
+    return () => {
+      clearInterval(timer);
+      this.intervals.delete(timer);
+    };
+  }
+
   /** Ends timers, channels, log files and the receiver's socket (tests and the service's end). */
   async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-    if (this.timerPlotReady !== undefined) clearInterval(this.timerPlotReady);
-    this.timerPlotReady = undefined;
-    for (const timer of this.intervalTcp.values()) clearInterval(timer);
-    this.intervalTcp.clear();
+    for (const timer of this.intervals) clearInterval(timer);
+    this.intervals.clear();
+    this.batches.timerPlotReady = undefined;
     // Emptied first, so that the channels' close events find no entry and report nothing.
-    const channels = [...this.devices.values()].map((entry) => entry.cm);
+    const devices = [...this.devices.values()];
     this.devices.clear();
-    for (const cm of channels) cm?.close();
-    await closeAcquisitionLogs(this);
+    await Promise.all(devices.map((device) => device.dispose()));
     await this.osc.close();
   }
 

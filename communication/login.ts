@@ -2,7 +2,7 @@
 import { EnumServiceMessage as M, EnumSnackBar, isLoggedInReply, LOCK_KEYWORD, type DeviceKey } from '../shared/index.js';
 
 export { LOCK_KEYWORD };
-import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
 import { asRecord, commandText, recordKey } from './request-checks.js';
 
 export const LOGIN_FAILED_TEXT = 'Login Failed';
@@ -11,13 +11,13 @@ export const LOGIN_FAILED_TEXT = 'Login Failed';
  * Logs in, or locks again with the lock keyword. While the device acquires nothing is sent: the
  * device is marked, and its next acquisition stop locks it.
  */
-export function setPrivileges(hub: IpcDorvikCommunication, key: DeviceKey, password: string, showLog: boolean): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm, state } = entry;
+export function setPrivileges(hub: DeviceHub, key: DeviceKey, password: string, showLog: boolean): void {
+  const device = hub.device(key);
+  if (!device) return;
+  const { cm, state } = device;
   cm.command('acq:?', ([acquiring = '']) => {
     if (acquiring.toLowerCase().includes('on')) {
-      hub.checkLogged.add(key);
+      device.lockAfterStop = true;
       return;
     }
     // Secret: neither the command nor its refusal reaches a notice or a log.
@@ -41,7 +41,7 @@ export function setPrivileges(hub: IpcDorvikCommunication, key: DeviceKey, passw
   });
 }
 
-export function onDorvikLogin(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikLogin(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'login');
   if (key === undefined) return;
   const password = commandText(hub, asRecord(payload)?.password, 'login');
@@ -50,13 +50,13 @@ export function onDorvikLogin(hub: IpcDorvikCommunication, payload: unknown): vo
 }
 
 /** The device's help text, as a one-line query. */
-export function onDorvikHelp(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikHelp(hub: DeviceHub, payload: unknown): void {
   const key = recordKey(hub, payload, 'help');
   if (key === undefined) return;
-  hub.usableEntry(key)?.cm.command('HELP:?', ([reply = '']) => hub.win.send(M.HELP, { key, data: [reply] }));
+  hub.device(key)?.cm.command('HELP:?', ([reply = '']) => hub.win.send(M.HELP, { key, data: [reply] }));
 }
 
-export function loginRequests(hub: IpcDorvikCommunication): RequestTable {
+export function loginRequests(hub: DeviceHub): RequestTable {
   return {
     [M.LOGIN]: (payload) => onDorvikLogin(hub, payload),
     [M.HELP]: (payload) => onDorvikHelp(hub, payload),

@@ -1,6 +1,6 @@
 // The network scan: finds DORVIK devices and reports each one the window does not show yet.
 import { EnumServiceMessage as M, isDeviceKey } from '../shared/index.js';
-import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
 import { asRecord, refuse } from './request-checks.js';
 import { DORVIK_DEVICE_TYPE, scanDevices, type FoundDevice, type ScanOptions } from './scan-devices.js';
 
@@ -22,7 +22,7 @@ function knownAddresses(payload: unknown): string[] | undefined | false {
 }
 
 /** Handler of the scan request. */
-export async function onScanDevice(hub: IpcDorvikCommunication, payload: unknown, scan: ScanFunction = scanDevices): Promise<void> {
+export async function onScanDevice(hub: DeviceHub, payload: unknown, scan: ScanFunction = scanDevices): Promise<void> {
   const known = knownAddresses(payload);
   if (known === false) return refuse(hub, 'scan with a device list that is not a list');
   hub.win.send(M.SCAN_PROGRESS, { inProgress: true });
@@ -46,7 +46,7 @@ export async function onScanDevice(hub: IpcDorvikCommunication, payload: unknown
   }
 }
 
-export function scanRequests(hub: IpcDorvikCommunication): RequestTable {
+export function scanRequests(hub: DeviceHub): RequestTable {
   return {
     [M.SCAN_DEVICE]: (payload) => onScanDevice(hub, payload),
   };

@@ -185,6 +185,44 @@ describe('SD-card management', () => {
     });
   });
 
+  describe('listing', () => {
+    it('a name holding a line feed is skipped and the other files are still listed', async () => {
+      overrides['SD:LS'] = { raw: 'bad\nname.txt\r\nreport.txt\r\nACK\r\n' };
+      win.request(M.SETUP_SD_CARD, { key: KEY });
+      await waitFor(() => win.payloads(M.SETUP_SD_CARD).length === 2);
+      expect(device.lines).toEqual(['SD:?', 'SD:LS', 'SD:SIZE:report.txt']);
+      expect(win.payloads(M.SETUP_SD_CARD)[1].data).toEqual({ status: 'MOUNTED', files: ['report.txt size: 1kB'] });
+    });
+
+    it('of two overlapping listings only the newer reports, with the sizes of its own files', async () => {
+      sim.sd.files = [
+        { name: 'a.txt', content: 'x'.repeat(2000) },
+        { name: 'b.txt', content: 'x'.repeat(2000) },
+        { name: 'c.txt', content: 'x'.repeat(5000) },
+      ];
+      // The first listing sees a.txt and c.txt; while it asks for their sizes a second listing
+      // starts, and sees the card as it now is: a.txt, b.txt and c.txt.
+      const listings = [['a.txt', 'c.txt', 'ACK'], ['a.txt', 'b.txt', 'c.txt', 'ACK']];
+      let sizesAsked = 0;
+      Object.defineProperty(overrides, 'SD:LS', { enumerable: true, get: () => listings.shift() });
+      Object.defineProperty(overrides, 'SD:SIZE:a.txt', {
+        enumerable: true,
+        get: () => {
+          if (sizesAsked++ === 0) win.request(M.SETUP_SD_CARD, { key: KEY });
+          return '2000';
+        },
+      });
+      win.request(M.SETUP_SD_CARD, { key: KEY });
+      await waitFor(() => device.lines.filter((line) => line === 'SD:SIZE:c.txt').length > 0 && sizesAsked === 2);
+      await waitFor(() => win.payloads(M.SETUP_SD_CARD).some((notice) => notice.data.files.length === 3));
+      await settle();
+      const lists = win.payloads(M.SETUP_SD_CARD).map((notice) => notice.data.files);
+      const complete = ['a.txt size: 2kB', 'b.txt size: 2kB', 'c.txt size: 5kB'];
+      expect(lists.filter((files) => files.length > 0)).toEqual([complete]);
+      expect(bench.hub.devices.get(KEY)!.state.setup.sdCard.files).toEqual(complete);
+    });
+  });
+
   describe('mount and unmount', () => {
     it.each([
       [M.SD_MOUNT, 'SD:MOUNT', 'SD: mounted', ['SD:?', 'SD:LS', 'SD:SIZE:report.txt']],

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { EnumServiceMessage as M, EnumSnackBar } from '../shared/index.js';
 import { baseFileName } from './csv-export.js';
 import { isRefusalReply } from './device-protocol.js';
-import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
 import { asRecord, bareKey, commandText, recordKey } from './request-checks.js';
 import { refreshSetupSdCard } from './setup-reading.js';
 
@@ -28,6 +28,9 @@ export const SD_TEXTS = Object.freeze({
 const YES = 0;
 const NO = 1;
 
+/** How long the copy of an SD-card file may take to come over the wire, ms. */
+export const SD_READ_TIMEOUT_MS = 120_000;
+
 // A listed entry is the name, " size: ", the size and "kB".
 const SIZE_SUFFIX = / size: [^ ]*kB$/;
 
@@ -43,7 +46,7 @@ interface SdFileRequest {
   name: string;
 }
 
-function parseFileRequest(hub: IpcDorvikCommunication, payload: unknown, what: string): SdFileRequest | undefined {
+function parseFileRequest(hub: DeviceHub, payload: unknown, what: string): SdFileRequest | undefined {
   const key = recordKey(hub, payload, what);
   if (key === undefined) return undefined;
   const entry = commandText(hub, asRecord(payload)!.file, `${what} of a file`);
@@ -52,7 +55,7 @@ function parseFileRequest(hub: IpcDorvikCommunication, payload: unknown, what: s
 }
 
 /** Copies an SD-card file to a local file the operator chooses; always ends with the export ended notice. */
-export async function onDorvikSDExport(hub: IpcDorvikCommunication, payload: unknown): Promise<void> {
+export async function onDorvikSDExport(hub: DeviceHub, payload: unknown): Promise<void> {
   const request = parseFileRequest(hub, payload, 'SD export');
   if (!request) return;
   const { key, entry, name } = request;
@@ -71,34 +74,38 @@ export async function onDorvikSDExport(hub: IpcDorvikCommunication, payload: unk
     console.error('SD export: the save dialog failed:', error);
   }
   // The device may have gone while the dialog was open: nothing to read from then.
-  const entryNow = path === undefined ? undefined : hub.usableEntry(key);
-  if (path === undefined || !entryNow) {
+  const device = path === undefined ? undefined : hub.device(key);
+  if (path === undefined || !device) {
     ended();
     return;
   }
   const target = path;
 
-  entryNow.cm.commandWaitACK(`SD:READ:${name}`, ([reply]) => {
-    if (isRefusalReply(reply)) {
-      hub.notice(EnumSnackBar.ERROR, SD_TEXTS.cannotRead + name);
-      ended();
-      return;
-    }
-    writeFile(target, reply, 'utf8').then(
-      () => {
+  device.cm.commandWaitACK(
+    `SD:READ:${name}`,
+    ([reply]) => {
+      if (isRefusalReply(reply)) {
+        hub.notice(EnumSnackBar.ERROR, SD_TEXTS.cannotRead + name);
         ended();
-        hub.notice(EnumSnackBar.SUCCESS, SD_TEXTS.exported);
-      },
-      () => {
-        ended();
-        hub.notice(EnumSnackBar.ERROR, SD_TEXTS.cannotExport + target);
-      },
-    );
-  });
+        return;
+      }
+      writeFile(target, reply, 'utf8').then(
+        () => {
+          ended();
+          hub.notice(EnumSnackBar.SUCCESS, SD_TEXTS.exported);
+        },
+        () => {
+          ended();
+          hub.notice(EnumSnackBar.ERROR, SD_TEXTS.cannotExport + target);
+        },
+      );
+    },
+    { timeoutMs: SD_READ_TIMEOUT_MS },
+  );
 }
 
 /** Deletes an SD-card file once the operator has said "Yes", then lists the card again. */
-export async function onDorvikSDDelete(hub: IpcDorvikCommunication, payload: unknown): Promise<void> {
+export async function onDorvikSDDelete(hub: DeviceHub, payload: unknown): Promise<void> {
   const request = parseFileRequest(hub, payload, 'SD delete');
   if (!request) return;
   const { key, name } = request;
@@ -112,39 +119,39 @@ export async function onDorvikSDDelete(hub: IpcDorvikCommunication, payload: unk
     cancelId: NO,
   });
   if (response !== YES) return;
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  entry.cm.commandWaitACK(`SD:RM:${name}`, ([reply]) => {
+  const device = hub.device(key);
+  if (!device) return;
+  device.cm.commandWaitACK(`SD:RM:${name}`, ([reply]) => {
     if (isRefusalReply(reply)) {
       hub.notice(EnumSnackBar.ERROR, SD_TEXTS.cannotRemove + name);
       return;
     }
-    refreshSetupSdCard(hub, key);
+    refreshSetupSdCard(device);
     hub.notice(EnumSnackBar.SUCCESS, SD_TEXTS.removed + name);
   });
 }
 
-function mountAction(hub: IpcDorvikCommunication, payload: unknown, command: string, refused: string, accepted: string): void {
+function mountAction(hub: DeviceHub, payload: unknown, command: string, refused: string, accepted: string): void {
   const key = bareKey(hub, payload, command);
   if (key === undefined) return;
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  entry.cm.command(command, ([reply]) => {
+  const device = hub.device(key);
+  if (!device) return;
+  device.cm.command(command, ([reply]) => {
     if (isRefusalReply(reply)) hub.notice(EnumSnackBar.ERROR, refused);
     else hub.notice(EnumSnackBar.SUCCESS, accepted);
-    refreshSetupSdCard(hub, key);
+    refreshSetupSdCard(device);
   });
 }
 
-export function onDorvikSDMount(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikSDMount(hub: DeviceHub, payload: unknown): void {
   mountAction(hub, payload, 'SD:MOUNT', SD_TEXTS.cannotMount, SD_TEXTS.mounted);
 }
 
-export function onDorvikSDUnmount(hub: IpcDorvikCommunication, payload: unknown): void {
+export function onDorvikSDUnmount(hub: DeviceHub, payload: unknown): void {
   mountAction(hub, payload, 'SD:UNMOUNT', SD_TEXTS.cannotUnmount, SD_TEXTS.unmounted);
 }
 
-export function sdCardRequests(hub: IpcDorvikCommunication): RequestTable {
+export function sdCardRequests(hub: DeviceHub): RequestTable {
   return {
     [M.SD_EXPORT]: (payload) => onDorvikSDExport(hub, payload),
     [M.SD_DELETE]: (payload) => onDorvikSDDelete(hub, payload),

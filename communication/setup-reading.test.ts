@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { deepCopy, INITIAL_DORVIK_STATE, type DorvikSetupAcquisition } from '../shared/index.js';
-import { firmwareVersionOfReply, majorVersion, updateDataLoggerFlags } from './setup-reading.js';
+import { firmwareVersionOfReply, listedFileNames, majorVersion, updateDataLoggerFlags } from './setup-reading.js';
 
 describe('firmware version of the "ver:?" reply', () => {
   it.each([
@@ -38,5 +38,19 @@ describe('data-logger temperature flags', () => {
       external: acquisition.isDataLoggerAcquireExternalTemperatureEnabled,
       converter: acquisition.isAcquireADCTemperatureEnabled,
     }).toEqual(flags);
+  });
+});
+
+describe('file names of an SD listing', () => {
+  it.each([
+    ['two files', 'a.txt\r\nb.txt\r\n', ['a.txt', 'b.txt']],
+    ['an empty card', '', []],
+    // A name the device lists with a bare line feed (or another control character) cannot be asked for its size.
+    ['a name holding a line feed', 'a.txt\r\nbad\nname.txt\r\nc.txt\r\n', ['a.txt', 'c.txt']],
+    ['a name holding a tab', 'x\ty.txt\r\nc.txt\r\n', ['c.txt']],
+    ['an empty line', 'a.txt\r\n\r\nc.txt\r\n', ['a.txt', 'c.txt']],
+    ['a name with blanks', 'my log.txt\r\n', ['my log.txt']],
+  ])('%s', (_name, listing, names) => {
+    expect(listedFileNames(listing)).toEqual(names);
   });
 });

@@ -6,14 +6,15 @@ import {
   EnumDorvikDmmMode,
   EnumDorvikFwFeature,
   EnumServiceMessage as M,
+  isSafeCommandValue,
+  parseRegisterReply,
   value2DorvikErrorReg,
-  type DeviceKey,
   type DorvikSetupAcquisition,
   type EnumDorvikIOTriggerType,
 } from '../shared/index.js';
 import { isRefusalReply } from './device-protocol.js';
-import { parseRegister } from './device-connection.js';
-import type { IpcDorvikCommunication, RequestTable } from './ipc-dorvik-communication.js';
+import type { DeviceHub, RequestTable } from './device-hub.js';
+import type { UsableDevice } from './dorvik-device.js';
 import { bareKey, recordKey } from './request-checks.js';
 
 /** The text between the first colon and the next colon or the end ("VER:3.0.2" gives "3.0.2"); the whole reply without colon. */
@@ -57,38 +58,31 @@ export function updateDataLoggerFlags(value: number, acquisition: DorvikSetupAcq
 }
 
 /** The setup refresh: firmware version, user name, then the acquisition, I/O alarm and SD readers. */
-export function refreshSetup(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  refreshFwVersion(hub, key);
-  refreshUserName(hub, key);
-  refreshSetupAcquisition(hub, key);
-  refreshSetupIoAlarm(hub, key);
-  refreshSetupSdCard(hub, key);
+export function refreshSetup(device: UsableDevice): void {
+  refreshFwVersion(device);
+  refreshUserName(device);
+  refreshSetupAcquisition(device);
+  refreshSetupIoAlarm(device);
+  refreshSetupSdCard(device);
 }
 
-/** Reads the firmware version into the general group; nothing is reported. */
-export function refreshFwVersion(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  entry.cm.command('ver:?', ([reply = '']) => {
-    if (hub.devices.get(key) !== entry) return;
-    entry.state.setup.general.dorvikFwVersion = firmwareVersionOfReply(reply);
+/** Reads the firmware version into the general group and tells the window, whose card offers Connect by it. */
+export function refreshFwVersion(device: UsableDevice): void {
+  device.cm.command('ver:?', ([reply = '']) => {
+    const dorvikFwVersion = firmwareVersionOfReply(reply);
+    device.state.setup.general.dorvikFwVersion = dorvikFwVersion;
+    device.win.send(M.FIRMWARE_VERSION, { key: device.key, dorvikFwVersion });
   });
 }
 
 /** Reads the user name and reports it; the state keeps its own. */
-export function refreshUserName(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  entry.cm.command('dorvik:name:?', ([reply = '']) => hub.win.send(M.USER_NAME, { key, data: reply }));
+export function refreshUserName(device: UsableDevice): void {
+  device.cm.command('dorvik:name:?', ([reply = '']) => device.win.send(M.USER_NAME, { key: device.key, data: reply }));
 }
 
-export function refreshSetupGeneral(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm } = entry;
-  const general = entry.state.setup.general;
+export function refreshSetupGeneral(device: UsableDevice): void {
+  const { cm, key, win } = device;
+  const general = device.state.setup.general;
   cm.command('ver:?', ([reply = '']) => {
     general.dorvikFwVersion = firmwareVersionOfReply(reply);
     const form = majorVersion(general.dorvikFwVersion) >= 2 ? 'sn' : 'des';
@@ -110,8 +104,8 @@ export function refreshSetupGeneral(hub: IpcDorvikCommunication, key: DeviceKey)
       general.dcctModel = head.name;
     });
     cm.command('err:?', ([errors = '']) => {
-      if (isRefusalReply(errors)) return;
-      general.headIsMatched = !value2DorvikErrorReg(parseRegister(errors)).DCCT_MATCH;
+      const value = parseRegisterReply(errors);
+      if (!Number.isNaN(value)) general.headIsMatched = !value2DorvikErrorReg(value).DCCT_MATCH;
     });
     cm.command('dorvik:name:?', ([name = '']) => {
       general.userName = unlessRefused(name, (r) => r, general.userName);
@@ -121,16 +115,14 @@ export function refreshSetupGeneral(hub: IpcDorvikCommunication, key: DeviceKey)
     });
     cm.command('time:?', ([time = '']) => {
       general.systemTime = unlessRefused(time, (r) => r.replaceAll('.', ':'), general.systemTime);
-      hub.win.send(M.SETUP_GENERAL, { key, data: { ...general } });
+      win.send(M.SETUP_GENERAL, { key, data: { ...general } });
     });
   });
 }
 
-export function refreshSetupAcquisition(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm } = entry;
-  const acquisition = entry.state.setup.acquisition;
+export function refreshSetupAcquisition(device: UsableDevice): void {
+  const { cm, key, win } = device;
+  const acquisition = device.state.setup.acquisition;
   cm.command('mode:?', ([mode = '']) => {
     acquisition.acquisitionType =
       mode === EnumDorvikAcquisitionType.DATA_LOGGER || mode === EnumDorvikAcquisitionType.DMM
@@ -150,7 +142,7 @@ export function refreshSetupAcquisition(hub: IpcDorvikCommunication, key: Device
     cm.command('TS:?', ([ts = '']) => {
       acquisition.oscilloscopeTimeSamplingUs = unlessRefused(ts, leadingNumber, acquisition.oscilloscopeTimeSamplingUs);
     });
-    if (hub.hasFeature(key, EnumDorvikFwFeature.DMM_ACQUISITION)) {
+    if (device.hasFeature(EnumDorvikFwFeature.DMM_ACQUISITION)) {
       cm.command('DMM:FREQ:?', ([freq = '']) => {
         acquisition.dmmFrequencyHz = unlessRefused(freq, (r) => roundHalfUp(leadingNumber(r)), acquisition.dmmFrequencyHz);
       });
@@ -164,16 +156,14 @@ export function refreshSetupAcquisition(hub: IpcDorvikCommunication, key: Device
     }
     cm.command('pturns:?', ([turns = '']) => {
       acquisition.ipTurns = unlessRefused(turns, leadingInteger, acquisition.ipTurns);
-      hub.win.send(M.SETUP_ACQUISITION, { key, data: { ...acquisition } });
+      win.send(M.SETUP_ACQUISITION, { key, data: { ...acquisition } });
     });
   });
 }
 
-export function refreshSetupIoAlarm(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm } = entry;
-  const ioAlarm = entry.state.setup.ioAlarm;
+export function refreshSetupIoAlarm(device: UsableDevice): void {
+  const { cm, key, win } = device;
+  const ioAlarm = device.state.setup.ioAlarm;
   cm.command('trg:?', ([trigger = '']) => {
     ioAlarm.ioTriggerType = unlessRefused(trigger, (r) => r as EnumDorvikIOTriggerType, ioAlarm.ioTriggerType);
   });
@@ -185,7 +175,7 @@ export function refreshSetupIoAlarm(hub: IpcDorvikCommunication, key: DeviceKey)
   });
   cm.command('alarm:llim:?', ([lower = '']) => {
     ioAlarm.lowerLimitA = unlessRefused(lower, leadingNumber, ioAlarm.lowerLimitA);
-    hub.win.send(M.SETUP_IO_ALARM, { key, data: { ...ioAlarm } });
+    win.send(M.SETUP_IO_ALARM, { key, data: { ...ioAlarm } });
   });
 }
 
@@ -196,27 +186,41 @@ function fileEntry(name: string, sizeReply: string): string {
   return `${name} size: ${size}kB`;
 }
 
-export function refreshSetupSdCard(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm } = entry;
-  const sdCard = entry.state.setup.sdCard;
+/** The file names of an "SD:LS" listing that a size query can carry; a name holding a line break or another control character is skipped. */
+export function listedFileNames(listing: string): string[] {
+  return listing
+    .split('\r\n')
+    .slice(0, -1)
+    .filter((name) => name !== '' && isSafeCommandValue(name));
+}
+
+export function refreshSetupSdCard(device: UsableDevice): void {
+  const { cm, key, win } = device;
+  const sdCard = device.state.setup.sdCard;
+  // Each listing builds its own list; one that a newer listing has overtaken drops itself.
+  const listing = {};
+  device.sdListing = listing;
+  const isCurrent = () => device.sdListing === listing;
+  const report = () => win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
   cm.command('SD:?', ([status = '']) => {
+    if (!isCurrent()) return;
     sdCard.files = [];
     sdCard.status = status === 'MOUNT' ? 'MOUNTED' : 'NOT MOUNTED';
-    hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+    report();
     if (status === 'UNMOUNT') return;
-    cm.commandWaitACK('SD:LS', ([listing = '']) => {
-      if (isRefusalReply(listing)) return;
-      const names = listing.split('\r\n').slice(0, -1);
-      sdCard.files = [...names];
+    cm.commandWaitACK('SD:LS', ([reply = '']) => {
+      if (!isCurrent() || isRefusalReply(reply)) return;
+      const names = listedFileNames(reply);
+      const files: string[] = [];
       const sizeNext = (index: number): void => {
+        if (!isCurrent()) return;
         if (index >= names.length) {
-          hub.win.send(M.SETUP_SD_CARD, { key, data: { status: sdCard.status, files: [...sdCard.files] } });
+          sdCard.files = files;
+          report();
           return;
         }
         cm.command(`SD:SIZE:${names[index]}`, ([size = '']) => {
-          sdCard.files[index] = fileEntry(names[index]!, size);
+          files.push(fileEntry(names[index]!, size));
           sizeNext(index + 1);
         });
       };
@@ -226,35 +230,33 @@ export function refreshSetupSdCard(hub: IpcDorvikCommunication, key: DeviceKey):
 }
 
 /** Reads the current and reports it; a refusal reports nothing (the channel has told the user). */
-export function refreshCurrent(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  entry.cm.command('get', ([reply = '']) => {
+export function refreshCurrent(device: UsableDevice): void {
+  device.cm.command('get', ([reply = '']) => {
     if (isRefusalReply(reply)) return;
-    hub.win.send(M.CURRENT, { key, current: leadingNumber(reply) });
+    device.win.send(M.CURRENT, { key: device.key, current: leadingNumber(reply) });
   });
 }
 
 /** Reads address, mask and gateway and reports them; nothing is stored. */
-export function getNetworkInfo(hub: IpcDorvikCommunication, key: DeviceKey): void {
-  const entry = hub.usableEntry(key);
-  if (!entry) return;
-  const { cm } = entry;
+export function getNetworkInfo(device: UsableDevice): void {
+  const { cm, key, win } = device;
   cm.command('IP:?', ([ip = '']) => {
-    if (!ip.includes('NAK')) hub.win.send(M.NETWORK_IP_ADDRESS, { key, data: ip });
+    if (!ip.includes('NAK')) win.send(M.NETWORK_IP_ADDRESS, { key, data: ip });
   });
-  cm.command('MASK:?', ([mask = '']) => hub.win.send(M.NETWORK_SUBNET_MASK, { key, data: mask }));
-  cm.command('GATE:?', ([gateway = '']) => hub.win.send(M.NETWORK_GATEWAY, { key, data: gateway }));
+  cm.command('MASK:?', ([mask = '']) => win.send(M.NETWORK_SUBNET_MASK, { key, data: mask }));
+  cm.command('GATE:?', ([gateway = '']) => win.send(M.NETWORK_GATEWAY, { key, data: gateway }));
 }
 
-export function setupReadingRequests(hub: IpcDorvikCommunication): RequestTable {
-  const byRecord = (what: string, read: (hub: IpcDorvikCommunication, key: DeviceKey) => void) => (payload: unknown) => {
+export function setupReadingRequests(hub: DeviceHub): RequestTable {
+  const byRecord = (what: string, read: (device: UsableDevice) => void) => (payload: unknown) => {
     const key = recordKey(hub, payload, what);
-    if (key !== undefined) read(hub, key);
+    const device = key === undefined ? undefined : hub.device(key);
+    if (device) read(device);
   };
-  const byKey = (what: string, read: (hub: IpcDorvikCommunication, key: DeviceKey) => void) => (payload: unknown) => {
+  const byKey = (what: string, read: (device: UsableDevice) => void) => (payload: unknown) => {
     const key = bareKey(hub, payload, what);
-    if (key !== undefined) read(hub, key);
+    const device = key === undefined ? undefined : hub.device(key);
+    if (device) read(device);
   };
   return {
     [M.DORVIK_SETUP]: byKey('setup refresh', refreshSetup),

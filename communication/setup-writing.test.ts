@@ -127,6 +127,14 @@ describe('setup writing', () => {
     [M.DMM_MODE_SET, { key: KEY, mode: 'AC\nacq:on' }],
     [M.SETUP_IO_ALARM_SET, { key: KEY, setupAlarmData: { ioTriggerType: 'OFF', isAlarmEnabled: true, upperLimitA: null, lowerLimitA: 0 } }],
     [M.NETWORK_SET, { key: KEY, networkData: { ip: KEY, netmask: ['255.0.0.0'], gateway: '127.0.0.1' } }],
+    // Numbers that are no value, a text no device line holds, addresses that are none.
+    [M.DATA_LOGGER_FREQUENCY_SET, { key: KEY, frequency: NaN }],
+    [M.TIME_SAMPLING_SET, { key: KEY, oscilloscopeTimeSamplingUs: Infinity }],
+    [M.SETUP_IO_ALARM_SET, { key: KEY, setupAlarmData: { ioTriggerType: 'OFF', isAlarmEnabled: true, upperLimitA: 10, lowerLimitA: -Infinity } }],
+    [M.SETUP_GENERAL_SET, { key: KEY, field: 'userName', generalData: { userName: 'x'.repeat(1 << 20) } }],
+    [M.NETWORK_SET, { key: KEY, networkData: { ip: '', netmask: '255.0.0.0', gateway: '127.0.0.1' } }],
+    [M.NETWORK_SET, { key: KEY, networkData: { ip: KEY, netmask: '255.255.255', gateway: '127.0.0.1' } }],
+    [M.NETWORK_SET, { key: KEY, networkData: { ip: KEY, netmask: '255.0.0.0' } }],
     [M.ZERO_OFFSET, { key: KEY }],
     [M.ERRORS_ALARMS_CLEAR, KEY],
   ] as [RequestMessage, unknown][])('%s with the payload %j is refused with a notice and sends nothing', async (message, payload) => {

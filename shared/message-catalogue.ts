@@ -45,6 +45,7 @@ export const EnumServiceMessage = Object.freeze({
   DORVIK_ADDED: 'dorvik-added',
   DORVIK_DISCONNECT: 'dorvik-disconnect',
   DORVIK_OFFLINE: 'dorvik-offline',
+  FIRMWARE_VERSION: 'firmware-version',
   STATUS_REGISTER: 'status-register',
   ERRORS_REGISTER: 'errors-register',
   // Settings
@@ -180,6 +181,12 @@ export interface ScanProgress {
 export interface DeviceFound {
   key: DeviceKey;
   connected: boolean;
+  dorvikFwVersion: string;
+}
+
+/** The firmware version a connected device reported. */
+export interface FirmwareVersionNotice {
+  key: DeviceKey;
   dorvikFwVersion: string;
 }
 
@@ -567,6 +574,7 @@ export interface ServiceNotifications {
   [M.DORVIK_SELECTED]: ConnectionState;
   [M.DORVIK_DISCONNECT]: KeyPayload;
   [M.DORVIK_OFFLINE]: DeviceOffline;
+  [M.FIRMWARE_VERSION]: FirmwareVersionNotice;
   [M.STATUS_REGISTER]: StatusRegisterNotice;
   [M.ERRORS_REGISTER]: ErrorsRegisterNotice;
   [M.SETUP_GENERAL]: KeyDataPayload<DorvikSetupGeneral>;

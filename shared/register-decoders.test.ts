@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  parseRegisterReply,
   value2DorvikErrorReg,
   value2DorvikStatusCode,
   value2DorvikStatusReg,
@@ -111,5 +112,33 @@ describe('value2DorvikStatusCode', () => {
     const decoded = value2DorvikStatusCode(value);
     expect(setFlags(decoded)).toEqual(flags);
     expect(Object.is(decoded.value, value)).toBe(true);
+  });
+});
+
+describe('parseRegisterReply', () => {
+  it.each([
+    ['20001', 0x20001],
+    ['0x1F', 0x1f],
+    ['0X1f', 0x1f],
+    [' 1f ', 0x1f],
+    ['0', 0],
+    ['00000020001', 0x20001],
+    ['FFFFFFFF', 0xffffffff],
+    // Nothing but hexadecimal digits: a shifted reply that merely begins with them is no register.
+    ['1Fzz', Number.NaN],
+    ['DLOG', Number.NaN],
+    ['DMM', Number.NaN],
+    ['ACK', Number.NaN],
+    ['21 20 0.5 25 24', Number.NaN],
+    ['NAK:3', Number.NaN],
+    ['100000000', Number.NaN],
+    ['0x', Number.NaN],
+    ['', Number.NaN],
+    [undefined, Number.NaN],
+    // A sign is no hexadecimal digit: "-1" must not read as a register with every flag set.
+    ['-1', Number.NaN],
+    ['+5', Number.NaN],
+  ])('reads %j as %d', (reply, value) => {
+    expect(parseRegisterReply(reply)).toBe(value);
   });
 });

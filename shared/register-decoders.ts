@@ -64,6 +64,16 @@ export interface DorvikStatusCode {
   ALARM_DIRECTION: boolean;
 }
 
+// A register reply is hexadecimal digits and nothing else: a shifted reply ("DLOG", "ACK", a
+// sample line "21 20 0.5 …") begins with hex letters or digits too, and must not read as a register.
+const REGISTER_REPLY = /^(?:0x)?0*([0-9a-f]{1,8})$/i;
+
+/** A register reply (up to 32 bits of hexadecimal digits, "0x" allowed) as a number; NaN for anything else. */
+export function parseRegisterReply(reply: unknown): number {
+  const digits = typeof reply === 'string' ? REGISTER_REPLY.exec(reply.trim()) : null;
+  return digits ? Number.parseInt(digits[1]!, 16) : Number.NaN;
+}
+
 // A register is 32 bits wide: fractions drop, values wrap modulo 2^32 (-1 is all ones), and
 // anything that is not a finite number (a reply that did not parse as hexadecimal) reads as 0.
 function toRegister(value: unknown): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDeviceKey, isSafeCommandValue } from './validators.js';
+import { isDeviceKey, isDottedQuad, isSafeCommandValue, MAX_COMMAND_VALUE_LENGTH } from './validators.js';
 
 describe('isDeviceKey', () => {
   it.each(['0.0.0.0', '127.0.0.1', '192.168.0.53', '255.255.255.255', '10.0.99.100', '1.22.199.249'])(
@@ -40,6 +40,19 @@ describe('isDeviceKey', () => {
   });
 });
 
+describe('isDottedQuad', () => {
+  it.each<[unknown, boolean]>([
+    ['255.255.255.0', true],
+    ['192.168.0.1', true],
+    ['', false],
+    ['255.255.255', false],
+    [' 10.0.0.1', false],
+    [undefined, false],
+  ])('%j is a dotted quad: %s', (value, expected) => {
+    expect(isDottedQuad(value)).toBe(expected);
+  });
+});
+
 describe('isSafeCommandValue', () => {
   it.each<[string, unknown]>([
     ['a name', 'bench unit 1'],
@@ -50,10 +63,10 @@ describe('isSafeCommandValue', () => {
     ['a number', 0.5],
     ['a negative number', -1],
     ['a tiny number', 1e-7],
-    ['NaN', NaN],
-    ['Infinity', Infinity],
+    ['a huge number', 1e300],
     ['a boolean', true],
     ['a bigint', 10n],
+    ['a text as long as a line may hold', 'x'.repeat(MAX_COMMAND_VALUE_LENGTH)],
   ])('accepts %s', (_name, value) => {
     expect(isSafeCommandValue(value)).toBe(true);
   });
@@ -68,6 +81,12 @@ describe('isSafeCommandValue', () => {
     ['unit separator 0x1F', 'a\u001f'],
     ['DEL 0x7F', 'a\u007f'],
     ['C1 control 0x85', 'a\u0085b'],
+    ['NaN', NaN],
+    ['Infinity', Infinity],
+    ['-Infinity', -Infinity],
+    ['a text longer than a line may hold', 'x'.repeat(MAX_COMMAND_VALUE_LENGTH + 1)],
+    ['a text of a megabyte', 'x'.repeat(1 << 20)],
+    ['a bigint of 300 digits', 10n ** 300n],
     ['undefined', undefined],
     ['null', null],
     ['a record', { toString: () => 'x\r\n' }],

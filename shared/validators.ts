@@ -9,8 +9,16 @@ const DOTTED_QUAD = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
  * zeros ("0" is fine, "01" is not), blanks, signs or anything else.
  */
 export function isDeviceKey(value: unknown): value is string {
+  return isDottedQuad(value);
+}
+
+/** An IPv4 address, mask or gateway in the canonical dotted-quad form of `isDeviceKey`. */
+export function isDottedQuad(value: unknown): value is string {
   return typeof value === 'string' && DOTTED_QUAD.test(value);
 }
+
+/** The longest value that goes into one device command line; names and serials are far shorter. */
+export const MAX_COMMAND_VALUE_LENGTH = 256;
 
 // Every control character (C0, DEL, C1): CR or LF would end the command early and start
 // another one; the others have no place in a command either.
@@ -18,18 +26,21 @@ const CONTROL = /\p{Cc}/u;
 
 /**
  * True when `value` can be written into a device command as it is: a text without control
- * characters, any number (finite or not), a boolean or a bigint, whose text forms hold none.
- * Everything else (undefined, null, records, lists, symbols, functions) is refused, since its
- * text form is not a value the command could mean.
+ * characters, a finite number, a boolean or a bigint, whose text form fits a device line
+ * (`MAX_COMMAND_VALUE_LENGTH`). Everything else (NaN and the infinities, undefined, null,
+ * records, lists, symbols, functions) is refused, since its text form is not a value the
+ * command could mean.
  */
 export function isSafeCommandValue(value: unknown): boolean {
   switch (typeof value) {
     case 'string':
-      return !CONTROL.test(value);
+      return value.length <= MAX_COMMAND_VALUE_LENGTH && !CONTROL.test(value);
     case 'number':
+      return Number.isFinite(value);
     case 'boolean':
-    case 'bigint':
       return true;
+    case 'bigint':
+      return String(value).length <= MAX_COMMAND_VALUE_LENGTH;
     default:
       return false;
   }

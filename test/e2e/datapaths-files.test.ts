@@ -82,7 +82,7 @@ describe('CSV export of a logged acquisition', () => {
       expect(Number(values[0])).toBeGreaterThan(Date.now() - 60_000);
       expect(values[1]).toBe('0.125000');
     }
-    expect(hub.devicesAcquiring).toContain(KEY);
+    expect(hub.devicesCountedAsAcquiring).toContain(KEY);
     win.request(M.ACQUIRE, { key: KEY, value: false });
   });
 

@@ -56,6 +56,8 @@ const stop = (key: string) => win.request(M.ACQUIRE, { key, value: false });
 const batches = (message: typeof M.DATA_LOGGER_SAMPLES | typeof M.DMM_SAMPLES) =>
   win.payloads(message).map((text) => JSON.parse(text) as SampleBatchContent);
 const logLines = (file: string) => readFileSync(join(dir, file), 'utf8').split('\n').slice(0, -1);
+/** Log files open. */
+const logFiles = () => [...hub.devices.values()].filter((device) => device.logFile !== undefined).length;
 const errorNotices = () => win.payloads(M.LOG_MESSAGE).filter((n) => n.name === EnumSnackBar.ERROR);
 
 beforeEach(() => {
@@ -85,7 +87,7 @@ describe('data logger', () => {
     start(KEY);
     await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES)).toHaveLength(2), { timeout: 4000 });
     const kinds = win.messages().filter((m) => m !== M.LOGGING_RUNNING && m !== M.DATA_LOGGER_SAMPLES);
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
     expect(startStop(sim)).toEqual([...START_QUERIES, 'password:?', acqt, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
 
@@ -103,8 +105,8 @@ describe('data logger', () => {
     for (const line of lines) expect(line.split(';')).toHaveLength(fields);
     // The file holds every sample; the batches those flushed before the stop, in the same order.
     expect(lines.slice(0, sent.length)).toEqual(sent.map((sample) => sample.data));
-    expect(hub.devicesAcquiring).toEqual([]);
-    expect(hub.logFiles.size).toBe(0);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
+    expect(logFiles()).toBe(0);
     expect(errorNotices()).toEqual([]);
   });
 
@@ -113,7 +115,7 @@ describe('data logger', () => {
     sim.clearWireLog();
     start(KEY);
     await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES)).toHaveLength(1), { timeout: 4000 });
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
     expect(startStop(sim)).toEqual([...START_QUERIES, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
     const [sample] = batches(M.DMM_SAMPLES)[0]![KEY]!;
@@ -126,14 +128,14 @@ describe('data logger', () => {
     start(KEY);
     await sim.waitForLine('acq:on');
     await settle(400);
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     const first = logLines(`DLOG/data-logger-${KEY}.txt`).length;
     expect(first).toBeGreaterThan(0);
     await settle(300);
     start(KEY);
     await sim.waitForLine('acq:on', 5000, sim.wireLog().length);
     await settle(400);
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     await settle(50);
     expect(logLines(`DLOG/data-logger-${KEY}.txt`).length).toBeGreaterThan(first);
   });
@@ -146,7 +148,7 @@ describe('data logger', () => {
     start(KEY);
     await settle(300);
     expect(sim.receivedLines().filter((line) => line === 'dorvik:name:?')).toHaveLength(1);
-    expect(hub.devicesAcquiring).toEqual([KEY]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
   });
 
   it('a mode reply that names no mode starts nothing, and the next start is taken again', async () => {
@@ -172,8 +174,8 @@ describe('data logger', () => {
     start(KEY);
     await sim.waitForLine('acq:on');
     await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]), WAIT);
-    expect(hub.devicesAcquiring).toEqual([]);
-    expect(hub.logFiles.size).toBe(0);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
+    expect(logFiles()).toBe(0);
     expect(sim.receivedLines()).not.toContain('acq:off');
     const off = await sim.waitForLine('acq:off', 3000);
     const on = sim.wireLog().find((entry) => entry.line === 'acq:on')!;
@@ -201,20 +203,83 @@ describe('data logger', () => {
     const sim = await connected(KEY);
     sim.clearWireLog();
     stop(KEY);
-    expect(hub.timerPlotReady).toBeDefined();
+    expect(hub.batches.timerPlotReady).toBeDefined();
     await sim.waitForLine('acq:off');
     await settle(1100);
-    expect(hub.timerPlotReady).toBeUndefined();
+    expect(hub.batches.timerPlotReady).toBeUndefined();
   });
 
   it('a device that closes the connection while streaming releases its log file', async () => {
     const sim = await connected(KEY);
     start(KEY);
     await sim.waitForLine('acq:on');
-    await vi.waitFor(() => expect(hub.logFiles.size).toBe(1), WAIT);
+    await vi.waitFor(() => expect(logFiles()).toBe(1), WAIT);
     sim.closeConnections();
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED).at(-1)).toEqual({ key: KEY, data: false }), WAIT);
-    expect(hub.logFiles.size).toBe(0);
+    expect(logFiles()).toBe(0);
+  });
+});
+
+describe('a stop that comes while the start is under way', () => {
+  /** The replies of the device's "mode:?" queries, as the channel hands them to the hub. */
+  function modeReplies(): string[] {
+    const cm = hub.devices.get(KEY)!.cm!;
+    const replies: string[] = [];
+    const command = cm.command.bind(cm);
+    vi.spyOn(cm, 'command').mockImplementation((text, callback, ...rest) =>
+      command(text, (reply) => {
+        if (text === 'mode:?') replies.push(reply[0]!);
+        callback?.(reply);
+      }, ...rest),
+    );
+    return replies;
+  }
+
+  it.each([
+    ['at once', undefined],
+    ['after the privilege query', 'password:?'],
+    ['after the printout command', 'print:on'],
+  ])('%s leaves the device stopped, and a later start runs as the first', async (_when, after) => {
+    const sim = await connected(KEY);
+    sim.clearWireLog();
+    start(KEY);
+    if (after) await sim.waitForLine(after);
+    const stopped = hub.stopAcquisition(KEY);
+    await stopped;
+    await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
+    await settle(300);
+    const lines = sim.receivedLines();
+    expect(lines.lastIndexOf('acq:on')).toBeLessThan(lines.indexOf('acq:off'));
+    expect(sim.state.acquiring).toBe(false);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
+
+    win.clear();
+    sim.clearWireLog();
+    start(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES).length).toBeGreaterThan(0), WAIT);
+    expect(sim.receivedLines().slice(0, 9)).toEqual([...START_QUERIES, 'password:?', 'acqt:110', 'print:on', 'acq:on']);
+    expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]);
+    expect(errorNotices()).toEqual([]);
+  });
+
+  it('before the stream start is acknowledged waits for that acknowledgement; the stop gets its own reply', async () => {
+    const sim = await connected(KEY);
+    // A slow acknowledgement of the stream start; the stop's reply (the last sample lines and its
+    // own acknowledgement) comes apart from it, as it would from a device over the network.
+    sim.set({ stream: { tailLines: 2 } });
+    sim.delayReplies('acq:on', 400, { times: 1 });
+    sim.delayReplies('acq:off', 100, { times: 1 });
+    const modes = modeReplies();
+    start(KEY);
+    await sim.waitForLine('acq:on');
+    await hub.stopAcquisition(KEY);
+    await vi.waitFor(() => expect(modes.length).toBeGreaterThanOrEqual(2), WAIT);
+    await settle(300);
+    // Neither the device's stop reply nor its last sample lines answered a later query.
+    expect(new Set(modes)).toEqual(new Set(['DLOG']));
+    expect(sim.state.acquiring).toBe(false);
+    expect(win.payloads(M.STATUS_REGISTER).at(-1)?.statusReg.ACQ).toBe(false);
+    expect(errorNotices()).toEqual([]);
   });
 });
 
@@ -232,14 +297,14 @@ describe('oscilloscope', () => {
     const [frame] = win.payloads(M.OSCILLOSCOPE_FRAME);
     expect(frame.key).toBe(KEY);
     expect(frame.y).toHaveLength(Math.ceil(0.05 / (sim.state.acquisition.timeSamplingUs * 0.000001)));
-    expect(hub.intervalTcp.has(KEY)).toBe(true);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(true);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
 
     win.clear();
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]), WAIT);
     expect(startStop(sim)).toEqual([...START_QUERIES, 'port:10002', 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
-    expect(hub.intervalTcp.has(KEY)).toBe(false);
+    expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(false);
     await settle(1700);
     expect(errorNotices()).toEqual([]);
   });
@@ -267,7 +332,7 @@ describe('oscilloscope', () => {
       interval: 100,
     });
     expect(Date.now() - silentFrom).toBeGreaterThanOrEqual(4500);
-    expect(hub.intervalTcp.has(KEY)).toBe(false);
+    expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(false);
   }, 20_000);
 
   it('a refused sampling-time query prepares the receiver with 0 µs and sends no sampling-time notice', async () => {
@@ -287,7 +352,7 @@ describe('oscilloscope', () => {
     sim.set({ ioAlarm: { trigger: 'OUT' } });
     start(KEY);
     await vi.waitFor(() => expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toHaveLength(1), WAIT);
-    expect(hub.intervalTcp.has(KEY)).toBe(false);
+    expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(false);
   });
 
   it('a refused start sends no running notice, cancels the warning and stops 1500 ms later', async () => {
@@ -303,7 +368,7 @@ describe('oscilloscope', () => {
     expect(win.payloads(M.OSCILLOSCOPE_RUNNING)).toEqual([]);
     expect(errorNotices().map((n) => n.log)).not.toContain(UDP_WARNING_TEXT);
     expect(hub.osc.buffer[KEY]).toBeUndefined();
-    expect(hub.intervalTcp.has(KEY)).toBe(false);
+    expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(false);
   });
 });
 
@@ -319,7 +384,7 @@ describe('stopping at quit', () => {
     await sim.waitForLine('acq:off');
     await settle(300);
     expect(settled).toBe(false);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
   });
 
   it('settles at once for a device the hub does not hold', async () => {

@@ -1,12 +1,15 @@
 // The hub against simulated devices over loopback: connecting, polling, the ends of a
 // connection, and a device found acquiring.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../kit/recording-window.js';
 import { tempStubPlatform } from '../kit/loopback-kit.js';
+import { MAX_PENDING_REPLY_CHARS } from '../../communication/commands-manager.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
-import { DorvikSimulator } from '../simulator/index.js';
+import { DorvikSimulator, statusRegister } from '../simulator/index.js';
 
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
@@ -93,6 +96,8 @@ describe('connecting', () => {
     expect(notices().filter((n) => n.name === EnumSnackBar.ERROR)).toEqual([]);
     expect(win.payloads(M.PRIVILEGES)).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: false } }]);
     expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe('3.0.10');
+    // The window learns the version too: a card added by address knows it.
+    expect(win.payloads(M.FIRMWARE_VERSION)).toEqual([{ key: KEY, dorvikFwVersion: '3.0.10' }]);
   });
 
   it('polls status and errors every 250 ms while idle and sends the decoded registers', async () => {
@@ -158,6 +163,20 @@ describe('connecting', () => {
   });
 });
 
+describe('a reply without end', () => {
+  it('a reply that outgrows what a reply may hold ends the connection', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    sim.respond('ver:?', 'x'.repeat(MAX_PENDING_REPLY_CHARS + 1024 * 1024), { times: 1 });
+    win.request(M.SETUP_GENERAL, { key: KEY });
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'reply too long' }]), WAIT);
+    expect(hub.devices.get(KEY)?.cm?.tmpReply).toBe('');
+    await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
+  });
+});
+
 describe('disconnecting', () => {
   it('a deselect of a connected device warns and keeps the card', async () => {
     const sim = await simulator(KEY);
@@ -193,14 +212,14 @@ describe('disconnecting', () => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
-    hub.devicesAcquiring.push(KEY);
+    hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     sim.resetConnections();
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'ECONNRESET' }]), WAIT);
     await settle(100);
     // Neither an error notice nor a connection state follows.
     expect(win.messages()).toEqual([M.DORVIK_OFFLINE]);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
     expect(hub.devices.has(KEY)).toBe(true);
 
     win.clear();
@@ -216,7 +235,7 @@ describe('disconnecting', () => {
     await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
-    hub.devicesAcquiring.push(KEY, KEY);
+    hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     hub.devices.get(KEY)!.cm!.tcpSocket!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
@@ -224,47 +243,124 @@ describe('disconnecting', () => {
       { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} write EPIPE` } },
       { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
     ]);
-    expect(hub.devicesAcquiring).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
   });
 
   it('a device that ends the connection gives only the connection state; it stays counted as acquiring', async () => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
-    hub.devicesAcquiring.push(KEY);
+    hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     sim.closeConnections();
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
     expect(win.messages()).toEqual([M.DORVIK_SELECTED]);
-    expect(hub.devicesAcquiring).toEqual([KEY]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
     // Never reconnected.
     await settle(600);
     expect(sim.connectionCount).toBe(1);
   });
 });
 
+describe('a device that does not answer', () => {
+  // A short wait for replies keeps the tests short; the default is a few seconds.
+  const REPLY_WAIT_MS = 300;
+
+  beforeEach(async () => {
+    await hub.close();
+    hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), { replyTimeoutMs: REPLY_WAIT_MS });
+  });
+
+  it.each([
+    ['a query whose reply is lost', (sim: DorvikSimulator) => sim.drop('mode:?', { times: 1 }), M.SETUP_ACQUISITION, 'mode:?'],
+    ['a listing answered by an empty line alone', (sim: DorvikSimulator) => sim.respond('SD:LS', '', { times: 1 }), M.SETUP_SD_CARD, 'SD:LS'],
+  ] as const)('%s is told once, and every later command gets its own reply', async (_name, fault, read, command) => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    fault(sim);
+    win.request(read, { key: KEY });
+    await sim.waitForLine(command, 5000, sim.wireLog().length);
+    win.request(M.SETUP_IO_ALARM, { key: KEY });
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_IO_ALARM)).toHaveLength(1), WAIT);
+    expect(win.payloads(M.SETUP_IO_ALARM)[0]!.data).toEqual({
+      ioTriggerType: sim.state.ioAlarm.trigger,
+      isAlarmEnabled: sim.state.ioAlarm.alarmEnabled,
+      upperLimitA: sim.state.ioAlarm.upperLimitA,
+      lowerLimitA: sim.state.ioAlarm.lowerLimitA,
+    });
+    expect(notices()).toEqual([{ name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} did not answer ${command}` }]);
+    // The poll goes on, and the device stays connected.
+    const seen = win.payloads(M.STATUS_REGISTER).length;
+    await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(seen), WAIT);
+    expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([]);
+  });
+
+  it('a device that falls silent is set offline, as a lost connection is', async () => {
+    const sim = await simulator(KEY);
+    connect(KEY);
+    await waitForPoll(KEY);
+    win.clear();
+    sim.goSilent();
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'no reply' }]), WAIT);
+    // The poll's own misses are not told; only the offline notice is.
+    expect(notices()).toEqual([]);
+    expect(hub.devices.get(KEY)?.cm?.getIsOffline()).toBe(true);
+  });
+});
+
 describe('a device already acquiring', () => {
   it.each([
-    ['status bit', { mode: 'DLOG' as const, print: false }, 'DLOG', M.LOGGING_RUNNING],
-    ['streaming to the new connection', { mode: 'DMM' as const, print: true }, 'DMM', M.LOGGING_RUNNING],
-    ['oscilloscope', { mode: 'OSC' as const, print: false }, 'OSC', M.OSCILLOSCOPE_RUNNING],
-  ])('found by the poll (%s) is reported running and no longer polled', async (_name, acquiring, mode, running) => {
+    ['status bit', { mode: 'DLOG' as const, print: false }, 'DLOG', M.LOGGING_RUNNING, ['print:on']],
+    ['streaming to the new connection', { mode: 'DMM' as const, print: true }, 'DMM', M.LOGGING_RUNNING, ['print:on']],
+    ['oscilloscope', { mode: 'OSC' as const, print: false }, 'OSC', M.OSCILLOSCOPE_RUNNING, []],
+  ])('found by the poll (%s) is reported running and no longer polled', async (_name, acquiring, mode, running, takeUp) => {
     const sim = await simulator(KEY);
     sim.startAcquiring(acquiring);
     connect(KEY);
     await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode }]), { timeout: 5000 });
     await settle(50);
     expect(win.messages()).toContain(running);
-    expect(hub.devicesAcquiring).toContain(KEY);
+    expect(hub.devicesCountedAsAcquiring).toContain(KEY);
     const start = sim.receivedLines().lastIndexOf('dorvik:name:?');
-    expect(sim.receivedLines().slice(start)).toEqual(['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?']);
-    // Nothing is started and the lock waits for the stop.
+    expect(sim.receivedLines().slice(start)).toEqual(['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?', ...takeUp]);
+    // No acquisition is started (its printout is taken up) and the lock waits for the stop.
     expect(sim.receivedLines()).not.toContain('acq:on');
     expect(sim.receivedLines()).not.toContain('PASSWORD:LOCK');
-    expect(hub.checkLogged.has(KEY)).toBe(true);
+    expect(hub.devices.get(KEY)?.lockAfterStop).toBe(true);
     sim.clearWireLog();
     await settle(600);
     expect(polled(sim)).toBe(0);
+  });
+
+  it('found streaming when connected: its samples are logged and batched, and no query takes a sample line', async () => {
+    const sim = await simulator(KEY, { state: { acquisition: { dataLoggerFrequencyHz: 50 } } });
+    sim.startAcquiring({ mode: 'DLOG', print: true });
+    connect(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DATA_LOGGER_SAMPLES).length).toBeGreaterThanOrEqual(2), WAIT);
+    const sent = win.payloads(M.DATA_LOGGER_SAMPLES).flatMap((batch) => JSON.parse(batch)[KEY] as { data: string }[]);
+    const logged = readFileSync(join(hub.platform.getPath('userData'), 'DLOG', `data-logger-${KEY}.txt`), 'utf8').split('\n');
+    expect(sent.length).toBeGreaterThan(10);
+    expect(logged.slice(0, sent.length)).toEqual(sent.map((sample) => sample.data));
+    // The setup read while the printout was still arriving got the device's own replies.
+    expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe('3.0.10');
+    expect(win.payloads(M.SETUP_ACQUISITION)[0]?.data).toMatchObject({ acquisitionType: 'DLOG', dataLoggerFrequencyHz: 50 });
+    expect(notices().filter((n) => n.name !== EnumSnackBar.SUCCESS)).toEqual([]);
+  });
+
+  it('found acquiring but sending no samples: the window is warned', async () => {
+    const sim = await simulator(KEY);
+    sim.startAcquiring({ mode: 'DLOG', print: false });
+    // It takes the printout command, then stays silent.
+    connect(KEY);
+    await sim.waitForLine('print:on');
+    sim.goSilent();
+    await vi.waitFor(() => expect(notices()).toContainEqual({ name: EnumSnackBar.WARNING, log: `DORVIK: ${KEY} is acquiring, but no samples arrive` }), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
   });
 
   it.each(['status:?', 'err:?'])('a refusal with code 4 to %s takes the already-acquiring path', async (query) => {
@@ -274,20 +370,32 @@ describe('a device already acquiring', () => {
     win.clear();
     sim.refuse(query, 4, { times: 1 });
     await vi.waitFor(() => expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]), WAIT);
-    expect(win.payloads(M.LOGGING_RUNNING)).toEqual([KEY]);
-    expect(hub.devicesAcquiring).toEqual([KEY]);
+    expect(win.payloads(M.LOGGING_RUNNING)[0]).toBe(KEY);
+    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
     // A poll refusal is never reported.
     expect(notices()).toEqual([]);
   });
 
-  it('a status refusal with another code is sent as a register that is not a number', async () => {
+  it.each([
+    ['a refusal with another code', (sim: DorvikSimulator) => sim.refuse('status:?', 3, { times: 1 })],
+    // Replies shifted by one: they begin with hexadecimal letters but are no register.
+    ['"DLOG"', (sim: DorvikSimulator) => sim.respond('status:?', 'DLOG', { times: 1 })],
+    ['"ACK"', (sim: DorvikSimulator) => sim.respond('status:?', 'ACK', { times: 1 })],
+    ['a sample line', (sim: DorvikSimulator) => sim.respond('status:?', '21 20 0.5 25 24', { times: 1 })],
+  ])('a status reply that is %s changes nothing and the poll goes on', async (_name, reply) => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
     win.clear();
-    sim.refuse('status:?', 3, { times: 1 });
+    reply(sim);
+    await sim.waitForLine('status:?', 5000, sim.wireLog().length);
+    const answered = sim.wireLog().length;
+    await sim.waitForLine('status:?', 5000, answered);
     await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(0), WAIT);
-    expect(win.payloads(M.STATUS_REGISTER)[0]!.statusReg.value).toBeNaN();
+    // Only the device's own register reached the window.
+    expect(new Set(win.payloads(M.STATUS_REGISTER).map((p) => p.statusReg.value))).toEqual(new Set([statusRegister(sim.state)]));
+    expect(win.payloads(M.ACQUISITION_KIND)).toEqual([]);
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
     expect(notices()).toEqual([]);
   });
 });

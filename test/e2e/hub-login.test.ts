@@ -103,22 +103,22 @@ describe('the lock deferred by an acquisition', () => {
     await vi.waitFor(() => expect(loginLines(sim)).toEqual(['acq:?']), WAIT);
     await settle(100);
     expect(privileges()).toEqual([]);
-    expect(hub.checkLogged).toEqual(new Set([KEY]));
+    expect([...hub.devices.values()].filter((device) => device.lockAfterStop).map((device) => device.key)).toEqual([KEY]);
 
     // Another device's stop does not lock this one, nor that one.
     other.clearWireLog();
-    await hub.stopAcquisitionAndWait(OTHER);
+    await hub.stopAcquisition(OTHER);
     await settle(200);
     expect(loginLines(other)).toEqual(['acq:off']);
-    expect(hub.checkLogged.has(KEY)).toBe(true);
+    expect(hub.devices.get(KEY)?.lockAfterStop).toBe(true);
 
     sim.set({ acquiring: false });
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(privileges()).toEqual([{ key: KEY, data: { isLogged: false, privileges: '0', showLog: false } }]), WAIT);
     expect(loginLines(sim)).toEqual(['acq:?', 'acq:off', 'acq:?', 'PASSWORD:LOCK', 'password:?']);
 
     win.clear();
-    await hub.stopAcquisitionAndWait(KEY);
+    await hub.stopAcquisition(KEY);
     await settle(200);
     expect(privileges()).toEqual([]);
   });

@@ -17,6 +17,7 @@ import {
   drawnPlot,
   fileIn,
   modeBarButton,
+  pauseAcquisition,
   shown,
   gone,
   waitForPlot,
@@ -37,12 +38,7 @@ describe('the data-logger plot', () => {
   let simB: DorvikSimulator;
   const windowButton = (label: string) => page.locator(`${PLOT} button.window`, { hasText: label });
   const start = (key: string) => buttonIn(cardOf(page, key), 'Start').click();
-  const pause = async (key: string, sim: DorvikSimulator) => {
-    const stopped = sim.waitForLine('acq:off', WAIT_MS, sim.wireLog().length);
-    await buttonIn(cardOf(page, key), 'Pause').click();
-    await stopped;
-    await shown(buttonIn(cardOf(page, key), 'Start'));
-  };
+  const pause = (key: string, sim: DorvikSimulator) => pauseAcquisition(page, key, sim);
   /** The traces of one device, in plot order. */
   const tracesOf = async (key: string) => (await drawnPlot(page, PLOT))!.traces.filter((t) => t.name.includes(`@${key}-`));
 

@@ -18,10 +18,11 @@ import {
   fileIn,
   gone,
   modeBarButton,
+  pauseAcquisition,
   shown,
   waitForPlot,
 } from './plots-kit.js';
-import { E2E_BASE_ADDRESS, ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { E2E_BASE_ADDRESS, ensureWindowBuild, notice as showNotice, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 const PLOT = 'app-dmm-plot';
 const A = E2E_BASE_ADDRESS;
@@ -33,13 +34,8 @@ describe('the DMM plot', () => {
   let viewer: ViewerFixture;
   let page: Page;
   let sims: DorvikSimulator[];
-  const notice = (text: string) => shown(page.locator('mat-snack-bar-container').getByText(text, { exact: true }));
-  const pause = async (key: string, sim: DorvikSimulator) => {
-    const stopped = sim.waitForLine('acq:off', WAIT_MS, sim.wireLog().length);
-    await buttonIn(cardOf(page, key), 'Pause').click();
-    await stopped;
-    await shown(buttonIn(cardOf(page, key), 'Start'));
-  };
+  const notice = (text: string) => showNotice(page, text);
+  const pause = (key: string, sim: DorvikSimulator) => pauseAcquisition(page, key, sim);
 
   beforeAll(async () => {
     viewer = await startViewer({ sims: { count: 2 }, scanTargets: [A, B], timezoneId: 'America/New_York' });

@@ -3,9 +3,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
+import type { DorvikSimulator } from '../simulator/index.js';
+import { PAGE_WAIT_MS, buttonIn, shown } from './viewer-fixture.js';
 
-// Generous: a loaded machine can be slow, and nothing here measures speed.
-export const WAIT_MS = 20000;
+export { buttonIn, gone, shown } from './viewer-fixture.js';
+export const WAIT_MS = PAGE_WAIT_MS;
 
 export type PlotHost = 'app-data-logger-plot' | 'app-dmm-plot';
 
@@ -112,9 +114,6 @@ export async function doubleClickPlot(page: Page, host: PlotHost): Promise<void>
 export const modeBarButton = (page: Page, host: PlotHost, title: string) => page.locator(`${host} .modebar-btn[data-title="${title}"]`);
 
 export const cardOf = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-export const buttonIn = (scope: Locator | Page, name: string) => scope.getByRole('button', { name, exact: true });
-export const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: WAIT_MS });
-export const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: WAIT_MS });
 
 /** The current a card shows, as a number. */
 export async function cardCurrent(page: Page, key: string): Promise<number> {
@@ -125,6 +124,14 @@ export async function cardCurrent(page: Page, key: string): Promise<number> {
 export async function connect(page: Page, key: string): Promise<void> {
   await buttonIn(cardOf(page, key), 'Connect').click();
   await shown(cardOf(page, key).getByText('Connected', { exact: true }));
+}
+
+/** Stops a device's acquisition from its card and waits until the device has been told and the card offers Start. */
+export async function pauseAcquisition(page: Page, key: string, sim: DorvikSimulator): Promise<void> {
+  const stopped = sim.waitForLine('acq:off', WAIT_MS, sim.wireLog().length);
+  await buttonIn(cardOf(page, key), 'Pause').click();
+  await stopped;
+  await shown(buttonIn(cardOf(page, key), 'Start'));
 }
 
 /** The file of that name in `folder` once it is there, with its text. */

@@ -216,7 +216,7 @@ describe('the quit question in the shell’s window, with a device acquiring', (
     await vi.waitFor(() => expect(service.notifications(M.ERRORS_REGISTER).some((p) => p.key === KEY)).toBe(true), { timeout: 10000 });
     service.request(M.ACQUIRE, { key: KEY, value: true });
     await sim.waitForLine('acq:on');
-    await vi.waitFor(() => expect(service.hub.devicesAcquiring).toEqual([KEY]), WAIT);
+    await vi.waitFor(() => expect(service.hub.devicesCountedAsAcquiring).toEqual([KEY]), WAIT);
   }
 
   const logOf = (folder: string) => join(folder, 'DLOG', `data-logger-${KEY}.txt`);
@@ -271,7 +271,7 @@ describe('the quit question in the shell’s window, with a device acquiring', (
       expect(await service.app.browser!.evaluate('document.title')).toBe('DORVIK Viewer');
       // Nor did the window forget the device: the close never unloaded it.
       expect(service.hub.devices.has(KEY)).toBe(true);
-      expect(service.hub.devicesAcquiring).toEqual([KEY]);
+      expect(service.hub.devicesCountedAsAcquiring).toEqual([KEY]);
       expect(sim.state.acquiring).toBe(true);
       expect(sim.receivedLines()).not.toContain('acq:off');
       expect(await readdir(userData)).toEqual(expect.arrayContaining(['DLOG', 'DMM']));

@@ -112,7 +112,7 @@ describe('the window in Chromium', () => {
   let app: ShellApplication;
   let bridge: PageBridge;
   const emitter: ServerManagerEmitter = new EventEmitter<ServerManagerEvents>();
-  const hub = { devicesAcquiring: ['10.0.0.1'], stopAcquisition: vi.fn(async () => undefined) };
+  const hub = { devicesCountedAsAcquiring: ['10.0.0.1'], stopAcquisition: vi.fn(async () => undefined) };
 
   beforeAll(async () => {
     userData = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
@@ -187,7 +187,7 @@ describe('the window in Chromium', () => {
 describe('a crashed window page', () => {
   it('is written to error.txt as "Render process gone"', async () => {
     const userData = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
-    const app = await startShell(userData, new EventEmitter<ServerManagerEvents>(), { devicesAcquiring: [], stopAcquisition: async () => undefined });
+    const app = await startShell(userData, new EventEmitter<ServerManagerEvents>(), { devicesCountedAsAcquiring: [], stopAcquisition: async () => undefined });
     try {
       app.browser!.cdp.send('Page.crash', {}, app.browser!.sessionId).catch(() => undefined);
       await vi.waitFor(async () => expect(existsSync(join(userData, 'error.txt'))).toBe(true), WAIT);

@@ -98,16 +98,25 @@ describe('a device added by its address', () => {
     expect(sim.state.acquiring).toBe(false);
   });
 
-  it('is disconnected from its power button, then forgotten', async () => {
+  it('is disconnected from its power button, connected again, then forgotten', async () => {
     await buttonIn(card, 'Disconnect').click();
     const dialog = page.locator('app-disconnect-dialog');
     const label = sim.state.name ? `${sim.state.name} (${KEY})` : KEY;
     await shown(dialog.getByText(`Are you sure you want to disconnect the device ${label}?`));
     await buttonIn(dialog, 'Continue').click();
-    // Found again: the card offers to forget it (added by address, it has no known firmware version).
+    // Found again: added by its address, it offers Connect all the same (its version was read on
+    // connecting), and to forget it.
+    await shown(buttonIn(card, 'Connect'));
     await shown(buttonIn(card, 'Remove'));
     await shown(page.locator('.device-count').getByText('0/1'));
     await vi.waitFor(() => expect(sim.clientCount).toBe(0), { timeout: WAIT_MS });
+
+    // Connected again from its card; when the device ends the connection itself, the same.
+    await buttonIn(card, 'Connect').click();
+    await shown(card.getByText('Connected', { exact: true }));
+    await sim.waitForLine('status:?', WAIT_MS, sim.wireLog().length);
+    sim.closeConnections();
+    await shown(buttonIn(card, 'Connect'));
 
     await buttonIn(card, 'Remove').click();
     await gone(card);

@@ -17,7 +17,6 @@ import type {
 import { CommandsManager, EnumSocketType } from '../../communication/commands-manager.js';
 import { createRefusalReport } from '../../communication/device-protocol.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
-import { deepCopy, INITIAL_DORVIK_STATE } from '../../shared/index.js';
 import { executeCommand, type CommandContext } from '../simulator/commands.js';
 import { RecordingWindow } from './recording-window.js';
 import { createDeviceState, isLoopbackAddress, type SimDeviceState } from '../simulator/index.js';
@@ -194,7 +193,7 @@ export function tempStubPlatform(prefix = 'dorvik-test-'): StubPlatform {
  */
 export async function registerScriptedDevice(hub: IpcDorvikCommunication, key: string, port: number): Promise<CommandsManager> {
   const cm = new CommandsManager({ socketType: EnumSocketType.TCP, ip: key, port }, createRefusalReport(hub.win));
-  hub.devices.set(key, { cm, state: deepCopy(INITIAL_DORVIK_STATE) });
+  hub.holdDevice(key).cm = cm;
   await waitFor(() => cm.getIsConnected(), 3000, 'the scripted device to accept');
   return cm;
 }

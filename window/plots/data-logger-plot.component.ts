@@ -11,9 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
 import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Store } from '@ngrx/store';
 import {
@@ -34,6 +32,7 @@ import { selectDeviceRecords } from '../shell/device-records.selectors';
 import { fileTimestamp } from '../shell/file-timestamp';
 import { RenderModeService } from '../shell/render-mode.service';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
+import { AxisRangeCard } from './axis-range-card.component';
 import { AxisRangeInputs } from './axis-range-inputs';
 import {
   CHART_FACTORY,
@@ -52,7 +51,7 @@ import type { DataLoggerWorkerMessage, DataLoggerWorkerReply, RenderParams } fro
 import { DATA_LOGGER_WORKER_FACTORY, type DataLoggerWorkerPort } from './data-logger-plot-worker.factory';
 import { formatRange, parseRangeValMs } from './date-axis';
 import { PlotChartQueue } from './plot-chart-queue';
-import { SciNumberDirective } from './sci-number.directive';
+import { isAcquiringIn } from './plot-devices';
 import {
   CURRENT_DECIMALS,
   TEMPERATURE_DECIMALS,
@@ -137,7 +136,7 @@ const NO_VALUES = new Float64Array(0);
  */
 @Component({
   selector: 'app-data-logger-plot',
-  imports: [ReactiveFormsModule, MatButtonModule, MatCardModule, MatSlideToggleModule, SciNumberDirective],
+  imports: [MatButtonModule, MatSlideToggleModule, AxisRangeCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: flex; flex-direction: column; gap: 4px; padding: 8px; box-sizing: border-box; }
@@ -150,11 +149,6 @@ const NO_VALUES = new Float64Array(0);
     .controls { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
     .controls button.active { background: var(--mat-sys-primary, #1565c0); color: #fff; }
     .ranges { display: flex; gap: 8px; flex-wrap: wrap; }
-    .ranges mat-card { padding: 8px 12px; display: flex; flex-direction: row; align-items: center; gap: 8px; flex-wrap: wrap; }
-    .ranges h4 { margin: 0 8px 0 0; }
-    .ranges label { display: flex; align-items: center; gap: 4px; }
-    .ranges input { width: 9em; padding: 4px; border: 1px solid #9ca3af; border-radius: 4px; }
-    .ranges input.invalid { border-color: #d32f2f; outline: 1px solid #d32f2f; }
   `,
   template: `
     <div class="run" [class.on]="isAcq()"><span class="dot"></span>RUN</div>
@@ -179,64 +173,23 @@ const NO_VALUES = new Float64Array(0);
       <mat-slide-toggle class="live" [checked]="isLive()" (change)="setLive($event.checked)">Live</mat-slide-toggle>
     </div>
     <div class="ranges">
-      <mat-card appearance="outlined" class="current-range">
-        <h4>Current Range</h4>
-        <label
-          >Max [A]:
-          <input
-            appSciNumber
-            class="max"
-            inputmode="decimal"
-            aria-label="Current Max [A]"
-            [formControl]="current.max"
-            [class.invalid]="current.check().invalidMax"
-            (change)="rangeCurrChanged()"
-        /></label>
-        <label
-          >Min [A]:
-          <input
-            appSciNumber
-            class="min"
-            inputmode="decimal"
-            aria-label="Current Min [A]"
-            [formControl]="current.min"
-            [class.invalid]="current.check().invalidMin"
-            (change)="rangeCurrChanged()"
-        /></label>
-        <mat-slide-toggle class="auto" [formControl]="current.auto" (change)="enableScaleCurrentInputs($event.checked)"
-          >Auto-Scale</mat-slide-toggle
-        >
-      </mat-card>
-      <mat-card appearance="outlined" class="temperature-range">
-        <h4>Temperature Range</h4>
-        <label
-          >Max [°C]:
-          <input
-            type="number"
-            step="0.01"
-            class="max"
-            inputmode="decimal"
-            aria-label="Temperature Max [°C]"
-            [formControl]="temperature.max"
-            [class.invalid]="temperature.check().invalidMax"
-            (change)="rangeTempChanged()"
-        /></label>
-        <label
-          >Min [°C]:
-          <input
-            type="number"
-            step="0.01"
-            class="min"
-            inputmode="decimal"
-            aria-label="Temperature Min [°C]"
-            [formControl]="temperature.min"
-            [class.invalid]="temperature.check().invalidMin"
-            (change)="rangeTempChanged()"
-        /></label>
-        <mat-slide-toggle class="auto" [formControl]="temperature.auto" (change)="enableScaleTemperatureInputs($event.checked)"
-          >Auto-Scale</mat-slide-toggle
-        >
-      </mat-card>
+      <app-axis-range-card
+        class="current-range"
+        title="Current Range"
+        unit="A"
+        [inputs]="current"
+        (committed)="rangeCurrChanged()"
+        (autoScaleChanged)="enableScaleCurrentInputs($event)"
+      />
+      <app-axis-range-card
+        class="temperature-range"
+        title="Temperature Range"
+        unit="°C"
+        [scientific]="false"
+        [inputs]="temperature"
+        (committed)="rangeTempChanged()"
+        (autoScaleChanged)="enableScaleTemperatureInputs($event)"
+      />
     </div>
   `,
 })
@@ -367,11 +320,7 @@ export class DataLoggerPlot {
   private onDeviceRecords(records: Record<DeviceKey, DorvikState>): void {
     if (isEqualData(records, this.devices)) return;
     this.devices = records;
-    this.isAcq.set(
-      Object.values(records).some(
-        (r) => r.device?.isAcquiring === true && r.setup?.acquisition?.acquisitionType === EnumDorvikAcquisitionType.DATA_LOGGER,
-      ),
-    );
+    this.isAcq.set(isAcquiringIn(records, EnumDorvikAcquisitionType.DATA_LOGGER));
   }
 
   // ---- Samples and the worker ----

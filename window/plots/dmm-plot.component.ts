@@ -1,8 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ReactiveFormsModule } from '@angular/forms';
-import { MatCardModule } from '@angular/material/card';
-import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { Store } from '@ngrx/store';
 import {
   EnumDorvikAcquisitionType,
@@ -21,6 +18,7 @@ import { fileTimestamp } from '../shell/file-timestamp';
 import { RenderModeService } from '../shell/render-mode.service';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
 import { ViewModeService } from '../shell/view-mode.service';
+import { AxisRangeCard } from './axis-range-card.component';
 import { AxisRangeInputs } from './axis-range-inputs';
 import {
   CHART_FACTORY,
@@ -36,7 +34,7 @@ import { CURRENT_START_RANGE } from './data-logger-layout';
 import { sampleField } from './data-logger-plot-worker';
 import { parseRangeValMs } from './date-axis';
 import { PlotChartQueue } from './plot-chart-queue';
-import { SciNumberDirective } from './sci-number.directive';
+import { isAcquiringIn } from './plot-devices';
 import { CURRENT_DECIMALS, checkRange, computeAxisTicks, numericRange, snapRangeToDecimals, widenNarrowRange } from './value-axes';
 
 export const DMM_REDRAW_MS = 250;
@@ -113,7 +111,7 @@ function dmmLayout(from: number, to: number): ChartLayout {
  */
 @Component({
   selector: 'app-dmm-plot',
-  imports: [ReactiveFormsModule, MatCardModule, MatSlideToggleModule, SciNumberDirective],
+  imports: [AxisRangeCard],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: flex; flex-direction: column; height: 100%; padding: 8px; box-sizing: border-box; gap: 8px; }
@@ -123,45 +121,21 @@ function dmmLayout(from: number, to: number): ChartLayout {
     .run .dot { width: 10px; height: 10px; border-radius: 50%; background: #9ca3af; }
     .run.on { color: var(--mat-sys-primary, #1565c0); }
     .run.on .dot { background: var(--mat-sys-primary, #1565c0); }
-    mat-card { padding: 8px 12px; display: flex; flex-direction: row; align-items: center; gap: 8px; flex-wrap: wrap; align-self: flex-start; }
-    h4 { margin: 0 8px 0 0; }
-    label { display: flex; align-items: center; gap: 4px; }
-    input { width: 9em; padding: 4px; border: 1px solid #9ca3af; border-radius: 4px; }
-    input.invalid { border-color: #d32f2f; outline: 1px solid #d32f2f; }
+    app-axis-range-card { align-self: flex-start; }
   `,
   template: `
     <div class="plot-area">
       <div class="run" [class.on]="isAcq()"><span class="dot"></span>RUN</div>
       <div #plot class="plot"></div>
     </div>
-    <mat-card appearance="outlined" class="current-range">
-      <h4>Current Range</h4>
-      <label
-        >Max [A]:
-        <input
-          appSciNumber
-          class="max"
-          inputmode="decimal"
-          aria-label="Current Max [A]"
-          [formControl]="current.max"
-          [class.invalid]="current.check().invalidMax"
-          (change)="rangeCurrChanged()"
-      /></label>
-      <label
-        >Min [A]:
-        <input
-          appSciNumber
-          class="min"
-          inputmode="decimal"
-          aria-label="Current Min [A]"
-          [formControl]="current.min"
-          [class.invalid]="current.check().invalidMin"
-          (change)="rangeCurrChanged()"
-      /></label>
-      <mat-slide-toggle class="auto" [formControl]="current.auto" (change)="enableScaleCurrentInputs($event.checked)"
-        >Auto-Scale</mat-slide-toggle
-      >
-    </mat-card>
+    <app-axis-range-card
+      class="current-range"
+      title="Current Range"
+      unit="A"
+      [inputs]="current"
+      (committed)="rangeCurrChanged()"
+      (autoScaleChanged)="enableScaleCurrentInputs($event)"
+    />
   `,
 })
 export class DmmPlot {
@@ -243,11 +217,7 @@ export class DmmPlot {
   private onDeviceRecords(records: Record<DeviceKey, DorvikState>): void {
     if (isEqualData(records, this.devices)) return;
     this.devices = records;
-    this.isAcq.set(
-      Object.values(records).some(
-        (r) => r.setup?.acquisition?.acquisitionType === EnumDorvikAcquisitionType.DMM && r.device?.isAcquiring === true,
-      ),
-    );
+    this.isAcq.set(isAcquiringIn(records, EnumDorvikAcquisitionType.DMM));
   }
 
   onAcquiredDataDmm(text: SampleBatch): void {

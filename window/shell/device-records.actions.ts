@@ -65,6 +65,7 @@ export const DeviceRecordsActions = createActionGroup({
     'Device Removed': props<Key>(),
     'Device Selected Changed': stamped<KeyData<boolean>>(),
     'Device Went Offline': stamped<Key>(),
+    'Firmware Version Received': props<{ key: DeviceKey; dorvikFwVersion: string }>(),
 
     // Registers and acquisition state
     'Status Register Received': stamped<{ key: DeviceKey; statusReg: DorvikStatusReg }>(),

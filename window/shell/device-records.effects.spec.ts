@@ -78,6 +78,7 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
     ['user notice', M.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: 'x' }, [A.logMessage({ name: EnumSnackBar.ERROR, log: 'x' })]],
     ['device found', M.DORVIK_FOUND, { key: KEY, connected: false, dorvikFwVersion: '2' }, [A.deviceAdded({ key: KEY, connected: false, dorvikFwVersion: '2' }, T0)]],
     ['device forgotten', M.DORVIK_DISCONNECT, { key: KEY }, [A.deviceRemoved({ key: KEY })]],
+    ['firmware version', M.FIRMWARE_VERSION, { key: KEY, dorvikFwVersion: '3.0.10' }, [A.firmwareVersionReceived({ key: KEY, dorvikFwVersion: '3.0.10' })]],
     ['status register', M.STATUS_REGISTER, { key: KEY, statusReg }, [
       A.isAcquiringChanged({ key: KEY, value: true }),
       A.statusRegisterReceived({ key: KEY, statusReg }, T0),

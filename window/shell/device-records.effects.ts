@@ -291,6 +291,9 @@ export class DeviceRecordsEffects implements OnInitEffects {
     b.on(M.DORVIK_SELECTED, (_e, p) => this.onDorvikSelected(p));
     b.on(M.DORVIK_DISCONNECT, (_e, { key }) => this.dispatch(A.deviceRemoved({ key })));
     b.on(M.DORVIK_OFFLINE, (_e, p) => this.onDorvikOffline(p));
+    b.on(M.FIRMWARE_VERSION, (_e, { key, dorvikFwVersion }) =>
+      this.dispatch(A.firmwareVersionReceived({ key, dorvikFwVersion })),
+    );
     b.on(M.STATUS_REGISTER, (_e, { key, statusReg }) => {
       this.dispatch(A.isAcquiringChanged({ key, value: statusReg.ACQ }));
       this.dispatch(A.statusRegisterReceived({ key, statusReg }, this.now()));

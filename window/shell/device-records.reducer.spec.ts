@@ -11,6 +11,7 @@ import {
   type TestTable,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from './device-records.actions';
+import { isValidFirmware } from './device-card-list.component';
 import { createInitialDorvikState, deviceColorSet } from './device-records.factory';
 import { DeviceRecordsReducer, initialDeviceRecordsState, type DeviceRecordsState } from './device-records.reducer';
 
@@ -105,6 +106,17 @@ describe('DeviceRecordsReducer: device lifecycle', () => {
     expect(Object.keys(state)).toEqual([OTHER, KEY]);
   });
 
+  it('a device added by its address offers Connect again once its connection has ended', () => {
+    const state = reduce([
+      A.deviceAdded({ key: KEY, connected: false, dorvikFwVersion: '' }, T0),
+      A.deviceSelectedChanged({ key: KEY, data: true }, T0),
+      A.firmwareVersionReceived({ key: KEY, dorvikFwVersion: '3.0.10' }),
+      A.deviceSelectedChanged({ key: KEY, data: false }, T0),
+    ]);
+    expect(state[KEY]!.device.isSelected).toBe(false);
+    expect(isValidFirmware(state[KEY]!.setup.general.dorvikFwVersion)).toBe(true);
+  });
+
   it('deviceSelectedChanged to true clears the offline flag; to false keeps it', () => {
     const offline = reduce([A.deviceWentOffline({ key: KEY }, T0)], withDevices(KEY));
     expect(offline[KEY]!.device.isOffline).toBe(true);
@@ -156,6 +168,7 @@ const existingOnly: Array<[string, Action, (r: DorvikState) => unknown, unknown]
   ['isInErrorChanged', A.isInErrorChanged({ key: KEY, value: true }), (r) => r.device.isInError, true],
   ['acquisitionKindReceived', A.acquisitionKindReceived({ name: 'DORVIK', ip: KEY, mode: 'OSC' }), (r) => r.device.acquisitionKind, 'OSC'],
   ['currentReceived', A.currentReceived({ key: KEY, data: -2.5 }), (r) => r.current, -2.5],
+  ['firmwareVersionReceived', A.firmwareVersionReceived({ key: KEY, dorvikFwVersion: '3.0.10' }), (r) => r.setup.general.dorvikFwVersion, '3.0.10'],
   ['firstSetupCalibrationChanged', A.firstSetupCalibrationChanged({ key: KEY, value: true }), (r) => r.firstSetupCalibration, true],
   ['operatorSet', A.operatorSet({ key: KEY, operator: { name: 'Ann', signature: '', location: 'Lab', calibrationDate: '' } }), (r) => r.fatInfo.operator.name, 'Ann'],
   ['fatIdInfoReceived', A.fatIdInfoReceived({ key: KEY, dorvikID: 'D1', dcctID: 'H1', firmwareRelease: '2.2' }), (r) => [r.fatInfo.dorvik.id, r.fatInfo.dcct.id, r.fatInfo.dorvik.firmwareRev], ['D1', 'H1', '2.2']],

@@ -116,6 +116,12 @@ export const DeviceRecordsReducer = createReducer<DeviceRecordsState>(
     ensured(state, key, at_ms, setDevice(data ? { isSelected: true, isOffline: false } : { isSelected: false })),
   ),
   on(A.deviceWentOffline, (state, { key, at_ms }) => ensured(state, key, at_ms, setDevice({ isOffline: true }))),
+  // The version a connected device reported, so that its card offers Connect again once it is disconnected.
+  on(A.firmwareVersionReceived, (state, { key, dorvikFwVersion }) =>
+    existing(state, key, (r) =>
+      patch(r, { setup: patch(r.setup, { general: patch(r.setup.general, { dorvikFwVersion }) }) }),
+    ),
+  ),
 
   // Registers and acquisition state
   on(A.statusRegisterReceived, (state, { key, statusReg, at_ms }) =>

@@ -1,0 +1,110 @@
+// The alarm relay and TTL output test end to end: the hub, the device under test on the
+// simulated bench (its alarm latches the relay tester's inputs), the tester and a current source.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instrument-run.js';
+import { EnumEventCalibration as B } from '../../shared/index.js';
+import { benchHub, dutLines, errorNotices, pollingBack, runOver, sourcesSafe, WAIT, type BenchHub } from './bench-instruments-fixture.js';
+
+let b: BenchHub | undefined;
+
+afterEach(async () => {
+  await b?.close();
+  b = undefined;
+});
+
+function start(bh: BenchHub, defaultPS = true): void {
+  bh.win.request(B.ALARM_TTL_OUT_AND_RELAY_TEST, { key: bh.key, externalDevices: bh.table(), defaultPS });
+}
+
+const results = (bh: BenchHub) => bh.win.payloads(B.ALARM_TTL_OUT_AND_RELAY_TEST).map((p) => p.table);
+
+async function reported(bh: BenchHub): Promise<void> {
+  await vi.waitFor(() => expect(results(bh)).toHaveLength(1), WAIT);
+  await runOver(bh);
+}
+
+const RESET = ['ALARM:ULIM:100', 'ALARM:LLIM:-100', 'ALARM:CLR', 'ALARM:OFF'];
+const READ = ['RELA:DIN0?', 'RELA:DIN1?', 'RELA:DIN2?'];
+const AFTER = ['RELA:DIN2?', 'RELA:DIN0?', 'RELA:DIN1?'];
+
+describe('alarm test', () => {
+  it('High and Low latch the alarm, switch both contacts and raise the TTL output: four rows passed', async () => {
+    b = await benchHub();
+    const since = b.bench.dut.receivedLines().length;
+    start(b);
+    await reported(b);
+    expect(results(b)).toEqual([
+      {
+        title: 'Alarm Test',
+        name: ['TTL High', 'Relay High', 'TTL Low', 'Relay Low'],
+        result: ['PASSED', 'PASSED', 'PASSED', 'PASSED'],
+        passed: [true, true, true, true],
+      },
+    ]);
+    const run = ['acq:on', 'acq:off', 'get:?', 'status:?'];
+    expect(dutLines(b.bench, since)).toEqual([
+      'ALARM:CLR',
+      'ALARM:OFF',
+      'ALARM:ON',
+      'ALARM:ULIM:3',
+      'ALARM:LLIM:-1',
+      ...run,
+      'ALARM:CLR',
+      'ALARM:LLIM:1',
+      ...run,
+      ...RESET,
+    ]);
+    expect(b.bench.stm.receivedLines()).toEqual(['RELA:CONF:PULL0 1', 'RELA:CONF:PULL1 1', ...READ, ...READ, ...AFTER, ...READ, ...READ, ...AFTER]);
+    // 2 A, 4 A, 2 A twice, 0 A; then 0 A and off at the reset, and off again at the close.
+    expect(b.bench.ostrum.receivedLines()).toEqual(['SET:CH1:0.05', 'SET:CH1:0.1', 'SET:CH1:0.05', 'SET:CH1:0.05', 'SET:CH1:0', 'SET:CH1:0', 'SET:CH1:0', 'SET:CH1:0']);
+    expect(b.bench.dut.state.ioAlarm).toMatchObject({ alarmEnabled: false, upperLimitA: 100, lowerLimitA: -100 });
+    expect(b.bench.world.alarmLatched).toBe(false);
+    expect(sourcesSafe(b.bench)).toBe(true);
+    expect(errorNotices(b.win)).toEqual([]);
+    await pollingBack(b.bench);
+  });
+
+  it('an alarm without the direction of its run fails both rows of that run, whatever the tester reads', async () => {
+    b = await benchHub();
+    start(b);
+    await b.bench.dut.waitForLine('acq:on', 10000);
+    // Bit 2 alone: latched, but below the lower limit.
+    b.bench.dut.respond('status:?', '4', { times: 1 });
+    await reported(b);
+    expect(results(b)[0]!.passed).toEqual([false, false, true, true]);
+  });
+
+  it('a tester that is not there: after eleven checks the one row, the notice, and nothing sent to the device', async () => {
+    b = await benchHub();
+    await b.bench.stm.stop();
+    const since = b.bench.dut.receivedLines().length;
+    start(b);
+    await reported(b);
+    expect(results(b)[0]).toEqual({ title: 'Alarm Test', name: ['Problem devices connection'], result: ['FAILED'], passed: [false] });
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key}${INSTRUMENT_TIMEOUT_TEXT}`]);
+    expect(dutLines(b.bench, since)).toEqual([]);
+    expect(b.bench.ostrum.receivedLines()).toEqual([]);
+  });
+
+  it.each([
+    ['a bare "NAK" from the tester during the High run', (bh: BenchHub) => bh.bench.stm.respond('RELA:DIN0?', 'NAK', { times: 1 })],
+    ['the tester closing during the High run', (bh: BenchHub) => bh.bench.stm.closeOn('RELA:DIN0?', { times: 1 })],
+  ])('%s: the acquisition stopped, the alarm reset, the rows FAILED, the source off, polling back', async (_, breakIt) => {
+    b = await benchHub();
+    const since = b.bench.dut.receivedLines().length;
+    start(b, false);
+    await b.bench.dut.waitForLine('acq:on', 10000);
+    breakIt(b);
+    await reported(b);
+    expect(results(b)[0]).toMatchObject({ name: ['TTL High', 'Relay High', 'TTL Low', 'Relay Low'], passed: [false, false, false, false] });
+    expect(errorNotices(b.win)).toEqual([expect.stringMatching(new RegExp(`^DORVIK: ${b.key}STM`))]);
+    const lines = dutLines(b.bench, since);
+    expect(lines.slice(lines.indexOf('acq:on'))).toEqual(['acq:on', 'acq:off', ...RESET]);
+    expect(b.bench.dut.state.acquiring).toBe(false);
+    // 0 A and off at the reset, off again at the close.
+    expect(b.bench.lumbra.receivedLines().slice(-9)).toEqual(['OUT:OFF', 'OUT:OFF', 'LOOP:CC', 'OUT:ON', 'SET:I:0', 'OUT:OFF', 'OUT:OFF', 'OUT:OFF', 'OUT:OFF']);
+    expect(sourcesSafe(b.bench)).toBe(true);
+    await pollingBack(b.bench);
+  });
+});

@@ -1,0 +1,123 @@
+// A hub with a recording window, connected to the device under test of a simulated bench, for
+// the end-to-end runs that drive instruments.
+import { rmSync } from 'node:fs';
+import { vi } from 'vitest';
+
+import { isBenchBusy } from '../../communication/bench/instrument-run-requests.js';
+import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
+import {
+  EnumEventCalibration as B,
+  EnumServiceMessage as M,
+  EnumSnackBar,
+  type ExternalDeviceTable,
+  type NotificationMessage,
+} from '../../shared/index.js';
+import { tempStubPlatform } from '../kit/loopback-kit.js';
+import { RecordingWindow } from '../kit/recording-window.js';
+import { startBench, type BenchOptions, type SimulatedBench } from '../simulator/index.js';
+import type { DorvikSimulator } from '../simulator/simulator.js';
+
+/** The device under test; the reference and the instruments take the next six addresses. */
+export const BENCH_BASE = '127.0.2.40';
+
+// Sockets and timers on a loaded machine; nothing here measures speed.
+export const WAIT = { timeout: 15000, interval: 20 };
+
+export interface BenchHub {
+  bench: SimulatedBench;
+  win: RecordingWindow;
+  hub: IpcDorvikCommunication;
+  key: string;
+  table(): ExternalDeviceTable;
+  close(): Promise<void>;
+}
+
+/** Lines the device received, without the register poll's "status:?" and "err:?" pairs. */
+export function withoutPolls(lines: readonly string[]): string[] {
+  return lines.filter((line, i) => line !== 'err:?' && !(line === 'status:?' && lines[i + 1] === 'err:?'));
+}
+
+/** What the device under test received from `since` on, without the poll. */
+export function dutLines(bench: SimulatedBench, since = 0): string[] {
+  return withoutPolls(bench.dut.receivedLines().slice(since));
+}
+
+/** Resolves once nothing but the poll has reached the device for `quietMs`; gives its line count then. */
+export async function settled(sim: DorvikSimulator, quietMs = 400): Promise<number> {
+  let count = withoutPolls(sim.receivedLines()).length;
+  let since = Date.now();
+  await vi.waitFor(() => {
+    const now = withoutPolls(sim.receivedLines()).length;
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    }
+    if (Date.now() - since < quietMs) throw new Error('the device is still being talked to');
+  }, WAIT);
+  return sim.receivedLines().length;
+}
+
+export async function benchHub(options: BenchOptions = {}): Promise<BenchHub> {
+  const bench = await startBench({ base: BENCH_BASE, ...options });
+  const win = new RecordingWindow();
+  const platform = tempStubPlatform('bench-instruments-');
+  const hub = new IpcDorvikCommunication(win, platform, { udpPort: 0, udpAddress: '127.0.0.1' });
+  const key = bench.dut.address;
+  win.request(M.DORVIK_SELECTED, { key, isSelected: true });
+  await vi.waitFor(() => {
+    if (!win.payloads(M.ERRORS_REGISTER).some((p) => p.key === key)) throw new Error('not polled yet');
+  }, WAIT);
+  await settled(bench.dut);
+  return {
+    bench,
+    win,
+    hub,
+    key,
+    table: () => bench.externalDevices(),
+    close: async () => {
+      await hub.close();
+      await bench.stop();
+      rmSync(platform.getPath('userData'), { recursive: true, force: true });
+    },
+  };
+}
+
+/** Logs in at the calibration level (the adjustment's "CAL:ON" and scales need it). */
+export async function logInForAdjustment(b: BenchHub): Promise<void> {
+  b.win.request(M.LOGIN, { key: b.key, password: 'calibration' });
+  await vi.waitFor(() => {
+    if (!b.win.payloads(M.PRIVILEGES).some((p) => p.key === b.key && p.data.privileges === '2')) throw new Error('not logged in');
+  }, WAIT);
+  await settled(b.bench.dut);
+}
+
+export function errorNotices(win: RecordingWindow): string[] {
+  return win.payloads(M.LOG_MESSAGE).filter((n) => n.name === EnumSnackBar.ERROR).map((n) => n.log);
+}
+
+const BENCH_MESSAGES = new Set<string>(Object.values(B));
+
+/** The bench notifications in order, with their payloads. */
+export function benchNotifications(win: RecordingWindow): { message: NotificationMessage; payload: unknown }[] {
+  return win.sent.filter((s) => BENCH_MESSAGES.has(s.message));
+}
+
+/** Resolves once the run has let go of the device and of every instrument. */
+export async function runOver(b: BenchHub): Promise<void> {
+  await vi.waitFor(() => {
+    if (isBenchBusy(b.hub, b.key)) throw new Error('the run still holds the device');
+    const open = Object.entries(b.bench.instruments).filter(([, sim]) => sim.clientCount > 0);
+    if (open.length > 0 || b.bench.reference.clientCount > 0) throw new Error(`still connected: ${open.map(([k]) => k)}`);
+  }, WAIT);
+}
+
+/** The sources are at 0 A with their outputs off. */
+export function sourcesSafe(bench: SimulatedBench): boolean {
+  return bench.world.sourceOutputA === 0 && !bench.lumbra.outputOn && bench.ostrum.setValue === 0;
+}
+
+/** The poll runs again: a new "status:?" and "err:?" pair reaches the device. */
+export async function pollingBack(bench: SimulatedBench): Promise<void> {
+  const from = bench.dut.receivedLines().length;
+  await bench.dut.waitForLine('err:?', 5000, from);
+}
