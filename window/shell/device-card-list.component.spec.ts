@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
+import { Router } from '@angular/router';
 import { MockStore, provideMockStore } from '@ngrx/store/testing';
 import { of, Subject } from 'rxjs';
 import {
@@ -275,6 +276,19 @@ describe('DeviceView', () => {
       expect(c.style.backgroundColor).not.toBe('');
     });
 
+    it('TEST & CALIBRATION makes the device the only bench device and opens its page', async () => {
+      const other = record(OTHER);
+      other.firstSetupCalibration = true;
+      const { click, actions } = await setup({ [KEY]: record(KEY), [OTHER]: other });
+      const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+      click(KEY, '.test-and-calibration');
+      expect(actions()).toEqual([
+        A.firstSetupCalibrationChanged({ key: KEY, value: true }),
+        A.firstSetupCalibrationChanged({ key: OTHER, value: false }),
+      ]);
+      expect(navigate).toHaveBeenCalledWith('viewer/first-calibration');
+    });
+
     it('without a user name shows neither name nor address', async () => {
       const { card } = await setup({ [KEY]: record(KEY) });
       expect(card(KEY)!.querySelector('.identity')!.textContent!.trim()).toBe('');
@@ -284,8 +298,8 @@ describe('DeviceView', () => {
       const { card, button } = await setup({ [KEY]: record(KEY, { offline: true, acquiring: true }) });
       expect(card(KEY)!.querySelector('.badge.state')!.textContent!.trim()).toBe('Offline');
       const disabled = (selector: string) => card(KEY)!.querySelector<HTMLButtonElement | HTMLInputElement>(selector)!.disabled;
-      expect(['.settings', '.login', '.frequency', '.save-frequency', '.faults', '.play-pause'].map(disabled)).toEqual([
-        true, true, true, true, true, true,
+      expect(['.settings', '.login', '.test-and-calibration', '.frequency', '.save-frequency', '.faults', '.play-pause'].map(disabled)).toEqual([
+        true, true, true, true, true, true, true,
       ]);
       expect([disabled('.power'), button(KEY, '.clear').disabled]).toEqual([false, false]);
     });

@@ -9,6 +9,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTooltipModule } from '@angular/material/tooltip';
+import { Router } from '@angular/router';
 import { Store } from '@ngrx/store';
 import { combineLatest } from 'rxjs';
 import {
@@ -25,6 +26,7 @@ import {
   type ScanProgress,
 } from '../../shared/index';
 import { DataLoggerService } from '../plots/data-logger.service';
+import { EnumAppRoute } from './app-route';
 import { CardDialogsService } from './card-dialogs.service';
 import { CurrentReadout } from './current-readout.component';
 import { DeviceRecordsActions } from './device-records.actions';
@@ -219,6 +221,7 @@ export class DeviceView implements OnInit {
   private readonly viewMode = inject(ViewModeService);
   private readonly dataLogger = inject(DataLoggerService);
   private readonly dmm = inject(DmmService);
+  private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly devices = signal<DeviceCard[]>([]);
@@ -393,6 +396,20 @@ export class DeviceView implements OnInit {
     const isLogging =
       card?.acquisitionType === EnumDorvikAcquisitionType.DATA_LOGGER || card?.acquisitionType === EnumDorvikAcquisitionType.DMM;
     this.dialogs.openFaults({ key: record.device.ip, isAcquiring: isLogging && card?.isAcquiring === true });
+  }
+
+  /** Makes the device the only bench device and opens its test-and-calibration page. */
+  openTestAndCalibration(key: DeviceKey): void {
+    // The new mark first: an open bench page then never sees a moment without a bench device.
+    this.store.dispatch(DeviceRecordsActions.firstSetupCalibrationChanged({ key, value: true }));
+    for (const [other, record] of Object.entries(this.records)) {
+      if (other !== key && record.firstSetupCalibration === true) {
+        this.store.dispatch(DeviceRecordsActions.firstSetupCalibrationChanged({ key: other, value: false }));
+      }
+    }
+    this.router
+      .navigateByUrl(`${EnumAppRoute.HOME}/${EnumAppRoute.FIRST_CALIBRATION}`)
+      .catch((error: unknown) => console.error('Could not open the test-and-calibration page:', error));
   }
 
   sendDorvikAcquire(key: DeviceKey, start: boolean, kind: EnumDorvikAcquisitionType): void {

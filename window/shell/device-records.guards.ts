@@ -15,7 +15,8 @@ import {
   type TestTables,
 } from '../../shared/index';
 
-const EXTERNAL_DEVICE_FIELDS: ReadonlySet<string> = new Set([
+/** The fields of an instrument, in their order. */
+export const EXTERNAL_DEVICE_FIELD_NAMES = Object.freeze([
   'type',
   'model',
   'ipAddress',
@@ -25,9 +26,10 @@ const EXTERNAL_DEVICE_FIELDS: ReadonlySet<string> = new Set([
   'isInError',
   'serialNumber',
   'calibrationDate',
-] satisfies (keyof ExternalDevice)[]);
+] as const satisfies readonly (keyof ExternalDevice)[]);
 
-const CALIBRATION_PARAMETER_FIELDS: ReadonlySet<string> = new Set([
+/** The fields of a run parameter set, in their order. */
+export const CALIBRATION_PARAMETER_FIELD_NAMES = Object.freeze([
   'title',
   'numberOfPoints',
   'measurePerPoints',
@@ -37,7 +39,10 @@ const CALIBRATION_PARAMETER_FIELDS: ReadonlySet<string> = new Set([
   'maximumCurrent',
   'frequency',
   'transmilleFilter',
-] satisfies (keyof CalibrationParameterSet)[]);
+] as const satisfies readonly (keyof CalibrationParameterSet)[]);
+
+const EXTERNAL_DEVICE_FIELDS: ReadonlySet<string> = new Set(EXTERNAL_DEVICE_FIELD_NAMES);
+const CALIBRATION_PARAMETER_FIELDS: ReadonlySet<string> = new Set(CALIBRATION_PARAMETER_FIELD_NAMES);
 
 const TEST_TABLE_COLUMNS: ReadonlySet<string> = new Set([
   'result',

@@ -1,0 +1,224 @@
+// The test-and-calibration page in a real browser against a simulated device through the real
+// service: opening it from the card and leaving it, the fault buttons, a run holding the start
+// controls, the deletion of a stored result, and the bench set-up dialogs.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
+import type { DorvikSimulator } from '../simulator/index.js';
+import {
+  WAIT_MS,
+  addDevice,
+  buttonIn,
+  gone,
+  localStorageItem,
+  notice,
+  openBenchPage,
+  openSection,
+  rowInState,
+  shown,
+  testRow,
+} from './bench-screens-kit.js';
+import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+
+const KEY = '127.0.2.2';
+const ID = 'SNINT-E2E-1';
+// A 1×1 PNG image.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+beforeAll(() => ensureWindowBuild(), 180000);
+
+describe('the test-and-calibration page', () => {
+  let viewer: ViewerFixture;
+  let page: Page;
+  let sim: DorvikSimulator;
+
+  beforeAll(async () => {
+    viewer = await startViewer();
+    page = viewer.page;
+    sim = viewer.sims.devices[0]!;
+    await addDevice(page, KEY);
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  const faultsColor = () => buttonIn(page, 'FAULTS').evaluate((button) => getComputedStyle(button).backgroundColor);
+
+  it('opens from the card with its six sections, and back clears the bench mark and shows the charts', async () => {
+    await openBenchPage(page, KEY);
+    expect(page.url()).toContain('/viewer/first-calibration');
+    const titles = await page.locator('app-first-calibration mat-panel-title').allTextContents();
+    expect(titles.map((t) => t.trim())).toEqual(['Personal data', 'Device', 'Test', 'Adjustment', 'Calibration', 'PDF']);
+    await shown(page.getByText('Please set the operator', { exact: true }));
+
+    await buttonIn(page, 'Back to Data Logger and Oscilloscope').click();
+    await page.locator('app-charts-page').waitFor({ state: 'attached', timeout: WAIT_MS });
+    await gone(page.locator('app-first-calibration'));
+    expect(page.url()).toContain('/viewer/charts');
+    // With the mark cleared, the page's route alone leads straight back to the charts.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/viewer/first-calibration');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await vi.waitFor(() => expect(page.url()).toContain('/viewer/charts'), { timeout: WAIT_MS });
+    await page.locator('app-charts-page').waitFor({ state: 'attached', timeout: WAIT_MS });
+  });
+
+  it('FAULTS is red while an error is latched; RESET puts "err:clr" then "alarm:clr" on the wire and it turns green', async () => {
+    await openBenchPage(page, KEY);
+    await vi.waitFor(async () => expect(await faultsColor()).toBe('rgb(22, 163, 74)'), { timeout: WAIT_MS });
+    sim.set({ errorReg: 1 << 16 });
+    await vi.waitFor(async () => expect(await faultsColor()).toBe('rgb(255, 107, 107)'), { timeout: WAIT_MS });
+
+    const from = sim.wireLog().length;
+    await buttonIn(page, 'RESET').click();
+    await sim.waitForLine('alarm:clr', WAIT_MS, from);
+    const clears = sim.wireLog().slice(from).map((entry) => entry.line).filter((line) => line.endsWith(':clr'));
+    expect(clears).toEqual(['err:clr', 'alarm:clr']);
+    await vi.waitFor(async () => expect(await faultsColor()).toBe('rgb(22, 163, 74)'), { timeout: WAIT_MS });
+    expect(await page.locator('mat-dialog-container').count()).toBe(0);
+  });
+
+  it('holds every start control while a test runs', async () => {
+    const panel = await openSection(page, 'test');
+    // The device never answers the first reading, so the run stays under way.
+    sim.drop('gett:adc');
+    await buttonIn(panel, 'Press to start Temperature Test').click();
+    await rowInState(page, T.TEMPERATURE_TEST, 'started');
+    const plays = panel.locator('button.play');
+    await vi.waitFor(async () => expect(await plays.evaluateAll((buttons) => buttons.every((b) => (b as HTMLButtonElement).disabled))).toBe(true), {
+      timeout: WAIT_MS,
+    });
+    expect(await plays.count()).toBe(11);
+    const device = await openSection(page, 'device');
+    expect(await buttonIn(device, 'APPLY').isDisabled()).toBe(true);
+
+    // The table of the run (as the service sends it) ends the wait.
+    viewer.hub.win.send(B.TEMPERATURE_TEST, { key: KEY, table: { title: 'Temperature Test', result: [], passed: [] } });
+    await openSection(page, 'test');
+    await rowInState(page, T.TEMPERATURE_TEST, 'completed');
+    await vi.waitFor(async () => expect(await plays.evaluateAll((buttons) => buttons.some((b) => (b as HTMLButtonElement).disabled))).toBe(false), {
+      timeout: WAIT_MS,
+    });
+    sim.clearRules();
+  });
+
+  it('deletes a stored result through its dialog, and from local storage', async () => {
+    viewer.hub.win.send(M.FAT_GET_ID_INFO, { key: KEY, dorvikID: ID, dcctID: 'UID-1', firmwareRelease: '3.0.10' });
+    const table = { title: 'DCCT Test', name: ['Head Connected'], result: ['PASSED'], passed: [true] };
+    viewer.hub.win.send(B.DCCT_TEST, { key: KEY, table });
+    const panel = await openSection(page, 'test');
+    await rowInState(page, T.DCCT_TEST, 'completed');
+    await shown(panel.locator(`tr[data-detail="${T.DCCT_TEST}"].unfolded`).getByText('Head Connected:'));
+    await vi.waitFor(async () => expect(JSON.parse((await localStorageItem(page, ID)) ?? '{}')).toHaveProperty(T.DCCT_TEST), { timeout: WAIT_MS });
+
+    await testRow(page, T.DCCT_TEST).getByRole('button', { name: 'Press to delete the test' }).click();
+    const dialog = page.locator('app-cancel-test-dialog');
+    await shown(dialog.getByText('Are you sure you want to delete the test?'));
+    await buttonIn(dialog, 'Yes').click();
+    await gone(dialog);
+    await rowInState(page, T.DCCT_TEST, 'idle');
+    const stored = JSON.parse((await localStorageItem(page, ID)) ?? 'null') as Record<string, unknown>;
+    expect(Object.keys(stored)).not.toContain(T.DCCT_TEST);
+    expect(Object.keys(stored)).toContain(T.TEMPERATURE_TEST);
+  });
+
+  describe('the instruments dialog', () => {
+    const dialog = () => page.locator('app-external-devices-dialog');
+    const cell = (name: string, label: string) => dialog().locator(`tr[data-instrument="${name}"] input[aria-label="${label} ${name}"]`);
+    const stored = async () => JSON.parse((await localStorageItem(page, 'externalDevices')) ?? 'null') as Record<string, Record<string, unknown>>;
+
+    beforeAll(async () => {
+      await buttonIn(page, 'SET DEVICES').click();
+      await shown(dialog());
+    });
+    afterAll(async () => {
+      await page.keyboard.press('Escape');
+      await gone(dialog());
+    });
+
+    it('commits an edited cell to local storage as its text', async () => {
+      const port = cell('stm', 'Port Number');
+      await port.fill('5026');
+      await port.press('Enter');
+      await vi.waitFor(async () => expect((await stored())['stm']!['port']).toBe('5026'), { timeout: WAIT_MS });
+      // A day chosen in the calendar that opens with the field.
+      await cell('transmille-8081', 'Calibration Date').click();
+      const calendar = page.locator('mat-calendar');
+      await calendar.locator('.mat-calendar-body-cell').filter({ hasText: /^\s*5\s*$/ }).click();
+      await gone(calendar);
+      await vi.waitFor(async () => expect((await stored())['transmille-8081']!['calibrationDate']).toBeTruthy(), { timeout: WAIT_MS });
+      const day = new Date(String((await stored())['transmille-8081']!['calibrationDate']));
+      expect([day.getDate(), day.getHours(), day.getMinutes()]).toEqual([5, 0, 0]);
+      expect(await cell('transmille-8081', 'Calibration Date').inputValue()).toMatch(/^05\/\d{2}\/\d{4}$/);
+    });
+
+    it('imports a file, naming the entries it leaves out, and reloads the stored table whole', async () => {
+      const file = { stm: { type: 'STM', ipAddress: '127.0.2.40', port: 5025 }, alpha: { type: 'STM', ipAddress: '127.0.2.41' }, constructor: {} };
+      await dialog().locator('input[type="file"]').setInputFiles({ name: 'extDev.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+      await notice(page, 'Instrument file: entries left out because they are not valid instruments: "constructor"');
+      await vi.waitFor(async () => expect(await cell('stm', 'IP Address').inputValue()).toBe('127.0.2.40'), { timeout: WAIT_MS });
+      await shown(dialog().locator('tr[data-instrument="alpha"]'));
+      expect((await stored())['stm']!['ipAddress']).toBe('192.168.0.16');
+
+      await buttonIn(dialog(), 'UPLOAD FROM LOCAL STORAGE').click();
+      await gone(dialog().locator('tr[data-instrument="alpha"]'));
+      expect(await cell('stm', 'IP Address').inputValue()).toBe('192.168.0.16');
+    });
+
+    it('saves "extDev.json" with the very text kept under "externalDevices"', async () => {
+      const download = page.waitForEvent('download', { timeout: WAIT_MS });
+      await buttonIn(dialog(), 'SAVE EXT DEV').click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe('extDev.json');
+      // Saved unasked into the downloads folder, as the window's own downloads are.
+      const saved = join(viewer.downloads, 'extDev.json');
+      await vi.waitFor(() => readFile(saved), { timeout: WAIT_MS });
+      const text = await readFile(saved, 'utf8');
+      expect(text).toBe(await localStorageItem(page, 'externalDevices'));
+      expect(JSON.parse(text)).toHaveProperty('dorvik');
+    });
+  });
+
+  it('the operator form saves with a signature and refuses a file that is not a PNG', async () => {
+    const panel = await openSection(page, 'personal-data');
+    await panel.getByLabel('Operator Name').fill('Ada Rossi');
+    await panel.getByLabel('Location').fill('Lab 2');
+    await panel.getByLabel('Calibration Date').click();
+    const calendar = page.locator('mat-calendar');
+    await calendar.locator('.mat-calendar-body-cell').filter({ hasText: /^\s*5\s*$/ }).click();
+    await gone(calendar);
+    const chooser = panel.locator('input[type="file"]');
+    await chooser.setInputFiles({ name: 'signature.png', mimeType: 'image/png', buffer: PNG });
+    await shown(panel.locator('img.signature'));
+    await chooser.setInputFiles({ name: 'signature.png', mimeType: 'image/png', buffer: Buffer.from('not an image') });
+    await notice(page, 'The signature must be a PNG image (.png) of at most 1 MB');
+    await shown(panel.locator('img.signature'));
+
+    await buttonIn(panel, 'SAVE').click();
+    await notice(page, 'Your personal data has been saved successfully!');
+    await shown(panel.locator('mat-panel-description').getByText('Ada Rossi'));
+    const operator = JSON.parse((await localStorageItem(page, 'operator')) ?? 'null') as Record<string, string>;
+    expect(Object.keys(operator)).toEqual(['name', 'location', 'signature', 'calibrationDate']);
+    expect([operator['name'], operator['location'], operator['signature']]).toEqual(['Ada Rossi', 'Lab 2', PNG.toString('base64')]);
+    expect(new Date(operator['calibrationDate']!).getDate()).toBe(5);
+    expect(await panel.getByLabel('Calibration Date').inputValue()).toMatch(/^05\/\d{2}\/\d{4}$/);
+  });
+
+  it('the parameters dialog commits a cell to "calibrationParameters" and marks a value a run cannot use', async () => {
+    await buttonIn(page, 'CAL PARAMS').click();
+    const dialog = page.locator('app-calibration-parameters-dialog');
+    const cell = (set: string, field: string) => dialog.locator(`tr[data-set="${set}"] td[data-field="${field}"]`);
+    await cell('calibration', 'settlingDelay').locator('input').fill('20');
+    await cell('calibration', 'settlingDelay').locator('input').press('Enter');
+    await vi.waitFor(async () => {
+      const sets = JSON.parse((await localStorageItem(page, 'calibrationParameters')) ?? 'null');
+      expect([sets.calibration.settlingDelay, sets.justification.settlingDelay]).toEqual(['20', 15]);
+    }, { timeout: WAIT_MS });
+    await cell('justification', 'maximumCurrent').locator('input').fill('0');
+    await cell('justification', 'maximumCurrent').locator('input').press('Enter');
+    await shown(cell('justification', 'maximumCurrent').locator('mat-form-field.mat-form-field-invalid'));
+    await page.keyboard.press('Escape');
+    await gone(dialog);
+  });
+});

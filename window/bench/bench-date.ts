@@ -1,0 +1,20 @@
+import type { Provider } from '@angular/core';
+import { provideDateFnsAdapter } from '@angular/material-date-fns-adapter';
+import { MAT_DATE_LOCALE, type MatDateFormats } from '@angular/material/core';
+import { it } from 'date-fns/locale';
+
+/** The window's day format (locale it-IT). */
+export const BENCH_DATE_FORMAT = 'dd/MM/yyyy';
+
+const BENCH_DATE_FORMATS: MatDateFormats = {
+  parse: { dateInput: [BENCH_DATE_FORMAT, 'd/M/yyyy'] },
+  display: {
+    dateInput: BENCH_DATE_FORMAT,
+    monthYearLabel: 'LLL uuuu',
+    dateA11yLabel: 'PP',
+    monthYearA11yLabel: 'LLLL uuuu',
+  },
+};
+
+/** The date pickers of the bench screens: date-fns in the Italian locale, days as dd/MM/yyyy. */
+export const BENCH_DATE_PROVIDERS: Provider[] = [provideDateFnsAdapter(BENCH_DATE_FORMATS), { provide: MAT_DATE_LOCALE, useValue: it }];

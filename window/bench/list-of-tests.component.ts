@@ -1,0 +1,286 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatIconModule } from '@angular/material/icon';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import { MatTooltipModule } from '@angular/material/tooltip';
+import { Store } from '@ngrx/store';
+import { EMPTY, distinctUntilChanged, filter, map, merge, switchMap, tap } from 'rxjs';
+import type { DeviceKey, EnumTestTableName, TestTable } from '../../shared/index';
+import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { selectDorvikIdentity, selectTestTable } from '../shell/device-records.selectors';
+import { ServiceBridge } from '../shell/service-bridge.service';
+import { restoreExternalDevices, restoreTestTables } from './bench-restore';
+import { BenchRunLock } from './bench-run-lock.service';
+import { BenchStorage } from './bench-storage.service';
+import { CancelTestDialog } from './cancel-test-dialog.component';
+import { FACTORY_TESTS, isPassed, type FactoryTest } from './factory-tests';
+import { StartTestDialog, type StartTestDialogData } from './start-test-dialog.component';
+import { TestTableView } from './test-table.component';
+
+/** One factory test as the list shows it. */
+export interface FactoryTestRow {
+  test: FactoryTest;
+  table: TestTable | undefined;
+  result: boolean;
+  testStarted: boolean;
+  testCompleted: boolean;
+}
+
+export type FactoryTestRowState = 'idle' | 'started' | 'completed';
+
+export function rowState(row: Pick<FactoryTestRow, 'testStarted' | 'testCompleted'>): FactoryTestRowState {
+  if (row.testCompleted) return 'completed';
+  return row.testStarted ? 'started' : 'idle';
+}
+
+const idleRow = (test: FactoryTest): FactoryTestRow => ({
+  test,
+  table: undefined,
+  result: false,
+  testStarted: false,
+  testCompleted: false,
+});
+
+export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as const;
+
+/**
+ * The eleven factory tests of the bench device: starts each one, shows its progress and verdict,
+ * unfolds its result table and deletes a stored result. Results come only through the store.
+ */
+@Component({
+  selector: 'app-list-of-tests',
+  imports: [MatTableModule, MatButtonModule, MatIconModule, MatProgressBarModule, MatTooltipModule, TestTableView],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styles: `
+    :host { display: block; }
+    table { width: 100%; }
+    .status-cell { width: 30%; }
+    .play { color: #16a34a; }
+    .delete { color: #ff2500; }
+    .passed { color: #16a34a; }
+    .failed { color: #ff2500; }
+    .pending { color: #9ca3af; }
+    tr.detail-row { height: 0; }
+    tr.detail-row > td { padding: 0; border-bottom-width: 0; }
+    tr.detail-row.unfolded > td { border-bottom-width: 1px; }
+    .detail { display: grid; grid-template-rows: 0fr; transition: grid-template-rows 225ms cubic-bezier(0.4, 0, 0.2, 1); }
+    .detail > .detail-content { overflow: hidden; min-height: 0; }
+    .unfolded .detail { grid-template-rows: 1fr; }
+    .unfolded .detail-content { padding: 8px 16px 16px; }
+    tr.test-row > td { border-bottom-width: 0; }
+  `,
+  template: `
+    <table mat-table class="factory-tests" multiTemplateDataRows [dataSource]="rows()">
+      <ng-container matColumnDef="title">
+        <th mat-header-cell *matHeaderCellDef>Title</th>
+        <td mat-cell *matCellDef="let row">{{ row.test.title }}</td>
+      </ng-container>
+      <ng-container matColumnDef="action">
+        <th mat-header-cell *matHeaderCellDef>Action</th>
+        <td mat-cell *matCellDef="let row">
+          @if (row.testCompleted) {
+            <button
+              mat-icon-button
+              class="delete"
+              type="button"
+              matTooltip="Press to delete the test"
+              aria-label="Press to delete the test"
+              (click)="actionTest(row.testCompleted, row)"
+            >
+              <mat-icon>delete</mat-icon>
+            </button>
+          } @else {
+            <button
+              mat-icon-button
+              class="play"
+              type="button"
+              [matTooltip]="'Press to start ' + row.test.title"
+              [attr.aria-label]="'Press to start ' + row.test.title"
+              [disabled]="lock.busy()"
+              (click)="actionTest(row.testCompleted, row)"
+            >
+              <mat-icon>play_circle</mat-icon>
+            </button>
+          }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="status">
+        <th mat-header-cell *matHeaderCellDef>Status</th>
+        <td mat-cell class="status-cell" *matCellDef="let row">
+          @switch (state(row)) {
+            @case ('completed') {
+              <mat-progress-bar mode="determinate" [value]="100" />
+            }
+            @case ('started') {
+              <mat-progress-bar mode="indeterminate" />
+            }
+            @default {
+              <mat-progress-bar mode="determinate" [value]="0" />
+            }
+          }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="result">
+        <th mat-header-cell *matHeaderCellDef>Result</th>
+        <td mat-cell *matCellDef="let row">
+          @if (row.result) {
+            <mat-icon class="passed">task_alt</mat-icon>
+          } @else if (row.testCompleted) {
+            <mat-icon class="failed">error</mat-icon>
+          } @else {
+            <mat-icon class="pending">pending</mat-icon>
+          }
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="expand">
+        <th mat-header-cell *matHeaderCellDef aria-label="Show the results"></th>
+        <td mat-cell *matCellDef="let row">
+          <button
+            mat-icon-button
+            class="expand"
+            type="button"
+            matTooltip="Show the results of the test"
+            aria-label="Show the results of the test"
+            [disabled]="!row.testCompleted"
+            (click)="toggle(row)"
+          >
+            <mat-icon>{{ expandedElement() === row.test.nameOfTheTest ? 'keyboard_arrow_up' : 'keyboard_arrow_down' }}</mat-icon>
+          </button>
+        </td>
+      </ng-container>
+      <ng-container matColumnDef="expandedDetail">
+        <td mat-cell *matCellDef="let row" [attr.colspan]="columnsToDisplayWithExpand.length">
+          <div class="detail" [attr.aria-hidden]="expandedElement() !== row.test.nameOfTheTest">
+            <div class="detail-content">
+              <app-test-table [operatorTest]="row.test.operatorTest" [testName]="row.test.nameOfTheTest" [IP]="IP()" />
+            </div>
+          </div>
+        </td>
+      </ng-container>
+
+      <tr mat-header-row *matHeaderRowDef="columnsToDisplayWithExpand"></tr>
+      <tr
+        mat-row
+        class="test-row"
+        *matRowDef="let row; columns: columnsToDisplayWithExpand"
+        [attr.data-test]="row.test.nameOfTheTest"
+        [attr.data-state]="state(row)"
+      ></tr>
+      <tr
+        mat-row
+        class="detail-row"
+        *matRowDef="let row; columns: ['expandedDetail']"
+        [attr.data-detail]="row.test.nameOfTheTest"
+        [class.unfolded]="expandedElement() === row.test.nameOfTheTest"
+      ></tr>
+    </table>
+  `,
+})
+export class ListOfTestsView implements OnInit {
+  private readonly store = inject(Store);
+  private readonly bridge = inject(ServiceBridge);
+  private readonly dialog = inject(MatDialog);
+  private readonly storage = inject(BenchStorage);
+  private readonly destroyRef = inject(DestroyRef);
+  readonly lock = inject(BenchRunLock);
+
+  readonly IP = input<DeviceKey>('');
+
+  readonly columnsToDisplay = COLUMNS_TO_DISPLAY;
+  readonly columnsToDisplayWithExpand = [...COLUMNS_TO_DISPLAY, 'expand'];
+  readonly rows = signal<FactoryTestRow[]>(FACTORY_TESTS.map(idleRow));
+  /** The test whose result table is unfolded; at most one. */
+  readonly expandedElement = signal<EnumTestTableName | undefined>(undefined);
+  readonly state = rowState;
+
+  private readonly IP$ = toObservable(this.IP);
+
+  constructor() {
+    // A row that runs keeps every start control of the page off until its table comes.
+    effect(() => this.lock.hold('factory-tests', this.rows().some((row) => rowState(row) === 'started')));
+    this.destroyRef.onDestroy(() => this.lock.hold('factory-tests', false));
+  }
+
+  ngOnInit(): void {
+    this.IP$.pipe(
+      distinctUntilChanged(),
+      tap(() => {
+        this.rows.set(FACTORY_TESTS.map(idleRow));
+        this.expandedElement.set(undefined);
+      }),
+      switchMap((key) => (key === '' ? EMPTY : this.follow(key))),
+      takeUntilDestroyed(this.destroyRef),
+    ).subscribe();
+  }
+
+  private follow(key: DeviceKey) {
+    const restore = this.store.select(selectDorvikIdentity({ key })).pipe(
+      map((identity) => identity?.id ?? ''),
+      distinctUntilChanged(),
+      filter((id) => id !== ''),
+      tap((id) => restoreTestTables(this.store, this.storage, key, id)),
+    );
+    restoreExternalDevices(this.store, this.storage, key);
+    const tables = FACTORY_TESTS.map((test) =>
+      this.store.select(selectTestTable({ key, name: test.nameOfTheTest })).pipe(
+        filter((table): table is TestTable => table !== undefined),
+        tap((table) => this.tableArrived(test, table)),
+      ),
+    );
+    return merge(restore, ...tables);
+  }
+
+  private tableArrived(test: FactoryTest, table: TestTable): void {
+    this.updateRow(test, (row) => ({ ...row, table, testCompleted: true, result: isPassed(test.nameOfTheTest, table) }));
+    this.expandedElement.set(test.nameOfTheTest);
+  }
+
+  private updateRow(test: FactoryTest, change: (row: FactoryTestRow) => FactoryTestRow): void {
+    this.rows.update((rows) => rows.map((row) => (row.test === test ? change(row) : row)));
+  }
+
+  private rowOf(test: FactoryTest): FactoryTestRow | undefined {
+    return this.rows().find((row) => row.test === test);
+  }
+
+  actionTest(testCompleted: boolean, row: FactoryTestRow): void {
+    const key = this.IP();
+    const test = row.test;
+    if (testCompleted) {
+      this.dialog
+        .open<CancelTestDialog, void, boolean>(CancelTestDialog)
+        .afterClosed()
+        .subscribe((yes) => {
+          if (yes !== true) return;
+          this.updateRow(test, (r) => ({ ...r, result: false, testCompleted: false, testStarted: false, table: undefined }));
+          if (this.expandedElement() === test.nameOfTheTest) this.expandedElement.set(undefined);
+          this.store.dispatch(A.testTableRemoved({ key, name: test.nameOfTheTest }));
+        });
+      return;
+    }
+    if (key === '' || this.lock.busy()) return;
+    if (test.dialogMSG === undefined) {
+      this.updateRow(test, (r) => ({ ...r, testStarted: true }));
+      this.bridge.send(test.eventName, { key });
+      return;
+    }
+    this.dialog
+      .open<StartTestDialog, StartTestDialogData, boolean>(StartTestDialog, {
+        data: { IP: key, text: test.dialogMSG, event: test.eventName, kind: test.startDialog },
+        disableClose: true,
+      })
+      .afterClosed()
+      .subscribe((started) => {
+        if (this.rowOf(test)) this.updateRow(test, (r) => ({ ...r, testStarted: started === true }));
+      });
+  }
+
+  toggle(row: FactoryTestRow): void {
+    if (!row.testCompleted) return;
+    const name = row.test.nameOfTheTest;
+    this.expandedElement.update((expanded) => (expanded === name ? undefined : name));
+  }
+}
