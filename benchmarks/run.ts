@@ -12,6 +12,7 @@ const SECTIONS: Section[] = [
   { title: 'bench instruments', run: () => import('./bench-instruments.js').then((m) => m.benchInstruments()) },
   { title: 'bench factory tests', run: () => import('./bench-factory.js').then((m) => m.benchFactory()) },
   { title: 'live plots', run: () => import('./plots-live.js').then((m) => m.plotsLive()) },
+  { title: 'oscilloscope plot', run: () => import('./oscilloscope-plot.js').then((m) => m.oscilloscopePlot()) },
   { title: 'bench page opening', run: () => import('./bench-page-open.js').then((m) => m.benchPageOpen()) },
 ];
 

@@ -1,8 +1,8 @@
-// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--name TEXT] [--quiet]
+// Runs simulated devices by hand: npm run simulator -- --devices 2 [--base 127.0.0.2] [--fw 3.0.10] [--name TEXT] [--signal sine,1,50] [--quiet]
 // or a whole factory bench: npm run simulator -- --bench [--turns 3]
 
 import { parseArgs } from 'node:util';
-import { NAME_MAX_LENGTH } from './device-state.js';
+import { NAME_MAX_LENGTH, parseWaveform, type Waveform } from './device-state.js';
 import {
   DEFAULT_BASE_ADDRESS,
   DEFAULT_FIRMWARE,
@@ -14,7 +14,7 @@ import {
   type WireEntry,
 } from './index.js';
 
-const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [--base ADDRESS] [--fw VERSION] [--name TEXT] [--quiet]
+const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [--base ADDRESS] [--fw VERSION] [--name TEXT] [--signal WAVE] [--quiet]
   --devices N      number of devices (default 1)
   --bench          a factory bench: the device under test at the base address, the reference
                    DORVIK and the five instruments at the next six addresses, usual ports
@@ -22,6 +22,7 @@ const USAGE = `usage: npm run simulator -- [--devices N | --bench [--turns N]] [
   --base ADDRESS   first device's address, in 127.0.0.0/8 (default ${DEFAULT_BASE_ADDRESS})
   --fw VERSION     firmware fixture: ${Object.keys(FIRMWARE_FIXTURES).join(', ')} (default ${DEFAULT_FIRMWARE})
   --name TEXT      every device's user name, any text of up to ${NAME_MAX_LENGTH} characters (markup such as "<b> & co" included)
+  --signal WAVE    every device's input: sine,AMPLITUDE_A,FREQUENCY_HZ[,OFFSET_A] or square,… (e.g. sine,1,50)
   --quiet          do not print received lines`;
 
 /** Something whose received lines the monitor prints. */
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       base: { type: 'string', default: DEFAULT_BASE_ADDRESS },
       fw: { type: 'string', default: DEFAULT_FIRMWARE },
       name: { type: 'string' },
+      signal: { type: 'string' },
       quiet: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -63,6 +65,15 @@ async function main(): Promise<void> {
 
   if (values.name !== undefined && (values.name === '' || values.name.length > NAME_MAX_LENGTH)) {
     throw new Error(`--name must hold 1 to ${NAME_MAX_LENGTH} characters\n${USAGE}`);
+  }
+
+  let waveform: Waveform | undefined;
+  if (values.signal !== undefined) {
+    try {
+      waveform = parseWaveform(values.signal);
+    } catch (error) {
+      throw new Error(`--signal: ${(error as Error).message}\n${USAGE}`);
+    }
   }
 
   let units: Logged[];
@@ -84,6 +95,7 @@ async function main(): Promise<void> {
     const group = await startSimulators({ count, base: values.base, fw: values.fw });
     stop = group.stop;
     if (values.name !== undefined) for (const d of group.devices) d.set({ name: values.name });
+    if (waveform) for (const d of group.devices) d.set({ measurement: { waveform } });
     for (const d of group.devices) console.log(`DORVIK ${d.state.name} fw ${values.fw} listening on ${d.address}:${d.port}`);
     units = group.devices.map((d) => ({ label: d.address, wireLog: () => d.wireLog(), clearWireLog: () => d.clearWireLog() }));
   }

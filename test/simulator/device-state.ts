@@ -126,6 +126,11 @@ export interface SimDeviceState {
     /** Overrides `currentA`: the input current as a function of seconds. */
     signal: ((tSeconds: number) => number) | null;
     /**
+     * Overrides `currentA` (not `signal`): a sine or square wave. The oscilloscope stream reads it
+     * at record index × sampling time, so that every frame holds it exactly.
+     */
+    waveform: Waveform | null;
+    /**
      * Overrides `currentA` on a bench: the input current for the device's present primary turns
      * (the bench's head current divided by "PTURNS", plus any error the bench gives the unit).
      */
@@ -236,6 +241,7 @@ export function createDeviceState(address: string, fw: string = DEFAULT_FIRMWARE
       noiseA: 0,
       noiseSigmaA: 0,
       signal: null,
+      waveform: null,
       benchInput: null,
       adcTemperatureC: 36.25,
       externalTemperatureC: 23.75,
@@ -344,10 +350,39 @@ export function sampleStatusCode(s: SimDeviceState): number {
   return v;
 }
 
+export interface Waveform {
+  shape: 'sine' | 'square';
+  /** Peak, A */
+  amplitudeA: number;
+  frequencyHz: number;
+  offsetA: number;
+}
+
+/** The wave's value at `tSeconds`: the square is +amplitude over the first half of each period. */
+export function waveformAt(w: Waveform, tSeconds: number): number {
+  const cycles = w.frequencyHz * tSeconds;
+  if (w.shape === 'sine') return w.offsetA + w.amplitudeA * Math.sin(2 * Math.PI * cycles);
+  return w.offsetA + (cycles - Math.floor(cycles) < 0.5 ? w.amplitudeA : -w.amplitudeA);
+}
+
+/** A wave from its command-line form "sine,AMPLITUDE,FREQUENCY[,OFFSET]" (or "square,…"); throws on anything else. */
+export function parseWaveform(text: string): Waveform {
+  const [shape, ...numbers] = text.split(',').map((part) => part.trim());
+  const [amplitudeA, frequencyHz, offsetA = 0] = numbers.map(Number);
+  const fits =
+    (shape === 'sine' || shape === 'square') &&
+    (numbers.length === 2 || numbers.length === 3) &&
+    [amplitudeA, frequencyHz, offsetA].every(Number.isFinite) &&
+    frequencyHz! > 0;
+  if (!fits) throw new Error(`a wave is "sine|square,AMPLITUDE_A,FREQUENCY_HZ[,OFFSET_A]" with a frequency above 0, got "${text}"`);
+  return { shape, amplitudeA: amplitudeA!, frequencyHz: frequencyHz!, offsetA };
+}
+
 /** The current at the device's input at time `tSeconds`, before the zero offset and noise. */
 export function inputCurrent(s: SimDeviceState, tSeconds: number): number {
   const m = s.measurement;
   if (m.signal) return m.signal(tSeconds);
+  if (m.waveform) return waveformAt(m.waveform, tSeconds);
   if (m.benchInput) return m.benchInput(s.acquisition.primaryTurns);
   return m.currentA;
 }

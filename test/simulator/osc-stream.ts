@@ -38,7 +38,8 @@ export interface OscStreamSettings {
   stopAfterRecords: number | null;
   /** Send every byte 0 (a glitching stream) in place of the records. */
   zeroFilled?: boolean;
-  sample: (tSeconds: number) => { status: number; current: number };
+  /** The record's values; `index` counts the records since the stream started. */
+  sample: (tSeconds: number, index: number) => { status: number; current: number };
 }
 
 const TICK_MS = 10;
@@ -52,6 +53,8 @@ export class OscStreamer {
   private startedAt = 0;
   private sent = 0;
   private paused = false;
+  /** Added to every sequence number from some record on (a stream made to pass 0 and 1). */
+  private sequenceShift = 0;
 
   constructor(private readonly bindAddress: string) {}
 
@@ -85,6 +88,7 @@ export class OscStreamer {
     this.settings = settings;
     this.startedAt = Date.now();
     this.sent = 0;
+    this.sequenceShift = 0;
     this.timer = setInterval(() => this.tick(), TICK_MS);
   }
 
@@ -101,6 +105,26 @@ export class OscStreamer {
       this.startedAt = Date.now() - (this.sent / this.settings.rateHz) * 1000;
     }
     this.paused = paused;
+  }
+
+  /** The record after the next `recordsBefore` ones is numbered 0 (and the one after it 1). */
+  passSequenceZero(recordsBefore = 2): void {
+    const s = this.settings;
+    if (!s) return;
+    const next = (s.startSequence + this.sent + this.sequenceShift) % OSC_SEQUENCE_MODULO;
+    const wanted = OSC_SEQUENCE_MODULO - recordsBefore;
+    this.sequenceShift += (wanted - next + OSC_SEQUENCE_MODULO) % OSC_SEQUENCE_MODULO;
+  }
+
+  /**
+   * Sends `records` records now, ahead of time, then goes on at the stream's rate from there: a
+   * burst that outruns whoever reads the stream. The records carry on the stream's index and wave.
+   */
+  burst(records: number): void {
+    const s = this.settings;
+    if (!s || records <= 0) return;
+    this.startedAt -= (records / s.rateHz) * 1000;
+    this.tick();
   }
 
   async close(): Promise<void> {
@@ -126,8 +150,9 @@ export class OscStreamer {
       const buf = Buffer.alloc(count * OSC_RECORD_BYTES);
       for (let i = 0; i < count && !s.zeroFilled; i++) {
         const index = this.sent + i;
-        const { status, current } = s.sample(index / s.rateHz);
-        encodeOscRecord(buf, i * OSC_RECORD_BYTES, { seq: (s.startSequence + index) % OSC_SEQUENCE_MODULO, status, current });
+        const { status, current } = s.sample(index / s.rateHz, index);
+        const seq = (s.startSequence + index + this.sequenceShift) % OSC_SEQUENCE_MODULO;
+        encodeOscRecord(buf, i * OSC_RECORD_BYTES, { seq, status, current });
       }
       this.socket.send(buf, s.port, s.host);
       this.sent += count;

@@ -185,6 +185,48 @@ describe('DorvikSimulator', () => {
       expect(first.status & 0x20).toBe(0x20); // converter temperature settled
     });
 
+    const until = async (done: () => boolean, ms = 3000) => {
+      const deadline = Date.now() + ms;
+      while (!done() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    };
+    const startStream = async () => {
+      for (const command of [`port:${udp.address().port}`, 'print:on', 'acq:on']) expect(await client.ask(command)).toEqual(['ACK']);
+    };
+    const records = () => datagrams.flatMap((d) => d.records);
+
+    it.each([
+      ['sine', (i: number) => 0.25 + 2 * Math.sin(2 * Math.PI * 50 * i * 1e-4)],
+      ['square', (i: number) => 0.25 + ((50 * i * 1e-4) % 1 < 0.5 ? 2 : -2)],
+    ] as const)('a %s wave is read at record index × sampling time', async (shape, expected) => {
+      sim.set({
+        mode: 'OSC',
+        acquisition: { timeSamplingUs: 100 },
+        measurement: { waveform: { shape, amplitudeA: 2, frequencyHz: 50, offsetA: 0.25 } },
+        stream: { recordsPerDatagram: 50 },
+      });
+      await startStream();
+      await until(() => records().length >= 450);
+      const got = records().slice(0, 450);
+      expect(got).toHaveLength(450);
+      got.forEach((r, i) => expect(r.current).toBeCloseTo(expected(i), 5));
+    });
+
+    it('passes sequence numbers 0 and 1 on demand, and sends a burst at once', async () => {
+      sim.set({ mode: 'OSC', stream: { oscRateHz: 1000, recordsPerDatagram: 50, oscStartSequence: 500 } });
+      await startStream();
+      await until(() => records().length >= 50);
+      sim.passOscSequenceZero(3);
+      const sent = sim.udpRecordsSent;
+      sim.oscBurst(2000);
+      // Two seconds' worth at the stream's rate, in no time.
+      expect(sim.udpRecordsSent).toBeGreaterThanOrEqual(sent + 2000);
+      await until(() => records().length >= sent + 2000);
+      const seqs = records().map((r) => r.seq);
+      const zero = seqs.indexOf(0);
+      expect(seqs.slice(zero - 3, zero + 3)).toEqual([OSC_SEQUENCE_MODULO - 3, OSC_SEQUENCE_MODULO - 2, OSC_SEQUENCE_MODULO - 1, 0, 1, 2]);
+      expect(seqs.filter((seq) => seq < 2)).toEqual([0, 1]);
+    });
+
     it('a stream that never starts sends nothing while the device reports acquiring', async () => {
       sim.set({ mode: 'OSC', stream: { oscRateHz: 2000, oscFault: { kind: 'never-start' } } });
       for (const command of [`port:${udp.address().port}`, 'print:on', 'acq:on']) await client.ask(command);

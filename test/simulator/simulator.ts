@@ -450,7 +450,11 @@ export class DorvikSimulator {
       startSequence: s.stream.oscStartSequence,
       stopAfterRecords: fault.kind === 'stop-after' ? fault.records : null,
       zeroFilled: fault.kind === 'zero-filled',
-      sample: (t) => ({ status: sampleStatusCode(s), current: reading(s, base + t) }),
+      // A wave is read at record index × sampling time: exact in every frame, whatever the clock does.
+      sample: (t, index) => ({
+        status: sampleStatusCode(s),
+        current: reading(s, s.measurement.waveform && !s.measurement.signal ? index * s.acquisition.timeSamplingUs * 0.000001 : base + t),
+      }),
     });
     this.osc.setPaused(this.silent);
   }
@@ -622,6 +626,18 @@ export class DorvikSimulator {
   /** Ends the UDP stream now while the device goes on counting itself as acquiring. */
   stopUdpStream(): this {
     this.osc.stop();
+    return this;
+  }
+
+  /** The oscilloscope stream's sequence numbers pass 0 and 1 after `recordsBefore` more records (a device-trigger mark). */
+  passOscSequenceZero(recordsBefore = 2): this {
+    this.osc.passSequenceZero(recordsBefore);
+    return this;
+  }
+
+  /** Sends `records` oscilloscope records at once, ahead of the stream's rate. */
+  oscBurst(records: number): this {
+    this.osc.burst(records);
     return this;
   }
 

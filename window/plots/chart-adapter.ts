@@ -40,7 +40,7 @@ export const REMOVED_MODE_BAR_BUTTONS = [
   'sendChartToCloud',
 ] as const;
 
-export type ModeBarButtonName = (typeof REMOVED_MODE_BAR_BUTTONS)[number] | 'toImage' | 'select2d' | 'lasso2d';
+export type ModeBarButtonName = (typeof REMOVED_MODE_BAR_BUTTONS)[number] | 'toImage' | 'select2d' | 'lasso2d' | 'toggleHover';
 
 export interface ChartButton {
   /** The tooltip, also the button's accessible name. */
@@ -77,6 +77,11 @@ export interface RestyleEvent {
 export interface ChartEvents {
   /** The library finished a drawing. */
   afterPlot: void;
+  /**
+   * A drawing that a view asked for (`draw`, `update`, `relayout`, `resize`) is over, failed ones
+   * included: exactly one per call, whatever the library emitted meanwhile.
+   */
+  drawn: void;
   relayout: RelayoutEvent;
   doubleClick: void;
   /** A trace attribute changed; a legend click comes as a change of 'visible'. */
@@ -90,6 +95,8 @@ export interface Chart {
   readonly traceCount: number;
   /** Each trace's `visible` as the library holds it (true, false or 'legendonly'). */
   traceVisibility(): Array<boolean | 'legendonly'>;
+  /** Replaces all traces and the whole layout in one drawing; the layout's `uirevision` keeps the operator's zoom. */
+  draw(traces: ChartTrace[], layout: ChartLayout): Promise<void>;
   /** Replaces x and y of the traces at `positions` and applies `layout`, in one drawing; an emptied trace stays in the legend. */
   update(positions: number[], x: ChartValues[], y: ChartValues[], layout?: ChartLayout): Promise<void>;
   /** A layout change of the view's own: its relayout event says `isOwn`. */
@@ -130,6 +137,7 @@ export function hasAxisStart(update: Record<string, unknown>, axis: AxisName): b
 
 interface PlotlyLike {
   newPlot(gd: HTMLElement, data: unknown[], layout: unknown, config: unknown): Promise<unknown>;
+  react(gd: HTMLElement, data: unknown[], layout: unknown): Promise<unknown>;
   update(gd: HTMLElement, traceUpdate: unknown, layoutUpdate: unknown, traces?: number[]): Promise<unknown>;
   relayout(gd: HTMLElement, update: unknown): Promise<unknown>;
   addTraces(gd: HTMLElement, traces: unknown[]): Promise<unknown>;
@@ -220,15 +228,22 @@ class PlotlyChart implements Chart {
     return (this.gd.data ?? []).map((trace) => trace.visible ?? true);
   }
 
+  async draw(traces: ChartTrace[], layout: ChartLayout): Promise<void> {
+    if (this.destroyed) return;
+    await this.drawing(() => this.plotly.react(this.gd, traces, layout));
+  }
+
   async update(positions: number[], x: ChartValues[], y: ChartValues[], layout: ChartLayout = {}): Promise<void> {
     if (this.destroyed) return;
-    if (positions.length === 0) {
-      if (Object.keys(layout).length > 0) await this.plotly.update(this.gd, {}, layout);
-      return;
-    }
-    // The library leaves a trace without points out of the legend: an emptied trace keeps one point that draws nothing.
-    const listed = (values: ChartValues) => (values.length === 0 ? [Number.NaN] : values);
-    await this.plotly.update(this.gd, { x: x.map(listed), y: y.map(listed) }, layout, positions);
+    await this.drawing(async () => {
+      if (positions.length === 0) {
+        if (Object.keys(layout).length > 0) await this.plotly.update(this.gd, {}, layout);
+        return;
+      }
+      // The library leaves a trace without points out of the legend: an emptied trace keeps one point that draws nothing.
+      const listed = (values: ChartValues) => (values.length === 0 ? [Number.NaN] : values);
+      await this.plotly.update(this.gd, { x: x.map(listed), y: y.map(listed) }, layout, positions);
+    });
   }
 
   async relayout(layout: ChartLayout): Promise<void> {
@@ -237,7 +252,7 @@ class PlotlyChart implements Chart {
     this.ownRelayouts.push(signature);
     if (this.ownRelayouts.length > MAX_PENDING_OWN_RELAYOUTS) this.ownRelayouts.shift();
     try {
-      await this.plotly.relayout(this.gd, layout);
+      await this.drawing(() => this.plotly.relayout(this.gd, layout));
     } catch (error) {
       const index = this.ownRelayouts.indexOf(signature);
       if (index >= 0) this.ownRelayouts.splice(index, 1);
@@ -266,7 +281,7 @@ class PlotlyChart implements Chart {
 
   async resize(): Promise<void> {
     if (this.destroyed) return;
-    await this.plotly.Plots.resize(this.gd);
+    await this.drawing(() => this.plotly.Plots.resize(this.gd));
   }
 
   on<E extends keyof ChartEvents>(event: E, handler: (payload: ChartEvents[E]) => void): () => void {
@@ -283,6 +298,15 @@ class PlotlyChart implements Chart {
     this.destroyed = true;
     this.handlers.clear();
     this.plotly.purge(this.gd);
+  }
+
+  /** Runs one drawing of the library and reports it over, however it ended. */
+  private async drawing(op: () => Promise<unknown>): Promise<void> {
+    try {
+      await op();
+    } finally {
+      if (!this.destroyed) this.emit('drawn', undefined);
+    }
   }
 
   private listen(event: string, handler: (payload: unknown) => void): void {

@@ -317,6 +317,14 @@ describe('DeviceRecordsEffects: oscilloscope', () => {
     expect(values.x[999]).toBeCloseTo(0.00999, 12);
   });
 
+  it('passes on where the frame begins in the stream, when the service says it', () => {
+    const { bridge, dispatched } = withSampling(10);
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1, 2), start: 4000 });
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(3, 4) });
+    expect(dispatched.map((a) => (a as { start?: number }).start)).toEqual([4000, undefined]);
+    expect(Object.hasOwn(dispatched[1]!, 'start')).toBe(false);
+  });
+
   it('drops frames, attachments and removals of a key without a record, but still acknowledges', () => {
     const { bridge, dispatched } = setup();
     bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1) });

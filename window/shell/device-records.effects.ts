@@ -65,6 +65,8 @@ export interface OscilloscopeValuesAction extends Action<typeof OscilloscopeActi
   x: number[];
   /** A */
   y: ArrayLike<number>;
+  /** Index of the frame's first sample in the device's stream, when the service says it. */
+  start?: number;
 }
 
 export interface OscilloscopeChannelAttachedAction extends Action<typeof OscilloscopeActionType.CHANNEL_ATTACHED> {
@@ -333,7 +335,7 @@ export class DeviceRecordsEffects implements OnInitEffects {
       this.dispatch(A.isInErrorChanged({ key, value: inError }));
     });
     b.on(M.DMM_SAMPLES, (_e, batch) => this.onAcquiredDataDmm(batch));
-    b.on(M.OSCILLOSCOPE_FRAME, (_e, frame) => this.onDorvikAcquiredDataUDP(frame.key, frame.y));
+    b.on(M.OSCILLOSCOPE_FRAME, (_e, frame) => this.onDorvikAcquiredDataUDP(frame.key, frame.y, frame.start));
     b.on(M.CHANNEL_ATTACHED, (_e, key) => this.onOscilloscopeChannelAttached(key));
     b.on(M.CHANNEL_REMOVED, (_e, key) => this.onOscilloscopeChannelRemoved(key));
     b.on(M.PRIVILEGES, (_e, { key, data }) => {
@@ -429,13 +431,14 @@ export class DeviceRecordsEffects implements OnInitEffects {
     }
   }
 
-  private onDorvikAcquiredDataUDP(key: DeviceKey, y: ArrayLike<number>): void {
+  private onDorvikAcquiredDataUDP(key: DeviceKey, y: ArrayLike<number>, start?: number): void {
     const channelName = this.key2channelName(key);
     if (channelName === undefined) return;
     const period_s = this.records[key]!.setup.acquisition.oscilloscopeTimeSamplingUs * 0.000001;
     const x = Array.from({ length: y.length }, (_, i) => i * period_s);
     // The frame comes as a typed array, which the store's development checks cannot freeze.
     const values: OscilloscopeValuesAction = { type: OscilloscopeActionType.VALUES, channelName, x, y: Array.from(y) };
+    if (typeof start === 'number') values.start = start;
     this.dispatch(values);
   }
 

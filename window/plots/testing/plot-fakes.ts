@@ -17,6 +17,8 @@ export class FakeChart implements Chart {
   readonly traces: ChartTrace[] = [];
   readonly updates: Array<{ positions: number[]; x: ChartValues[]; y: ChartValues[]; layout: ChartLayout }> = [];
   readonly relayouts: ChartLayout[] = [];
+  readonly draws: Array<{ traces: ChartTrace[]; layout: ChartLayout }> = [];
+  resizes = 0;
   readonly layout: ChartLayout = {};
   destroyed = false;
   private readonly handlers = new Map<keyof ChartEvents, Array<(payload: never) => void>>();
@@ -43,17 +45,27 @@ export class FakeChart implements Chart {
     return this.traces.map((t) => t.visible ?? true);
   }
 
+  async draw(traces: ChartTrace[], layout: ChartLayout): Promise<void> {
+    this.traces.splice(0, this.traces.length, ...traces);
+    // A copy as it was handed: views change their layout record in place between drawings.
+    this.draws.push({ traces, layout: structuredClone(layout) });
+    this.emit('afterPlot', undefined);
+    this.emit('drawn', undefined);
+  }
+
   async update(positions: number[], x: ChartValues[], y: ChartValues[], layout: ChartLayout = {}): Promise<void> {
     positions.forEach((p, i) => Object.assign(this.traces[p]!, { x: x[i], y: y[i] }));
     Object.assign(this.layout, layout);
     this.updates.push({ positions, x, y, layout });
     this.emit('afterPlot', undefined);
+    this.emit('drawn', undefined);
   }
 
   async relayout(layout: ChartLayout): Promise<void> {
     this.relayouts.push(layout);
     Object.assign(this.layout, layout);
     this.emit('relayout', { update: layout, isOwn: true });
+    this.emit('drawn', undefined);
   }
 
   /** A change made by the operator (a zoom, a range-slider drag); 'xaxis.range[0]' and the like set the range's ends. */
@@ -88,7 +100,10 @@ export class FakeChart implements Chart {
     return this.layout[`${axis}.autorange`] === true;
   }
 
-  async resize(): Promise<void> {}
+  async resize(): Promise<void> {
+    this.resizes++;
+    this.emit('drawn', undefined);
+  }
 
   async downloadPng(): Promise<void> {}
 
