@@ -22,8 +22,10 @@ import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectBenchDeviceKey, selectDeviceRecord, selectErrorsReg, selectFatInfo } from '../shell/device-records.selectors';
 import { FAULT_STATE_COLORS, FaultSettingDialog, type FaultSettingDialogData } from '../shell/fault-setting-dialog.component';
 import { ServiceBridge } from '../shell/service-bridge.service';
+import { AdjustmentMainView } from './adjustment-main.component';
 import { BenchRunLock } from './bench-run-lock.service';
 import { BenchStorage } from './bench-storage.service';
+import { CalibrationTestView } from './calibration-test.component';
 import { CalibrationParametersDialog, type CalibrationParametersDialogData } from './calibration-parameters-dialog.component';
 import { ExternalDevicesDialog, type ExternalDevicesDialogData } from './external-devices-dialog.component';
 import { InitialDeviceSetupView } from './initial-device-setup.component';
@@ -46,8 +48,8 @@ export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
   { id: 'personal-data', title: 'Personal data', description: NO_OPERATOR, icon: 'account_circle', screen: PersonalDataView },
   { id: 'device', title: 'Device', description: 'Set the initial setup for the device', icon: 'settings', screen: InitialDeviceSetupView },
   { id: 'test', title: 'Test', description: 'Here you can perform all the tests', icon: 'date_range', screen: ListOfTestsView },
-  { id: 'adjustment', title: 'Adjustment', description: 'Adjustment for the DORVIK', icon: 'manufacturing' },
-  { id: 'calibration', title: 'Calibration', description: 'DORVIK calibration', icon: 'equalizer' },
+  { id: 'adjustment', title: 'Adjustment', description: 'Adjustment for the DORVIK', icon: 'manufacturing', screen: AdjustmentMainView },
+  { id: 'calibration', title: 'Calibration', description: 'DORVIK calibration', icon: 'equalizer', screen: CalibrationTestView },
   { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description' },
 ]);
 

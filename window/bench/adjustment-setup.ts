@@ -1,0 +1,269 @@
+// What the adjustment and the calibration screens share: the set-up dialog's instrument choice
+// (the source's address, the multimeter and the current source), the "Test Controller" card, and
+// the watch that keeps one run open at a time from Done until the run has ended.
+import { DestroyRef, Directive, inject, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
+import { Store } from '@ngrx/store';
+import { filter } from 'rxjs';
+import {
+  EnumEventCalibration as B,
+  EnumServiceMessage as M,
+  EnumSnackBar,
+  TEST_AND_CALIBRATION_PDF_INIT,
+  deepCopy,
+  type BenchProgress,
+  type CalibrationParameterTable,
+  type CalibrationStartRequest,
+  type DeviceKey,
+  type DmmInUse,
+  type ExternalDeviceTable,
+  type TestTableNotice,
+  type UserNotice,
+} from '../../shared/index';
+import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { selectCalibrationParameters, selectExternalDevices } from '../shell/device-records.selectors';
+import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
+import type { BenchRunLock, BenchRunOwner } from './bench-run-lock.service';
+import { BenchStorage, BenchStorageKey } from './bench-storage.service';
+import { CURRENT_SOURCE_CHOICES, InstrumentName } from './start-test-dialog.component';
+
+/** The last multimeter chosen in the calibration set-up, for both set-up dialogs. */
+export const TRANSMILLE_STORAGE_KEY = 'transmille';
+
+export type TransmilleModel = '8081' | '8104';
+
+export const TRANSMILLE_CHOICES: readonly { label: string; value: TransmilleModel }[] = Object.freeze([
+  { label: 'Transmille-8081', value: '8081' },
+  { label: 'Transmille-8104', value: '8104' },
+]);
+
+export const dmmInUseOf = (model: TransmilleModel): DmmInUse => `transmille-${model}`;
+
+/** The stored multimeter model: the bare text ("8104") or its JSON text, anything else is no choice. */
+export function storedTransmille(storage: BenchStorage): TransmilleModel | undefined {
+  const stored = storage.readJson(TRANSMILLE_STORAGE_KEY);
+  const model = typeof stored === 'number' || typeof stored === 'string' ? String(stored) : '';
+  return TRANSMILLE_CHOICES.find((choice) => choice.value === model)?.value;
+}
+
+export interface BenchSetupDialogData {
+  IP: DeviceKey;
+  /** A line shown over the fields; the calibration card opens its dialog with an empty one. */
+  text?: string;
+}
+
+/** The address, multimeter and current-source fields of both set-up dialogs. */
+export const INSTRUMENT_FIELDS_TEMPLATE = `
+  <div class="address" [attr.data-entry]="sourceEntry()">
+    <span class="label">{{ defaultPS() ? 'Ostrum Address: ' : 'PS Address: ' }}</span>
+    <mat-form-field subscriptSizing="dynamic">
+      <input
+        matInput
+        type="text"
+        [attr.aria-label]="defaultPS() ? 'Ostrum Address:' : 'PS Address:'"
+        appCommitCell
+        [value]="addressOf(sourceEntry())"
+        (commitCell)="changedValue(sourceEntry(), 'ipAddress', $event)"
+      />
+    </mat-form-field>
+  </div>
+  <h4>Set Transmille:</h4>
+  <mat-radio-group class="transmille" aria-label="Set Transmille" [ngModel]="transmille()" (ngModelChange)="transmille.set($event)">
+    @for (choice of transmilleChoices; track choice.value) {
+      <mat-radio-button [value]="choice.value">{{ choice.label }}</mat-radio-button>
+    }
+  </mat-radio-group>
+  <h4>Set External Power Supply</h4>
+  <mat-radio-group class="current-source" aria-label="Set External Power Supply" [ngModel]="defaultPS()" (ngModelChange)="onSelectionChange($event)">
+    @for (choice of currentSources; track choice.label) {
+      <mat-radio-button [value]="choice.value">{{ choice.label }}</mat-radio-button>
+    }
+  </mat-radio-group>
+  @if (transmille() === undefined) {
+    <p class="hint">Choose the multimeter to go on.</p>
+  }
+`;
+
+export const SETUP_DIALOG_STYLES = `
+  mat-dialog-content { min-width: 28em; max-width: 40em; }
+  .line { display: flex; align-items: baseline; gap: 8px; }
+  .address { display: flex; align-items: baseline; gap: 8px; margin-top: 8px; }
+  .label, .line .label { flex: none; width: 17em; }
+  .address mat-form-field, .line mat-form-field { flex: 1; }
+  mat-radio-group { display: flex; gap: 16px; }
+  h4 { margin: 16px 0 4px; }
+  .hint { color: #b45309; margin: 12px 0 0; }
+`;
+
+/**
+ * The logic both set-up dialogs share: the device's instrument table and parameter sets followed
+ * in the store while the dialog is open, the multimeter and current-source choices, and the start
+ * request those give.
+ */
+@Directive()
+export abstract class BenchSetupDialog implements OnInit {
+  readonly data = inject<BenchSetupDialogData>(MAT_DIALOG_DATA);
+  protected readonly dialogRef = inject<MatDialogRef<unknown, boolean>>(MatDialogRef);
+  protected readonly store = inject(Store);
+  protected readonly bridge = inject(ServiceBridge);
+  protected readonly storage = inject(BenchStorage);
+  protected readonly destroyRef = inject(DestroyRef);
+
+  readonly transmilleChoices = TRANSMILLE_CHOICES;
+  readonly currentSources = CURRENT_SOURCE_CHOICES;
+  readonly externalDevice = signal<ExternalDeviceTable>(deepCopy(TEST_AND_CALIBRATION_PDF_INIT.externalDevice) as ExternalDeviceTable);
+  readonly calibrationParameters = signal<CalibrationParameterTable>(
+    deepCopy(TEST_AND_CALIBRATION_PDF_INIT.calibrationParameter) as CalibrationParameterTable,
+  );
+  readonly transmille = signal<TransmilleModel | undefined>(undefined);
+  /** True for the OSTRUM, false for the LUMBRA-1K5. */
+  readonly defaultPS = signal(false);
+
+  ngOnInit(): void {
+    const key = this.data.IP;
+    this.transmille.set(storedTransmille(this.storage));
+    this.defaultPS.set(this.storage.readDefaultPS());
+    const present = <T>(value: T | undefined): value is T => value !== undefined;
+    this.store
+      .select(selectExternalDevices({ key }))
+      .pipe(filter(present), takeUntilDestroyed(this.destroyRef))
+      .subscribe((table) => this.externalDevice.set(table));
+    this.store
+      .select(selectCalibrationParameters({ key }))
+      .pipe(filter(present), takeUntilDestroyed(this.destroyRef))
+      .subscribe((sets) => {
+        this.calibrationParameters.set(sets);
+        this.parametersChanged(sets);
+      });
+  }
+
+  /** Each new value of the device's parameter sets. */
+  protected abstract parametersChanged(sets: CalibrationParameterTable): void;
+
+  /** The instrument entry of the chosen current source. */
+  sourceEntry(): string {
+    return this.defaultPS() ? InstrumentName.OSTRUM : InstrumentName.LUMBRA;
+  }
+
+  addressOf(name: string): string {
+    const table = this.externalDevice();
+    return Object.hasOwn(table, name) ? String(table[name]?.ipAddress ?? '') : '';
+  }
+
+  changedValue(name: string, propertyName: string, value: string): void {
+    this.store.dispatch(A.externalDevicePropertySet({ key: this.data.IP, name, propertyName, value }));
+  }
+
+  /** The source choice is kept at once, so it outlives a Stop. */
+  onSelectionChange(value: boolean): void {
+    this.defaultPS.set(value === true);
+    this.storage.writeJson(BenchStorageKey.DEFAULT_PS, this.defaultPS());
+  }
+
+  cancel(): void {
+    this.dialogRef.close(false);
+  }
+
+  /** The start request's fields that both runs take; only with a multimeter chosen. */
+  protected startRequest(model: TransmilleModel): CalibrationStartRequest {
+    return {
+      key: this.data.IP,
+      dmmInUse: dmmInUseOf(model),
+      externalDevices: this.externalDevice(),
+      calibrationParameters: this.calibrationParameters(),
+      defaultPS: this.defaultPS(),
+    };
+  }
+}
+
+/** The card over both run screens; its one button starts or deletes. */
+export const CONTROLLER_CARD_TEMPLATE = `
+  <mat-card class="controller" appearance="outlined">
+    <mat-card-header><mat-card-title>Test Controller</mat-card-title></mat-card-header>
+    <mat-card-content><p>To start the test press PLAY</p></mat-card-content>
+    <mat-card-actions align="end">
+      @if (hasTable()) {
+        <button mat-flat-button class="delete" type="button" (click)="deleteTest()"><mat-icon>delete</mat-icon>DELETE</button>
+      } @else {
+        <button mat-flat-button class="play" type="button" [disabled]="lock.busy()" (click)="startTest()">
+          <mat-icon>play_circle</mat-icon>PLAY
+        </button>
+      }
+    </mat-card-actions>
+  </mat-card>
+`;
+
+export const CONTROLLER_CARD_STYLES = `
+  :host { display: block; }
+  .controller { max-width: 36em; margin-bottom: 12px; }
+  .play { background-color: #16a34a; color: #fff; }
+  .delete { background-color: #ff2500; color: #fff; }
+  .play:disabled { background-color: #d1d5db; color: #6b7280; }
+`;
+
+/** What ends a run's wait for the page besides its progress -1. */
+export interface RunEnds {
+  /** Notifications {key, …} that end the run whenever they come. */
+  always: readonly (typeof B.ADJUSTMENT_FAILURE)[];
+  /** Notifications {key, …} that end it only before the run showed progress: a refused start. */
+  beforeProgress: readonly (typeof B.CALIBRATION_MEASUREMENTS)[];
+}
+
+/**
+ * Holds the page's run lock for one card from the set-up's Done until its run has ended: the
+ * run's progress -1, its failure notice, or, before the run has shown any progress, an error
+ * notice of the device (a refused start answers with that alone).
+ */
+export class BenchRunWatch {
+  readonly running = signal(false);
+  private key: DeviceKey = '';
+  private progressSeen = false;
+  private readonly removers: Array<() => void> = [];
+
+  constructor(
+    private readonly bridge: ServiceBridge,
+    private readonly lock: BenchRunLock,
+    private readonly owner: BenchRunOwner,
+    ends: RunEnds,
+    destroyRef: DestroyRef,
+  ) {
+    this.listen(B.PROGRESS_BAR, (_e, progress: BenchProgress) => {
+      if (progress.key !== this.key) return;
+      if (progress.value === -1) this.end();
+      else this.progressSeen = true;
+    });
+    this.listen(M.LOG_MESSAGE, (_e, { name, log }: UserNotice) => {
+      if (!this.progressSeen && name === EnumSnackBar.ERROR && log.startsWith(`DORVIK: ${this.key}`)) this.end();
+    });
+    for (const message of ends.always) this.listen(message, (_e, { key }: { key: DeviceKey }) => key === this.key && this.end());
+    for (const message of ends.beforeProgress) {
+      this.listen(message, (_e, { key }: TestTableNotice) => key === this.key && !this.progressSeen && this.end());
+    }
+    destroyRef.onDestroy(() => {
+      for (const remove of this.removers.splice(0)) remove();
+      this.end();
+    });
+  }
+
+  /** The set-up's Done has sent the start request of the device. */
+  started(key: DeviceKey): void {
+    this.key = key;
+    this.progressSeen = false;
+    this.running.set(true);
+    this.lock.hold(this.owner, true);
+  }
+
+  private end(): void {
+    if (!this.running()) return;
+    this.running.set(false);
+    this.key = '';
+    this.lock.hold(this.owner, false);
+  }
+
+  private listen<P>(message: Parameters<ServiceBridge['on']>[0], handler: (event: ServiceBridgeEvent, payload: P) => unknown): void {
+    const fn = handler as Parameters<ServiceBridge['on']>[1];
+    this.bridge.on(message, fn);
+    this.removers.push(() => this.bridge.removeListener(message, fn));
+  }
+}
