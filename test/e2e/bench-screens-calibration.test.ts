@@ -1,0 +1,97 @@
+// The calibration screens in a real browser against the simulated bench through the real
+// service: PLAY, the set-up dialog and its Done with small parameters, the run's four tables
+// paged through, and DELETE removing them while the adjustment table stays.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
+import { startBench, type SimulatedBench } from '../simulator/index.js';
+import { WAIT_MS, addDevice, buttonIn, gone, localStorageItem, openBenchPage, openSection, shown } from './bench-screens-kit.js';
+import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+
+const BASE = '127.0.2.70';
+const ID = 'SNINT-CAL-1';
+
+// Three set points, two readings each, waits of a few hundredths of a second.
+const SMALL = { numberOfPoints: 3, measurePerPoints: 2, calibrationHeatingDelay: 0.05, settlingDelay: 0.02, measurementDelay: 0.01 };
+const parameterSet = (title: string) => ({ title, ...SMALL, maximumCurrent: 10, frequency: 10, transmilleFilter: 10 });
+
+beforeAll(() => ensureWindowBuild(), 180000);
+
+describe('the calibration screens', () => {
+  let viewer: ViewerFixture;
+  let page: Page;
+  let bench: SimulatedBench;
+
+  beforeAll(async () => {
+    // The source cable runs three times through the 300 A head, as the run's turns expect.
+    bench = await startBench({ base: BASE, turns: 3 });
+    viewer = await startViewer({ sims: { count: 0 } });
+    page = viewer.page;
+    await page.evaluate(
+      ([table, parameters]) => {
+        localStorage.setItem('externalDevices', table!);
+        localStorage.setItem('calibrationParameters', parameters!);
+      },
+      [JSON.stringify(bench.externalDevices()), JSON.stringify({ justification: parameterSet('justification'), calibration: parameterSet('calibration') })],
+    );
+    await addDevice(page, BASE);
+    await openBenchPage(page, BASE);
+    viewer.hub.win.send(M.FAT_GET_ID_INFO, { key: BASE, dorvikID: ID, dcctID: 'UID-1', firmwareRelease: '3.0.10' });
+  }, 60000);
+  afterAll(async () => {
+    await viewer?.close();
+    await bench?.stop();
+  });
+
+  const card = () => page.locator('app-calibration-test');
+  const setup = () => page.locator('app-calibration-test-dialog');
+  const title = () => card().locator('app-test-table .table-title');
+
+  it('runs from PLAY and Done to its four tables, paged through; DELETE removes the four and the adjustment table stays', async () => {
+    // The device reads 20 mA too much at 0 A only: that set point fails.
+    bench.world.currentError = (sourceA) => (sourceA === 0 ? 0.02 : 0);
+    const adjustment = { title: 'Adjustment Results', name: ['ZERO OFFSET'], result: ['PASSED'], passed: [true], value: [1172.8], unit: 'A' };
+    viewer.hub.win.send(B.ADJUSTMENT_DATA, { key: BASE, table: adjustment });
+    await openSection(page, 'calibration');
+    await buttonIn(card(), 'PLAY').click();
+    await shown(setup());
+    const done = buttonIn(setup(), 'Done');
+    expect(await done.isDisabled()).toBe(true);
+    await setup().getByRole('radio', { name: 'TDK-Lambda' }).check();
+    await setup().getByRole('radio', { name: 'Transmille-8104' }).check();
+    await done.click();
+    await gone(setup());
+    expect(await localStorageItem(page, 'transmille')).toBe('"8104"');
+    expect(await buttonIn(card(), 'PLAY').isDisabled()).toBe(true);
+
+    await shown(title());
+    const previous = buttonIn(card(), 'Previous table');
+    const next = buttonIn(card(), 'Next table');
+    const titles = ['Total Error', 'Linearity Error', 'Total Error - Analog', 'Linearity Error - Analog'];
+    const showing = (text: string) => vi.waitFor(async () => expect((await title().textContent())!.trim()).toBe(text), { timeout: WAIT_MS });
+    expect(await previous.isDisabled()).toBe(true);
+    for (const [i, text] of titles.entries()) {
+      await showing(text);
+      if (i < 3) await next.click();
+    }
+    expect(await next.isDisabled()).toBe(true);
+    await previous.click();
+    await previous.click();
+    await previous.click();
+    await showing('Total Error');
+    const results = await card().locator('app-test-table td[data-column="result"]').allTextContents();
+    expect(results.map((r) => r.trim())).toEqual(['PASSED', 'FAILED', 'PASSED']);
+    expect(bench.ostrum.receivedLines()).toEqual(expect.arrayContaining(['SET:CH1:0']));
+    await vi.waitFor(() => expect(bench.world.sourceOutputA).toBe(0), { timeout: WAIT_MS });
+
+    const stored = () => localStorageItem(page, ID).then((text) => Object.keys(JSON.parse(text ?? '{}') as object));
+    await vi.waitFor(async () => expect(await stored()).toEqual(expect.arrayContaining([T.CALIBRATION, T.CALIBRATION_ANALOG_LINEARITY, T.ADJUSTMENT])), {
+      timeout: WAIT_MS,
+    });
+    await buttonIn(card(), 'DELETE').click();
+    await gone(title());
+    await shown(buttonIn(card(), 'PLAY'));
+    expect(await stored()).toEqual([T.ADJUSTMENT]);
+    await vi.waitFor(async () => expect(await buttonIn(card(), 'PLAY').isDisabled()).toBe(false), { timeout: WAIT_MS });
+  });
+});
