@@ -33,7 +33,7 @@ export function voltageOf(reply: readonly string[] | undefined): number {
     <h2 mat-dialog-title>ADJUSTMENT</h2>
     <mat-dialog-content>
       <p class="instruction">{{ data.text }}</p>
-      <p class="reading">Voltage read by DMM: <span class="voltage">{{ voltageRead() }}</span></p>
+      <p class="reading">Voltage read by DMM: <span class="voltage">{{ voltageRead() }}</span> V</p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" (click)="cancel()">Stop</button>

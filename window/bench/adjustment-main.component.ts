@@ -24,6 +24,11 @@ import { BenchRunLock } from './bench-run-lock.service';
 import { BenchStorage } from './bench-storage.service';
 import { TestTableView } from './test-table.component';
 
+/** The panel class of the dialogs that float over the page without a backdrop. */
+export const FLOATING_DIALOG = 'floating-dialog';
+// To the right, clear of the card and its table on the left of the page.
+const FLOATING_POSITION = Object.freeze({ top: '96px', right: '32px' });
+
 /** The bench's stored tables and instruments back into the device's record, once its id is known. */
 export function restoreBenchData(store: Store, storage: BenchStorage, key: DeviceKey) {
   restoreExternalDevices(store, storage, key);
@@ -102,7 +107,12 @@ export class AdjustmentMainView implements OnInit {
     const key = this.IP();
     if (key === '' || this.lock.busy()) return;
     this.dialog
-      .open<AdjustmentTransmilleDialog, BenchSetupDialogData, boolean>(AdjustmentTransmilleDialog, { data: { IP: key }, hasBackdrop: false })
+      .open<AdjustmentTransmilleDialog, BenchSetupDialogData, boolean>(AdjustmentTransmilleDialog, {
+        data: { IP: key },
+        hasBackdrop: false,
+        panelClass: FLOATING_DIALOG,
+        position: FLOATING_POSITION,
+      })
       .afterClosed()
       .subscribe((started) => {
         if (started === true) this.run.started(key);
@@ -119,6 +129,8 @@ export class AdjustmentMainView implements OnInit {
     const ref = this.dialog.open<AdjustmentDialog, AdjustmentDialogData, boolean>(AdjustmentDialog, {
       data: { text, IP: this.IP() },
       hasBackdrop: false,
+      panelClass: FLOATING_DIALOG,
+      position: FLOATING_POSITION,
       disableClose: true,
     });
     this.dmmDialog = ref;

@@ -181,7 +181,12 @@ export abstract class BenchSetupDialog implements OnInit {
 export const CONTROLLER_CARD_TEMPLATE = `
   <mat-card class="controller" appearance="outlined">
     <mat-card-header><mat-card-title>Test Controller</mat-card-title></mat-card-header>
-    <mat-card-content><p>To start the test press PLAY</p></mat-card-content>
+    <mat-card-content>
+      <p>To start the test press PLAY</p>
+      @if (lock.busy() && !hasTable()) {
+        <p class="busy">A run is under way on this page: PLAY returns when it has ended.</p>
+      }
+    </mat-card-content>
     <mat-card-actions align="end">
       @if (hasTable()) {
         <button mat-flat-button class="delete" type="button" (click)="deleteTest()"><mat-icon>delete</mat-icon>DELETE</button>
@@ -200,6 +205,7 @@ export const CONTROLLER_CARD_STYLES = `
   .play { background-color: #16a34a; color: #fff; }
   .delete { background-color: #ff2500; color: #fff; }
   .play:disabled { background-color: #d1d5db; color: #6b7280; }
+  .busy { color: #6b7280; }
 `;
 
 /** What ends a run's wait for the page besides its progress -1. */
