@@ -189,9 +189,9 @@ export const CONTROLLER_CARD_TEMPLATE = `
     </mat-card-content>
     <mat-card-actions align="end">
       @if (hasTable()) {
-        <button mat-flat-button class="delete" type="button" (click)="deleteTest()"><mat-icon>delete</mat-icon>DELETE</button>
+        <button mat-flat-button class="delete" type="button" aria-label="DELETE" (click)="deleteTest()"><mat-icon>delete</mat-icon>DELETE</button>
       } @else {
-        <button mat-flat-button class="play" type="button" [disabled]="lock.busy()" (click)="startTest()">
+        <button mat-flat-button class="play" type="button" aria-label="PLAY" [disabled]="lock.busy()" (click)="startTest()">
           <mat-icon>play_circle</mat-icon>PLAY
         </button>
       }

@@ -1,0 +1,231 @@
+import { TestBed } from '@angular/core/testing';
+import {
+  EnumEventCalibration as B,
+  EnumMsg,
+  EnumServiceMessage as M,
+  EnumSnackBar,
+  EnumTestTableName as T,
+  type TestTable,
+} from '../../shared/index';
+import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { voltageOf } from './adjustment-dialog.component';
+import { AdjustmentMainView } from './adjustment-main.component';
+import { presetMaximumCurrent, type FullScaleSources } from './adjustment-transmille-dialog.component';
+import { KEY, buttonNamed, pressEscape, settle, setupBenchTest, textOf } from './testing/bench-testing';
+
+const ID = 'SNINT-0042';
+const ROW: TestTable = { title: 'Adjustment Results', name: ['ZERO OFFSET'], result: ['PASSED'], value: [1172.8], setPoint: [0], passed: [true], unit: 'A' };
+
+function card({ stored }: { stored?: Record<string, string> } = {}) {
+  const test = setupBenchTest();
+  for (const [key, text] of Object.entries(stored ?? {})) localStorage.setItem(key, text);
+  const fixture = TestBed.createComponent(AdjustmentMainView);
+  fixture.componentRef.setInput('IP', KEY);
+  fixture.detectChanges();
+  const host = fixture.nativeElement as HTMLElement;
+  const setup = () => document.querySelector<HTMLElement>('app-adjustment-transmille-dialog');
+  const step = () => document.querySelectorAll<HTMLElement>('app-adjustment-dialog');
+  const radio = (label: string) =>
+    [...setup()!.querySelectorAll('mat-radio-button')].find((r) => textOf(r) === label)!.querySelector('input')!;
+  return {
+    ...test,
+    fixture,
+    host,
+    setup,
+    step,
+    settle: () => settle(fixture),
+    async play() {
+      buttonNamed(host, 'PLAY').click();
+      await settle(fixture);
+    },
+    async choose(label: string) {
+      radio(label).click();
+      await settle(fixture);
+    },
+    checked: (label: string) => radio(label).checked,
+    preset: () => textOf(setup()!.querySelector('mat-select')),
+    done: () => buttonNamed(setup()!, 'Done'),
+    async press(dialog: HTMLElement, name: string) {
+      buttonNamed(dialog, name).click();
+      await settle(fixture);
+    },
+    async prompt(text: string) {
+      test.bridge.notify(B.ADJUSTMENT_STEP_PROMPT, { text });
+      await settle(fixture);
+    },
+    answers: () => test.bridge.sentOf(B.ADJUSTMENT_STEP_ANSWER).map((a) => a.result),
+  };
+}
+
+afterEach(() => {
+  TestBed.resetTestingModule();
+  document.querySelector('.cdk-overlay-container')?.remove();
+});
+
+describe('presetMaximumCurrent', () => {
+  const identity = (currentRange: string | number, id = ID) => ({ id, currentRange });
+  it.each<[string, FullScaleSources, number | undefined]>([
+    ['the identity current range', { identity: identity(600), storedIdentity: undefined, headModel: 'DORVIK-200 X ' }, 600],
+    ['a range as text', { identity: identity('150'), storedIdentity: undefined, headModel: undefined }, 150],
+    ['the saved identity of this device', { identity: identity(''), storedIdentity: { id: ID, currentRange: 400 }, headModel: undefined }, 400],
+    ['not one saved for another device: the head model', { identity: identity(''), storedIdentity: { id: 'other', currentRange: 400 }, headModel: 'DORVIK-200 X ' }, 200],
+    ['a range that is no full scale: the head model', { identity: identity(10), storedIdentity: undefined, headModel: 'DORVIK-150-C XC ' }, 150],
+    ['no head', { identity: identity(''), storedIdentity: undefined, headModel: '-' }, undefined],
+    ['nothing known', { identity: undefined, storedIdentity: undefined, headModel: '' }, undefined],
+  ])('%s', (_, sources, expected) => {
+    expect(presetMaximumCurrent(sources)).toBe(expected);
+  });
+});
+
+describe('voltageOf', () => {
+  it.each<[string[] | undefined, number]>([
+    [['+1.234567E+00'], 1.234567],
+    [['-9.987700 V', 'x'], -9.9877],
+    [['OVLD'], Number.NaN],
+    [[], Number.NaN],
+  ])('%j gives %s', (reply, volts) => {
+    expect(voltageOf(reply)).toBe(volts);
+  });
+});
+
+describe('AdjustmentTransmilleDialog', () => {
+  it('presets the full scale from the head model, needs a multimeter for Done and sends the start request', async () => {
+    const view = card();
+    view.device.general({ headSn: 'DORVIK-600 X ' });
+    await view.play();
+    expect(view.bridge.sentOf(M.SETUP_GENERAL)).toEqual([{ key: KEY }]);
+    expect(view.preset()).toBe('600 A');
+    expect([view.checked('Transmille-8081'), view.checked('Transmille-8104')]).toEqual([false, false]);
+    expect(view.done().disabled).toBe(true);
+
+    await view.choose('Transmille-8081');
+    expect(view.done().disabled).toBe(false);
+    await view.press(view.setup()!, 'Done');
+    const record = view.device.record()!.fatInfo;
+    expect(view.bridge.sentOf(B.ADJUSTMENT_FIRST_STEP)).toEqual([
+      {
+        key: KEY,
+        dmmInUse: 'transmille-8081',
+        externalDevices: record.externalDevice,
+        calibrationParameters: record.calibrationParameter,
+        defaultPS: false,
+        maximumCurrent: 600,
+      },
+    ]);
+    expect(record.calibrationParameter.justification.maximumCurrent).toBe(10);
+    expect(view.setup()).toBeNull();
+  });
+
+  it('without a known full scale presets nothing and Done waits for a choice', async () => {
+    const view = card({ stored: { transmille: '8104' } });
+    await view.play();
+    expect(view.checked('Transmille-8104')).toBe(true);
+    expect(view.preset()).toBe("Choose the head's full scale");
+    expect(view.done().disabled).toBe(true);
+  });
+
+  it('starts with the LUMBRA-1K5; a source change is stored at once and switches the address; Stop sends nothing', async () => {
+    const view = card();
+    await view.play();
+    expect(view.checked('LUMBRA-1K5')).toBe(true);
+    expect(textOf(view.setup()!.querySelector('.address'))).toBe('PS Address:');
+    await view.choose('TDK-Lambda');
+    expect(localStorage.getItem('defaultPS')).toBe('true');
+    expect(textOf(view.setup()!.querySelector('.address'))).toBe('Ostrum Address:');
+    const address = view.setup()!.querySelector<HTMLInputElement>('.address input')!;
+    expect(address.value).toBe('192.168.0.110');
+    address.value = '127.0.0.9';
+    address.dispatchEvent(new Event('blur'));
+    expect(view.bench.actionsOf(A.externalDevicePropertySet)).toEqual([{ key: KEY, name: 'ostrum', propertyName: 'ipAddress', value: '127.0.0.9' }]);
+
+    await view.press(view.setup()!, 'Stop');
+    expect(view.bridge.sentOf(B.ADJUSTMENT_FIRST_STEP)).toEqual([]);
+    expect(view.lock().busy()).toBe(false);
+  });
+});
+
+describe('AdjustmentMainView', () => {
+  it('opens one step dialog per prompt with the live voltage; Escape leaves it open; Done and Stop are the answers', async () => {
+    const view = card();
+    await view.prompt(EnumMsg.FIRST_STEP_ADJUSTMENT);
+    const [dialog] = view.step();
+    expect(textOf(dialog!.querySelector('.instruction'))).toBe(EnumMsg.FIRST_STEP_ADJUSTMENT);
+    expect(textOf(dialog!.querySelector('.voltage'))).toBe('0');
+    view.bridge.notify(B.DMM_VOLTAGE, ['0.012300']);
+    await view.settle();
+    expect(textOf(dialog!.querySelector('.voltage'))).toBe('0.0123');
+    view.bridge.notify(B.DMM_VOLTAGE, ['OVLD']);
+    await view.settle();
+    expect(textOf(dialog!.querySelector('.voltage'))).toBe('NaN');
+
+    await view.prompt(EnumMsg.SECOND_STEP_ADJUSTMENT);
+    expect(view.step()).toHaveLength(1);
+    pressEscape(dialog!);
+    await view.settle();
+    expect(view.step()).toHaveLength(1);
+    expect(view.answers()).toEqual([]);
+
+    await view.press(dialog!, 'Done');
+    expect(view.step()).toHaveLength(0);
+    expect(view.bridge.listenerCount(B.DMM_VOLTAGE)).toBe(0);
+    await view.prompt(EnumMsg.SECOND_STEP_ADJUSTMENT);
+    await view.press(view.step()[0]!, 'Stop');
+    expect(view.answers()).toEqual(['DONE', 'ERROR']);
+  });
+
+  it('shows a restored table with DELETE, which removes it without a question', async () => {
+    const view = card({ stored: { [ID]: JSON.stringify({ [T.ADJUSTMENT]: ROW, [T.DCCT_TEST]: { title: 'DCCT Test', result: ['PASSED'], passed: [true] } }) } });
+    expect(buttonNamed(view.host, 'PLAY')).toBeTruthy();
+    view.bench.identifiers(ID);
+    await view.settle();
+    expect(textOf(view.host.querySelector('app-test-table .table-title'))).toBe('Adjustment Results');
+    buttonNamed(view.host, 'DELETE').click();
+    await view.settle();
+    expect(document.querySelector('mat-dialog-container')).toBeNull();
+    expect(view.host.querySelector('app-test-table')).toBeNull();
+    expect(buttonNamed(view.host, 'PLAY')).toBeTruthy();
+    expect(Object.keys(view.device.record()!.fatInfo.tables)).toEqual([T.DCCT_TEST]);
+  });
+
+  describe('holds the page from Done until the run has ended', () => {
+    async function started() {
+      const view = card({ stored: { transmille: '8104' } });
+      view.bench.identifiers(ID);
+      await view.play();
+      // No full scale is known here: choose one.
+      view.setup()!.querySelector<HTMLElement>('.mat-mdc-select-trigger')!.click();
+      await view.settle();
+      [...document.querySelectorAll<HTMLElement>('mat-option')].find((o) => textOf(o) === '300 A')!.click();
+      await view.settle();
+      await view.press(view.setup()!, 'Done');
+      expect(view.lock().busy()).toBe(true);
+      expect(buttonNamed(view.host, 'PLAY').disabled).toBe(true);
+      return view;
+    }
+    const progress = (value: number, key = KEY) => ({ key, mode: 'determinate' as const, value });
+    const notice = (log: string) => ({ name: EnumSnackBar.ERROR, log });
+
+    it('once the run shows progress, only its progress -1 ends it', async () => {
+      const view = await started();
+      view.bridge.notify(B.PROGRESS_BAR, progress(-1, 'another'));
+      view.bridge.notify(B.PROGRESS_BAR, progress(33.3));
+      view.bridge.notify(M.LOG_MESSAGE, notice(`DORVIK: ${KEY} refused`));
+      expect(view.lock().busy()).toBe(true);
+      view.bridge.notify(B.PROGRESS_BAR, progress(-1));
+      await view.settle();
+      expect(view.lock().busy()).toBe(false);
+      expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
+    });
+
+    it.each([
+      ['its failure notice', (v: Awaited<ReturnType<typeof started>>) => v.bridge.notify(B.ADJUSTMENT_FAILURE, { key: KEY, table: ROW, defaultPS: false })],
+      ['a refused start (an error notice of the device)', (v: Awaited<ReturnType<typeof started>>) => v.bridge.notify(M.LOG_MESSAGE, notice(`DORVIK: ${KEY} An adjustment is already running`))],
+    ])('%s ends it', async (_, end) => {
+      const view = await started();
+      view.bridge.notify(M.LOG_MESSAGE, notice('DORVIK: 10.0.0.1 refused'));
+      expect(view.lock().busy()).toBe(true);
+      end(view);
+      expect(view.lock().busy()).toBe(false);
+    });
+  });
+});

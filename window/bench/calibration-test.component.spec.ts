@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import { EnumEventCalibration as B, EnumTestTableName as T, type TestTable } from '../../shared/index';
+import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { CalibrationTestView } from './calibration-test.component';
+import { KEY, buttonNamed, settle, setupBenchTest, textOf } from './testing/bench-testing';
+
+const ID = 'SNINT-0042';
+const table = (title: string): TestTable => ({ title, setPoint: [-3, 0, 3], result: ['PASSED', 'PASSED', 'FAILED'], passed: [true, true, false] });
+const TITLES: Array<[T, string]> = [
+  [T.CALIBRATION, 'Total Error'],
+  [T.CALIBRATION_LINEARITY, 'Linearity Error'],
+  [T.CALIBRATION_ANALOG, 'Total Error - Analog'],
+  [T.CALIBRATION_ANALOG_LINEARITY, 'Linearity Error - Analog'],
+];
+
+function card({ stored }: { stored?: Record<string, string> } = {}) {
+  const test = setupBenchTest();
+  for (const [key, text] of Object.entries(stored ?? {})) localStorage.setItem(key, text);
+  const fixture = TestBed.createComponent(CalibrationTestView);
+  fixture.componentRef.setInput('IP', KEY);
+  fixture.detectChanges();
+  const host = fixture.nativeElement as HTMLElement;
+  const setup = () => document.querySelector<HTMLElement>('app-calibration-test-dialog');
+  const radio = (label: string) =>
+    [...setup()!.querySelectorAll('mat-radio-button')].find((r) => textOf(r) === label)!.querySelector('input')!;
+  return {
+    ...test,
+    fixture,
+    host,
+    setup,
+    settle: () => settle(fixture),
+    async click(button: HTMLButtonElement) {
+      button.click();
+      await settle(fixture);
+    },
+    async choose(label: string) {
+      radio(label).click();
+      await settle(fixture);
+    },
+    checked: (label: string) => radio(label).checked,
+    done: () => buttonNamed(setup()!, 'Done'),
+    title: () => textOf(host.querySelector('app-test-table .table-title')),
+    previous: () => buttonNamed(host, 'Previous table'),
+    next: () => buttonNamed(host, 'Next table'),
+  };
+}
+
+afterEach(() => {
+  TestBed.resetTestingModule();
+  document.querySelector('.cdk-overlay-container')?.remove();
+});
+
+describe('CalibrationTestView', () => {
+  it('without a calibration result offers PLAY and no pager', () => {
+    const view = card();
+    expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
+    expect(view.host.querySelector('.pager')).toBeNull();
+  });
+
+  it('pages through the four tables within its bounds; DELETE removes the four, the other tables stay, the page is kept', async () => {
+    const stored = Object.fromEntries([...TITLES.map(([name, title]) => [name, table(title)]), [T.ADJUSTMENT, table('Adjustment Results')], [T.DCCT_TEST, table('DCCT Test')]]);
+    const view = card({ stored: { [ID]: JSON.stringify(stored) } });
+    view.bench.identifiers(ID);
+    await view.settle();
+
+    const seen: string[] = [];
+    expect(view.previous().disabled).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      seen.push(view.title());
+      if (i < 3) await view.click(view.next());
+    }
+    expect(seen).toEqual(TITLES.map(([, title]) => title));
+    expect([view.previous().disabled, view.next().disabled]).toEqual([false, true]);
+    await view.click(view.previous());
+    expect(view.title()).toBe('Total Error - Analog');
+
+    await view.click(buttonNamed(view.host, 'DELETE'));
+    expect(document.querySelector('mat-dialog-container')).toBeNull();
+    expect(view.host.querySelector('.pager')).toBeNull();
+    expect(view.bench.actionsOf(A.testTableRemoved).map((a) => a.name)).toEqual(TITLES.map(([name]) => name));
+    expect(Object.keys(view.device.record()!.fatInfo.tables)).toEqual([T.ADJUSTMENT, T.DCCT_TEST]);
+
+    // A later run shows the table the pager was at.
+    view.bench.table(T.CALIBRATION, table('Total Error'));
+    view.bench.table(T.CALIBRATION_ANALOG, table('Total Error - Analog'));
+    await view.settle();
+    expect(view.title()).toBe('Total Error - Analog');
+  });
+
+  it('DELETE with only some of the four tables removes those', async () => {
+    const view = card();
+    view.bench.table(T.CALIBRATION, table('Total Error'));
+    view.bench.table(T.ADJUSTMENT, table('Adjustment Results'));
+    await view.settle();
+    await view.click(buttonNamed(view.host, 'DELETE'));
+    expect(Object.keys(view.device.record()!.fatInfo.tables)).toEqual([T.ADJUSTMENT]);
+    expect(buttonNamed(view.host, 'PLAY')).toBeTruthy();
+  });
+});
+
+describe('CalibrationTransmilleDialog', () => {
+  it('with no stored choices shows no multimeter and the LUMBRA-1K5; the source choice outlives Stop, the multimeter does not', async () => {
+    const view = card();
+    await view.click(buttonNamed(view.host, 'PLAY'));
+    expect(textOf(view.setup()!.querySelector('h2'))).toBe('ADJUSTMENT');
+    expect(view.setup()!.querySelector<HTMLInputElement>('input.maximum-current')!.value).toBe('10');
+    expect([view.checked('Transmille-8081'), view.checked('Transmille-8104'), view.checked('LUMBRA-1K5')]).toEqual([false, false, true]);
+    expect(textOf(view.setup()!.querySelector('.address'))).toBe('PS Address:');
+    expect(view.done().disabled).toBe(true);
+
+    await view.choose('TDK-Lambda');
+    await view.choose('Transmille-8081');
+    await view.click(buttonNamed(view.setup()!, 'Stop'));
+    expect(localStorage.getItem('defaultPS')).toBe('true');
+    expect(localStorage.getItem('transmille')).toBeNull();
+    expect(view.bridge.sentOf(B.CALIBRATION_FIRST_STEP)).toEqual([]);
+    expect(view.lock().busy()).toBe(false);
+  });
+
+  it('Done keeps the multimeter and sends the calibration start request; the page is held until the run has ended', async () => {
+    const view = card({ stored: { transmille: '"8104"', defaultPS: 'true' } });
+    await view.click(buttonNamed(view.host, 'PLAY'));
+    expect([view.checked('Transmille-8104'), view.checked('TDK-Lambda')]).toEqual([true, true]);
+    await view.choose('Transmille-8081');
+    await view.click(view.done());
+
+    const record = view.device.record()!.fatInfo;
+    expect(view.bridge.sentOf(B.CALIBRATION_FIRST_STEP)).toEqual([
+      { key: KEY, dmmInUse: 'transmille-8081', externalDevices: record.externalDevice, calibrationParameters: record.calibrationParameter, defaultPS: true },
+    ]);
+    expect(localStorage.getItem('transmille')).toBe('"8081"');
+    expect(view.setup()).toBeNull();
+    expect(buttonNamed(view.host, 'PLAY').disabled).toBe(true);
+
+    view.bridge.notify(B.PROGRESS_BAR, { key: KEY, mode: 'indeterminate', value: 0 });
+    view.bench.table(T.CALIBRATION, table('Total Error'));
+    view.bridge.notify(B.CALIBRATION_MEASUREMENTS, { key: KEY, table: table('Total Error') });
+    expect(view.lock().busy()).toBe(true);
+    view.bridge.notify(B.PROGRESS_BAR, { key: KEY, mode: 'determinate', value: -1 });
+    expect(view.lock().busy()).toBe(false);
+  });
+
+  it('a start refused with its failure table alone ends the wait', async () => {
+    const view = card({ stored: { transmille: '8104' } });
+    await view.click(buttonNamed(view.host, 'PLAY'));
+    await view.click(view.done());
+    expect(view.lock().busy()).toBe(true);
+    view.bridge.notify(B.CALIBRATION_MEASUREMENTS, { key: KEY, table: table('Total Error') });
+    expect(view.lock().busy()).toBe(false);
+  });
+
+  it('stays off while a calibration parameter is unusable, and names it', async () => {
+    const view = card({ stored: { transmille: '8104' } });
+    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '0' }));
+    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'justification', propertyName: 'numberOfPoints', value: '' }));
+    await view.click(buttonNamed(view.host, 'PLAY'));
+    expect(view.done().disabled).toBe(true);
+    expect(textOf(view.setup()!.querySelector('.hint'))).toBe('Correct the calibration parameters (CAL PARAMS): Measure Per Points.');
+    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '2' }));
+    await view.settle();
+    expect(view.done().disabled).toBe(false);
+  });
+});
