@@ -4,10 +4,11 @@
 // and the table shown under the card and deleted.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EnumMsg, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
-import { startBench, type SimulatedBench } from '../simulator/index.js';
-import { WAIT_MS, addDevice, buttonIn, gone, localStorageItem, openBenchPage, openSection, shown } from './bench-screens-kit.js';
-import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { EnumMsg, EnumTestTableName as T } from '../../shared/index.js';
+import type { SimulatedBench } from '../simulator/index.js';
+import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
+import { WAIT_MS, buttonIn, gone, localStorageItem, openSection, shown } from './bench-screens-kit.js';
+import { ensureWindowBuild } from './viewer-fixture.js';
 
 // The device under test; its reference and instruments take the next six addresses.
 const BASE = '127.0.2.60';
@@ -16,24 +17,15 @@ const ID = 'SNINT-ADJ-1';
 beforeAll(() => ensureWindowBuild(), 180000);
 
 describe('the adjustment screens', () => {
-  let viewer: ViewerFixture;
   let page: Page;
   let bench: SimulatedBench;
+  let closeBench: () => Promise<void>;
 
   beforeAll(async () => {
     // Adjustment constants need no login on this device.
-    bench = await startBench({ base: BASE, dut: { login: { requiredLevel: { adjustment: 0 } } } });
-    viewer = await startViewer({ sims: { count: 0 } });
-    page = viewer.page;
-    await page.evaluate((table) => localStorage.setItem('externalDevices', table), JSON.stringify(bench.externalDevices()));
-    await addDevice(page, BASE);
-    await openBenchPage(page, BASE);
-    viewer.hub.win.send(M.FAT_GET_ID_INFO, { key: BASE, dorvikID: ID, dcctID: 'UID-1', firmwareRelease: '3.0.10' });
+    ({ page, bench, close: closeBench } = await openBenchOfInstruments(BASE, ID, { dut: { login: { requiredLevel: { adjustment: 0 } } } }));
   }, 60000);
-  afterAll(async () => {
-    await viewer?.close();
-    await bench?.stop();
-  });
+  afterAll(() => closeBench?.());
 
   const card = () => page.locator('app-adjustment-main');
   const setup = () => page.locator('app-adjustment-transmille-dialog');

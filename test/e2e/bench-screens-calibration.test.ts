@@ -3,10 +3,11 @@
 // paged through, and DELETE removing them while the adjustment table stays.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
-import { startBench, type SimulatedBench } from '../simulator/index.js';
-import { WAIT_MS, addDevice, buttonIn, gone, localStorageItem, openBenchPage, openSection, shown } from './bench-screens-kit.js';
-import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { EnumEventCalibration as B, EnumTestTableName as T } from '../../shared/index.js';
+import type { SimulatedBench } from '../simulator/index.js';
+import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
+import { WAIT_MS, buttonIn, gone, localStorageItem, openSection, shown } from './bench-screens-kit.js';
+import { ensureWindowBuild, type ViewerFixture } from './viewer-fixture.js';
 
 const BASE = '127.0.2.70';
 const ID = 'SNINT-CAL-1';
@@ -21,27 +22,14 @@ describe('the calibration screens', () => {
   let viewer: ViewerFixture;
   let page: Page;
   let bench: SimulatedBench;
+  let closeBench: () => Promise<void>;
 
   beforeAll(async () => {
     // The source cable runs three times through the 300 A head, as the run's turns expect.
-    bench = await startBench({ base: BASE, turns: 3 });
-    viewer = await startViewer({ sims: { count: 0 } });
-    page = viewer.page;
-    await page.evaluate(
-      ([table, parameters]) => {
-        localStorage.setItem('externalDevices', table!);
-        localStorage.setItem('calibrationParameters', parameters!);
-      },
-      [JSON.stringify(bench.externalDevices()), JSON.stringify({ justification: parameterSet('justification'), calibration: parameterSet('calibration') })],
-    );
-    await addDevice(page, BASE);
-    await openBenchPage(page, BASE);
-    viewer.hub.win.send(M.FAT_GET_ID_INFO, { key: BASE, dorvikID: ID, dcctID: 'UID-1', firmwareRelease: '3.0.10' });
+    const calibrationParameters = { justification: parameterSet('justification'), calibration: parameterSet('calibration') };
+    ({ viewer, page, bench, close: closeBench } = await openBenchOfInstruments(BASE, ID, { turns: 3 }, { calibrationParameters }));
   }, 60000);
-  afterAll(async () => {
-    await viewer?.close();
-    await bench?.stop();
-  });
+  afterAll(() => closeBench?.());
 
   const card = () => page.locator('app-calibration-test');
   const setup = () => page.locator('app-calibration-test-dialog');

@@ -11,49 +11,25 @@ import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { voltageOf } from './adjustment-dialog.component';
 import { AdjustmentMainView } from './adjustment-main.component';
 import { presetMaximumCurrent, type FullScaleSources } from './adjustment-transmille-dialog.component';
-import { KEY, buttonNamed, pressEscape, settle, setupBenchTest, textOf } from './testing/bench-testing';
+import { mountRunCard } from './adjustment-setup-testing';
+import { KEY, buttonNamed, pressEscape, textOf } from './testing/bench-testing';
 
 const ID = 'SNINT-0042';
 const ROW: TestTable = { title: 'Adjustment Results', name: ['ZERO OFFSET'], result: ['PASSED'], value: [1172.8], setPoint: [0], passed: [true], unit: 'A' };
 
 function card({ stored }: { stored?: Record<string, string> } = {}) {
-  const test = setupBenchTest();
-  for (const [key, text] of Object.entries(stored ?? {})) localStorage.setItem(key, text);
-  const fixture = TestBed.createComponent(AdjustmentMainView);
-  fixture.componentRef.setInput('IP', KEY);
-  fixture.detectChanges();
-  const host = fixture.nativeElement as HTMLElement;
-  const setup = () => document.querySelector<HTMLElement>('app-adjustment-transmille-dialog');
-  const step = () => document.querySelectorAll<HTMLElement>('app-adjustment-dialog');
-  const radio = (label: string) =>
-    [...setup()!.querySelectorAll('mat-radio-button')].find((r) => textOf(r) === label)!.querySelector('input')!;
+  const view = mountRunCard(AdjustmentMainView, 'app-adjustment-transmille-dialog', stored);
   return {
-    ...test,
-    fixture,
-    host,
-    setup,
-    step,
-    settle: () => settle(fixture),
-    async play() {
-      buttonNamed(host, 'PLAY').click();
-      await settle(fixture);
-    },
-    async choose(label: string) {
-      radio(label).click();
-      await settle(fixture);
-    },
-    checked: (label: string) => radio(label).checked,
-    preset: () => textOf(setup()!.querySelector('mat-select')),
-    done: () => buttonNamed(setup()!, 'Done'),
-    async press(dialog: HTMLElement, name: string) {
-      buttonNamed(dialog, name).click();
-      await settle(fixture);
-    },
+    ...view,
+    step: () => document.querySelectorAll<HTMLElement>('app-adjustment-dialog'),
+    play: () => view.click(view.play()),
+    preset: () => textOf(view.setup()!.querySelector('mat-select')),
+    press: (dialog: HTMLElement, name: string) => view.click(buttonNamed(dialog, name)),
     async prompt(text: string) {
-      test.bridge.notify(B.ADJUSTMENT_STEP_PROMPT, { text });
-      await settle(fixture);
+      view.bridge.notify(B.ADJUSTMENT_STEP_PROMPT, { text });
+      await view.settle();
     },
-    answers: () => test.bridge.sentOf(B.ADJUSTMENT_STEP_ANSWER).map((a) => a.result),
+    answers: () => view.bridge.sentOf(B.ADJUSTMENT_STEP_ANSWER).map((a) => a.result),
   };
 }
 

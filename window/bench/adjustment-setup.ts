@@ -1,11 +1,12 @@
 // What the adjustment and the calibration screens share: the set-up dialog's instrument choice
 // (the source's address, the multimeter and the current source), the "Test Controller" card, and
 // the watch that keeps one run open at a time from Done until the run has ended.
-import { DestroyRef, Directive, inject, signal, type OnInit } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { MAT_DIALOG_DATA, MatDialogRef } from '@angular/material/dialog';
+import type { ComponentType } from '@angular/cdk/portal';
+import { DestroyRef, Directive, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogRef, type MatDialogConfig } from '@angular/material/dialog';
 import { Store } from '@ngrx/store';
-import { filter } from 'rxjs';
+import { EMPTY, distinctUntilChanged, filter, map, merge, switchMap, tap } from 'rxjs';
 import {
   EnumEventCalibration as B,
   EnumServiceMessage as M,
@@ -17,14 +18,17 @@ import {
   type CalibrationStartRequest,
   type DeviceKey,
   type DmmInUse,
+  type EnumTestTableName,
   type ExternalDeviceTable,
+  type TestTable,
   type TestTableNotice,
   type UserNotice,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectCalibrationParameters, selectExternalDevices } from '../shell/device-records.selectors';
+import { selectCalibrationParameters, selectDorvikIdentity, selectExternalDevices, selectTestTable } from '../shell/device-records.selectors';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
-import type { BenchRunLock, BenchRunOwner } from './bench-run-lock.service';
+import { restoreExternalDevices, restoreTestTables } from './bench-restore';
+import { BenchRunLock, type BenchRunOwner } from './bench-run-lock.service';
 import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { CURRENT_SOURCE_CHOICES, InstrumentName } from './start-test-dialog.component';
 
@@ -83,6 +87,14 @@ export const INSTRUMENT_FIELDS_TEMPLATE = `
   @if (transmille() === undefined) {
     <p class="hint">Choose the multimeter to go on.</p>
   }
+`;
+
+/** Stop and Done; Done has the focus and waits for what the run needs. */
+export const SETUP_ACTIONS_TEMPLATE = `
+  <mat-dialog-actions align="end">
+    <button mat-button type="button" (click)="cancel()">Stop</button>
+    <button mat-flat-button type="button" cdkFocusInitial [disabled]="!canStart()" (click)="done()">Done</button>
+  </mat-dialog-actions>
 `;
 
 export const SETUP_DIALOG_STYLES = `
@@ -271,5 +283,71 @@ export class BenchRunWatch {
     const fn = handler as Parameters<ServiceBridge['on']>[1];
     this.bridge.on(message, fn);
     this.removers.push(() => this.bridge.removeListener(message, fn));
+  }
+}
+
+/** The bench's stored tables and instruments back into the device's record, once its id is known. */
+export function restoreBenchData(store: Store, storage: BenchStorage, key: DeviceKey) {
+  restoreExternalDevices(store, storage, key);
+  return store.select(selectDorvikIdentity({ key })).pipe(
+    map((identity) => identity?.id ?? ''),
+    distinctUntilChanged(),
+    filter((id) => id !== ''),
+    tap((id) => restoreTestTables(store, storage, key, id)),
+  );
+}
+
+/**
+ * What both run cards share: the bench data restored when they start, the result table that
+ * switches PLAY to DELETE, and the set-up dialog whose Done starts a run held by the page's lock.
+ */
+@Directive()
+export abstract class BenchRunCard implements OnInit {
+  protected readonly store = inject(Store);
+  protected readonly bridge = inject(ServiceBridge);
+  protected readonly dialog = inject(MatDialog);
+  protected readonly storage = inject(BenchStorage);
+  protected readonly destroyRef = inject(DestroyRef);
+  readonly lock = inject(BenchRunLock);
+
+  readonly IP = input<DeviceKey>('');
+  /** The stored result that the card shows; kept until DELETE. */
+  readonly table = signal<TestTable | undefined>(undefined);
+  readonly hasTable = computed(() => this.table() !== undefined);
+
+  /** The table whose presence tells that the card has a result. */
+  protected abstract readonly resultName: EnumTestTableName;
+  protected abstract readonly run: BenchRunWatch;
+  private readonly IP$ = toObservable(this.IP);
+
+  ngOnInit(): void {
+    this.IP$.pipe(
+      distinctUntilChanged(),
+      tap(() => this.table.set(undefined)),
+      switchMap((key) => (key === '' ? EMPTY : this.follow(key))),
+      takeUntilDestroyed(this.destroyRef),
+    ).subscribe();
+  }
+
+  private follow(key: DeviceKey) {
+    return merge(
+      restoreBenchData(this.store, this.storage, key),
+      this.store.select(selectTestTable({ key, name: this.resultName })).pipe(
+        filter((table): table is TestTable => table !== undefined),
+        tap((table) => this.table.set(table)),
+      ),
+    );
+  }
+
+  /** Opens the set-up dialog for the bench device; its Done (true) has sent the start request. */
+  protected openSetup<C>(component: ComponentType<C>, config: MatDialogConfig<BenchSetupDialogData> = {}): void {
+    const key = this.IP();
+    if (key === '' || this.lock.busy()) return;
+    this.dialog
+      .open<C, BenchSetupDialogData, boolean>(component, { ...config, data: { ...config.data, IP: key } })
+      .afterClosed()
+      .subscribe((started) => {
+        if (started === true) this.run.started(key);
+      });
   }
 }

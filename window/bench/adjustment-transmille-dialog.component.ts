@@ -18,7 +18,7 @@ import {
 import { channelRangeA } from '../shell/device-records.effects';
 import { isRecord } from '../shell/device-records.guards';
 import { selectDorvikIdentity, selectSetupGeneral } from '../shell/device-records.selectors';
-import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_DIALOG_STYLES } from './adjustment-setup';
+import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_ACTIONS_TEMPLATE, SETUP_DIALOG_STYLES } from './adjustment-setup';
 import { CommitCellDirective } from './bench-cell.directives';
 import { BenchStorageKey } from './bench-storage.service';
 
@@ -90,10 +90,7 @@ export function presetMaximumCurrent({ identity, storedIdentity, headModel }: Fu
         <p class="hint">Choose the maximum current to go on.</p>
       }
     </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" (click)="cancel()">Stop</button>
-      <button mat-flat-button type="button" cdkFocusInitial [disabled]="!canStart()" (click)="done()">Done</button>
-    </mat-dialog-actions>
+    ${SETUP_ACTIONS_TEMPLATE}
   `,
 })
 export class AdjustmentTransmilleDialog extends BenchSetupDialog {

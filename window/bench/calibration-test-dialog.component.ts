@@ -6,7 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { EnumEventCalibration as B, type CalibrationParameterSet, type CalibrationParameterTable, type NumberOrText } from '../../shared/index';
-import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_DIALOG_STYLES, TRANSMILLE_STORAGE_KEY } from './adjustment-setup';
+import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_ACTIONS_TEMPLATE, SETUP_DIALOG_STYLES, TRANSMILLE_STORAGE_KEY } from './adjustment-setup';
 import { CommitCellDirective } from './bench-cell.directives';
 import { CALIBRATION_PARAMETER_HEADERS, EDITABLE_PARAMETER_KEYS, isValidParameter } from './calibration-parameters-dialog.component';
 
@@ -47,10 +47,7 @@ export function unusableParameters(set: CalibrationParameterSet | undefined): st
         <p class="hint">Correct the calibration parameters (CAL PARAMS): {{ unusable().join(', ') }}.</p>
       }
     </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" (click)="cancel()">Stop</button>
-      <button mat-flat-button type="button" cdkFocusInitial [disabled]="!canStart()" (click)="done()">Done</button>
-    </mat-dialog-actions>
+    ${SETUP_ACTIONS_TEMPLATE}
   `,
 })
 export class CalibrationTransmilleDialog extends BenchSetupDialog {

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { EnumEventCalibration as B, EnumTestTableName as T, type TestTable } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { CalibrationTestView } from './calibration-test.component';
-import { KEY, buttonNamed, settle, setupBenchTest, textOf } from './testing/bench-testing';
+import { mountRunCard } from './adjustment-setup-testing';
+import { KEY, buttonNamed, textOf } from './testing/bench-testing';
 
 const ID = 'SNINT-0042';
 const table = (title: string): TestTable => ({ title, setPoint: [-3, 0, 3], result: ['PASSED', 'PASSED', 'FAILED'], passed: [true, true, false] });
@@ -14,34 +15,12 @@ const TITLES: Array<[T, string]> = [
 ];
 
 function card({ stored }: { stored?: Record<string, string> } = {}) {
-  const test = setupBenchTest();
-  for (const [key, text] of Object.entries(stored ?? {})) localStorage.setItem(key, text);
-  const fixture = TestBed.createComponent(CalibrationTestView);
-  fixture.componentRef.setInput('IP', KEY);
-  fixture.detectChanges();
-  const host = fixture.nativeElement as HTMLElement;
-  const setup = () => document.querySelector<HTMLElement>('app-calibration-test-dialog');
-  const radio = (label: string) =>
-    [...setup()!.querySelectorAll('mat-radio-button')].find((r) => textOf(r) === label)!.querySelector('input')!;
+  const view = mountRunCard(CalibrationTestView, 'app-calibration-test-dialog', stored);
   return {
-    ...test,
-    fixture,
-    host,
-    setup,
-    settle: () => settle(fixture),
-    async click(button: HTMLButtonElement) {
-      button.click();
-      await settle(fixture);
-    },
-    async choose(label: string) {
-      radio(label).click();
-      await settle(fixture);
-    },
-    checked: (label: string) => radio(label).checked,
-    done: () => buttonNamed(setup()!, 'Done'),
-    title: () => textOf(host.querySelector('app-test-table .table-title')),
-    previous: () => buttonNamed(host, 'Previous table'),
-    next: () => buttonNamed(host, 'Next table'),
+    ...view,
+    title: () => textOf(view.host.querySelector('app-test-table .table-title')),
+    previous: () => buttonNamed(view.host, 'Previous table'),
+    next: () => buttonNamed(view.host, 'Next table'),
   };
 }
 
@@ -53,7 +32,7 @@ afterEach(() => {
 describe('CalibrationTestView', () => {
   it('without a calibration result offers PLAY and no pager', () => {
     const view = card();
-    expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
+    expect(view.play().disabled).toBe(false);
     expect(view.host.querySelector('.pager')).toBeNull();
   });
 
@@ -94,14 +73,14 @@ describe('CalibrationTestView', () => {
     await view.settle();
     await view.click(buttonNamed(view.host, 'DELETE'));
     expect(Object.keys(view.device.record()!.fatInfo.tables)).toEqual([T.ADJUSTMENT]);
-    expect(buttonNamed(view.host, 'PLAY')).toBeTruthy();
+    expect(view.play()).toBeTruthy();
   });
 });
 
 describe('CalibrationTransmilleDialog', () => {
   it('with no stored choices shows no multimeter and the LUMBRA-1K5; the source choice outlives Stop, the multimeter does not', async () => {
     const view = card();
-    await view.click(buttonNamed(view.host, 'PLAY'));
+    await view.click(view.play());
     expect(textOf(view.setup()!.querySelector('h2'))).toBe('ADJUSTMENT');
     expect(view.setup()!.querySelector<HTMLInputElement>('input.maximum-current')!.value).toBe('10');
     expect([view.checked('Transmille-8081'), view.checked('Transmille-8104'), view.checked('LUMBRA-1K5')]).toEqual([false, false, true]);
@@ -119,7 +98,7 @@ describe('CalibrationTransmilleDialog', () => {
 
   it('Done keeps the multimeter and sends the calibration start request; the page is held until the run has ended', async () => {
     const view = card({ stored: { transmille: '"8104"', defaultPS: 'true' } });
-    await view.click(buttonNamed(view.host, 'PLAY'));
+    await view.click(view.play());
     expect([view.checked('Transmille-8104'), view.checked('TDK-Lambda')]).toEqual([true, true]);
     await view.choose('Transmille-8081');
     await view.click(view.done());
@@ -130,7 +109,7 @@ describe('CalibrationTransmilleDialog', () => {
     ]);
     expect(localStorage.getItem('transmille')).toBe('"8081"');
     expect(view.setup()).toBeNull();
-    expect(buttonNamed(view.host, 'PLAY').disabled).toBe(true);
+    expect(view.play().disabled).toBe(true);
 
     view.bridge.notify(B.PROGRESS_BAR, { key: KEY, mode: 'indeterminate', value: 0 });
     view.bench.table(T.CALIBRATION, table('Total Error'));
@@ -142,7 +121,7 @@ describe('CalibrationTransmilleDialog', () => {
 
   it('a start refused with its failure table alone ends the wait', async () => {
     const view = card({ stored: { transmille: '8104' } });
-    await view.click(buttonNamed(view.host, 'PLAY'));
+    await view.click(view.play());
     await view.click(view.done());
     expect(view.lock().busy()).toBe(true);
     view.bridge.notify(B.CALIBRATION_MEASUREMENTS, { key: KEY, table: table('Total Error') });
@@ -153,7 +132,7 @@ describe('CalibrationTransmilleDialog', () => {
     const view = card({ stored: { transmille: '8104' } });
     view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '0' }));
     view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'justification', propertyName: 'numberOfPoints', value: '' }));
-    await view.click(buttonNamed(view.host, 'PLAY'));
+    await view.click(view.play());
     expect(view.done().disabled).toBe(true);
     expect(textOf(view.setup()!.querySelector('.hint'))).toBe('Correct the calibration parameters (CAL PARAMS): Measure Per Points.');
     view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '2' }));

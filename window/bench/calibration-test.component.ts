@@ -1,20 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
-import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
-import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTooltipModule } from '@angular/material/tooltip';
-import { Store } from '@ngrx/store';
-import { EMPTY, distinctUntilChanged, filter, merge, switchMap, tap } from 'rxjs';
-import { EnumEventCalibration as B, EnumTestTableName, type DeviceKey, type TestTable } from '../../shared/index';
+import { EnumEventCalibration as B, EnumTestTableName } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectTestTable } from '../shell/device-records.selectors';
-import { ServiceBridge } from '../shell/service-bridge.service';
-import { restoreBenchData } from './adjustment-main.component';
-import { BenchRunWatch, CONTROLLER_CARD_STYLES, CONTROLLER_CARD_TEMPLATE, type BenchSetupDialogData } from './adjustment-setup';
-import { BenchRunLock } from './bench-run-lock.service';
-import { BenchStorage } from './bench-storage.service';
+import { BenchRunCard, BenchRunWatch, CONTROLLER_CARD_STYLES, CONTROLLER_CARD_TEMPLATE } from './adjustment-setup';
 import { CalibrationTransmilleDialog } from './calibration-test-dialog.component';
 import { TestTableView } from './test-table.component';
 
@@ -74,25 +65,15 @@ const LAST_PAGE = CALIBRATION_TABLE_NAMES.length - 1;
     }
   `,
 })
-export class CalibrationTestView implements OnInit {
-  private readonly store = inject(Store);
-  private readonly bridge = inject(ServiceBridge);
-  private readonly dialog = inject(MatDialog);
-  private readonly storage = inject(BenchStorage);
-  private readonly destroyRef = inject(DestroyRef);
-  readonly lock = inject(BenchRunLock);
-
-  readonly IP = input<DeviceKey>('');
+export class CalibrationTestView extends BenchRunCard {
+  protected readonly resultName = EnumTestTableName.CALIBRATION;
   readonly pages = CALIBRATION_TABLE_NAMES.length;
   readonly lastPage = LAST_PAGE;
-  /** The device's "calibration" table; kept until DELETE. */
-  readonly table = signal<TestTable | undefined>(undefined);
-  readonly hasTable = computed(() => this.table() !== undefined);
   /** The pager's table, 0 to 3; DELETE leaves it where it was. */
   readonly tableToView = signal(0);
   readonly testName = computed(() => CALIBRATION_TABLE_NAMES[this.tableToView()]!);
 
-  private readonly run = new BenchRunWatch(
+  protected readonly run = new BenchRunWatch(
     this.bridge,
     this.lock,
     'calibration',
@@ -100,36 +81,9 @@ export class CalibrationTestView implements OnInit {
     { always: [], beforeProgress: [B.CALIBRATION_MEASUREMENTS] },
     this.destroyRef,
   );
-  private readonly IP$ = toObservable(this.IP);
-
-  ngOnInit(): void {
-    this.IP$.pipe(
-      distinctUntilChanged(),
-      tap(() => this.table.set(undefined)),
-      switchMap((key) => (key === '' ? EMPTY : this.follow(key))),
-      takeUntilDestroyed(this.destroyRef),
-    ).subscribe();
-  }
-
-  private follow(key: DeviceKey) {
-    return merge(
-      restoreBenchData(this.store, this.storage, key),
-      this.store.select(selectTestTable({ key, name: EnumTestTableName.CALIBRATION })).pipe(
-        filter((table): table is TestTable => table !== undefined),
-        tap((table) => this.table.set(table)),
-      ),
-    );
-  }
 
   startTest(): void {
-    const key = this.IP();
-    if (key === '' || this.lock.busy()) return;
-    this.dialog
-      .open<CalibrationTransmilleDialog, BenchSetupDialogData, boolean>(CalibrationTransmilleDialog, { data: { text: '', IP: key } })
-      .afterClosed()
-      .subscribe((started) => {
-        if (started === true) this.run.started(key);
-      });
+    this.openSetup(CalibrationTransmilleDialog, { data: { IP: this.IP(), text: '' } });
   }
 
   /** All four tables go, those that exist; the adjustment and factory tables stay. */
