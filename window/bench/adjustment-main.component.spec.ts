@@ -114,7 +114,10 @@ describe('AdjustmentTransmilleDialog', () => {
     address.dispatchEvent(new Event('blur'));
     expect(view.bench.actionsOf(A.externalDevicePropertySet)).toEqual([{ key: KEY, name: 'ostrum', propertyName: 'ipAddress', value: '127.0.0.9' }]);
 
+    // The set-up floats without a backdrop: PLAY waits until it has closed.
+    expect(buttonNamed(view.host, 'PLAY').disabled).toBe(true);
     await view.press(view.setup()!, 'Stop');
+    expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
     expect(view.bridge.sentOf(B.ADJUSTMENT_FIRST_STEP)).toEqual([]);
     expect(view.lock().busy()).toBe(false);
   });

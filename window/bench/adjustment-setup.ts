@@ -203,7 +203,7 @@ export const CONTROLLER_CARD_TEMPLATE = `
       @if (hasTable()) {
         <button mat-flat-button class="delete" type="button" aria-label="DELETE" (click)="deleteTest()"><mat-icon>delete</mat-icon>DELETE</button>
       } @else {
-        <button mat-flat-button class="play" type="button" aria-label="PLAY" [disabled]="lock.busy()" (click)="startTest()">
+        <button mat-flat-button class="play" type="button" aria-label="PLAY" [disabled]="startDisabled()" (click)="startTest()">
           <mat-icon>play_circle</mat-icon>PLAY
         </button>
       }
@@ -314,6 +314,9 @@ export abstract class BenchRunCard implements OnInit {
   /** The stored result that the card shows; kept until DELETE. */
   readonly table = signal<TestTable | undefined>(undefined);
   readonly hasTable = computed(() => this.table() !== undefined);
+  /** A set-up dialog of this card is open: a second one would start a second run. */
+  private readonly setupOpen = signal(false);
+  readonly startDisabled = computed(() => this.lock.busy() || this.setupOpen());
 
   /** The table whose presence tells that the card has a result. */
   protected abstract readonly resultName: EnumTestTableName;
@@ -342,11 +345,13 @@ export abstract class BenchRunCard implements OnInit {
   /** Opens the set-up dialog for the bench device; its Done (true) has sent the start request. */
   protected openSetup<C>(component: ComponentType<C>, config: MatDialogConfig<BenchSetupDialogData> = {}): void {
     const key = this.IP();
-    if (key === '' || this.lock.busy()) return;
+    if (key === '' || this.startDisabled()) return;
+    this.setupOpen.set(true);
     this.dialog
       .open<C, BenchSetupDialogData, boolean>(component, { ...config, data: { ...config.data, IP: key } })
       .afterClosed()
       .subscribe((started) => {
+        this.setupOpen.set(false);
         if (started === true) this.run.started(key);
       });
   }
