@@ -10,6 +10,7 @@ import {
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { voltageOf } from './adjustment-dialog.component';
 import { AdjustmentMainView } from './adjustment-main.component';
+import { isNoticeOf } from './adjustment-setup';
 import { presetMaximumCurrent, type FullScaleSources } from './adjustment-transmille-dialog.component';
 import { mountRunCard } from './adjustment-setup-testing';
 import { KEY, buttonNamed, pressEscape, textOf } from './testing/bench-testing';
@@ -50,6 +51,18 @@ describe('presetMaximumCurrent', () => {
     ['nothing known', { identity: undefined, storedIdentity: undefined, headModel: '' }, undefined],
   ])('%s', (_, sources, expected) => {
     expect(presetMaximumCurrent(sources)).toBe(expected);
+  });
+});
+
+describe('isNoticeOf', () => {
+  it.each([
+    ['DORVIK: 127.0.2.4 An adjustment is already running', true],
+    ['DORVIK: 127.0.2.4Connection attempt to external devices has timed out.', true],
+    ['DORVIK: 127.0.2.40 An adjustment is already running', false],
+    ['DORVIK: 127.0.2.4.1 x', false],
+    ['127.0.2.4 refused', false],
+  ])('%s is of 127.0.2.4: %s', (log, own) => {
+    expect(isNoticeOf(log, '127.0.2.4')).toBe(own);
   });
 });
 

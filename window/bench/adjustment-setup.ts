@@ -220,6 +220,15 @@ export const CONTROLLER_CARD_STYLES = `
   .busy { color: #6b7280; }
 `;
 
+/**
+ * Whether a bench error notice ("DORVIK: ", the key and the text run together) is of this device,
+ * not of one whose address merely starts alike (127.0.2.4 and 127.0.2.40).
+ */
+export function isNoticeOf(log: string, key: DeviceKey): boolean {
+  const prefix = `DORVIK: ${key}`;
+  return key !== '' && log.startsWith(prefix) && !/^[0-9.]/.test(log.slice(prefix.length));
+}
+
 /** What ends a run's wait for the page besides its progress -1. */
 export interface RunEnds {
   /** Notifications {key, …} that end the run whenever they come. */
@@ -252,7 +261,7 @@ export class BenchRunWatch {
       else this.progressSeen = true;
     });
     this.listen(M.LOG_MESSAGE, (_e, { name, log }: UserNotice) => {
-      if (!this.progressSeen && name === EnumSnackBar.ERROR && log.startsWith(`DORVIK: ${this.key}`)) this.end();
+      if (!this.progressSeen && name === EnumSnackBar.ERROR && isNoticeOf(log, this.key)) this.end();
     });
     for (const message of ends.always) this.listen(message, (_e, { key }: { key: DeviceKey }) => key === this.key && this.end());
     for (const message of ends.beforeProgress) {
