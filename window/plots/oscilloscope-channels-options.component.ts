@@ -65,7 +65,7 @@ const DISABLED_CHANNEL_COLOR = '#676767';
             type="number"
             step="any"
             aria-label="Offset"
-            [value]="channel.offset"
+            [value]="disabledInputOffset() ? shownAcOffset(channel.offset) : channel.offset"
             [disabled]="disabledInputOffset()"
             (blur)="onOffsetChannelChanged(index, offset, channel.offset)"
             (keydown.enter)="onOffsetChannelChanged(index, offset, channel.offset)"
@@ -96,6 +96,15 @@ export class OscilloscopeChannelsOptions implements OnInit {
     const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
     const [r, g, b] = [0, 2, 4].map((i) => Number.parseInt(full.slice(i, i + 2), 16) / 255);
     return 0.299 * r! + 0.587 * g! + 0.114 * b! > 0.6;
+  }
+
+  /**
+   * The −mean that AC wrote, to 1 nA: the bare double of a centred signal (−1.2e-15) would show
+   * in the narrow field as "1.2…", its sign and exponent cut off. The field is disabled meanwhile,
+   * so the shortened text never goes back to the store.
+   */
+  protected shownAcOffset(offset: number): number {
+    return Number(offset.toFixed(9)) + 0;
   }
 
   protected isAc(): boolean {

@@ -158,4 +158,18 @@ describe('channel cards', () => {
     expect(osc().plots[id]!.channels.offsetMode).toBe(Comp.RAW);
     expect([...host.querySelectorAll<HTMLInputElement>('input[aria-label="Offset"]')].map((f) => f.disabled)).toEqual([false, false]);
   });
+
+  it.each([
+    [-1.1973836381635366e-15, '0'],
+    [-0.30000000000000004, '-0.3'],
+    [-12.3456789012345, '-12.345678901'],
+  ])('while AC is on, the Offset field shows the written %s to 1 nA as %s; the store keeps it whole', (written, shown) => {
+    const { host, attach, osc, fixture, store } = setup(OscilloscopeChannelsOptions);
+    attach('one@127.0.0.2', '#123456');
+    host.querySelector<HTMLButtonElement>('button.ac')!.click();
+    store.dispatch(A.oscilloscopePlotChannelOffset({ id, index: 0, offset: written }));
+    fixture.detectChanges();
+    expect(host.querySelector<HTMLInputElement>('input[aria-label="Offset"]')!.value).toBe(shown);
+    expect(osc().plots[id]!.channels.list['one@127.0.0.2']!.offset).toBe(written);
+  });
 });

@@ -281,13 +281,17 @@ describe('OscilloscopeView', () => {
   });
 
   it('double-click: first to automatic y range, then, on explicit ranges, back to ± the largest head rating', async () => {
-    const { chart, settle, attach, frame, view } = await setup();
+    const { chart, settle, attach, frame, view, typeWindow } = await setup();
     attach();
+    typeWindow('0.5');
     frame([1, 2]);
     await settle();
     chart.emit('doubleClick', undefined);
+    // The library resets the time axis to its first drawing's 0 to 1 s; the view puts back its window.
     chart.userRelayout({ 'xaxis.range[0]': 0, 'xaxis.range[1]': 1, 'yaxis.range[0]': -50, 'yaxis.range[1]': 50 });
     expect([view.isZoomed, view.model.layout.yaxis.autorange]).toEqual([true, true]);
+    await settle();
+    expect(chart.relayouts.at(-1)).toEqual({ 'xaxis.autorange': false, 'xaxis.range': [0, 0.5], 'yaxis.autorange': true });
     // A zoom without a double-click before it leaves the model alone.
     chart.userRelayout({ 'yaxis.range[0]': -1, 'yaxis.range[1]': 1 });
     expect(view.model.layout.yaxis.autorange).toBe(true);
@@ -296,7 +300,12 @@ describe('OscilloscopeView', () => {
     await settle();
     expect(view.isZoomed).toBe(false);
     expect(view.model.layout.yaxis).toMatchObject({ autorange: false, range: [-300, 300] });
-    expect(chart.relayouts).toContainEqual({ 'yaxis.autorange': false, 'yaxis.range': [-300, 300] });
+    expect(chart.relayouts.at(-1)).toEqual({
+      'xaxis.autorange': false,
+      'xaxis.range': [0, 0.5],
+      'yaxis.autorange': false,
+      'yaxis.range': [-300, 300],
+    });
   });
 
   describe('run modes through the buttons', () => {

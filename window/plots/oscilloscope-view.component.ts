@@ -404,18 +404,30 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
     this.eventDoubleClick = false;
     const yaxis = this.model.layout.yaxis;
     const allAuto = update['xaxis.autorange'] === true && update['yaxis.autorange'] === true;
+    let y: ChartLayout;
     if (allAuto || !this.isZoomed) {
       yaxis.autorange = true;
       delete yaxis.range;
       this.isZoomed = true;
-      return;
+      y = { 'yaxis.autorange': true };
+    } else {
+      this.isZoomed = false;
+      const ranges = (this.oscilloscopeState?.listEnabledChannels ?? []).map((c) => c.range).filter((r) => r > 0);
+      if (ranges.length > 0) this.model.range = Math.max(...ranges);
+      yaxis.autorange = false;
+      yaxis.range = [-this.model.range, this.model.range];
+      y = { 'yaxis.autorange': false, 'yaxis.range': [-this.model.range, this.model.range] };
     }
-    this.isZoomed = false;
-    const ranges = (this.oscilloscopeState?.listEnabledChannels ?? []).map((c) => c.range).filter((r) => r > 0);
-    if (ranges.length > 0) this.model.range = Math.max(...ranges);
-    yaxis.autorange = false;
-    yaxis.range = [-this.model.range, this.model.range];
-    this.chart.run((chart) => chart.relayout({ 'yaxis.autorange': false, 'yaxis.range': [-this.model.range, this.model.range] }));
+    // The library's double-click puts the time axis back where the first drawing had it (the
+    // window of that moment), and the constant UI revision would keep it there: the view's own
+    // axes go back at once.
+    this.chart.run((chart) => chart.relayout({ ...this.xAxisUpdate(), ...y }));
+  }
+
+  /** The x axis as the per-state handler sets it: 0 to the window for traces, automatic for the spectrum. */
+  private xAxisUpdate(): ChartLayout {
+    const { xaxis } = this.model.layout;
+    return xaxis.range ? { 'xaxis.autorange': false, 'xaxis.range': [...xaxis.range] } : { 'xaxis.autorange': true };
   }
 
   /** When the chart is shown again after being hidden, it fits itself to its area once. */
