@@ -29,6 +29,7 @@ import { ExternalDevicesDialog, type ExternalDevicesDialogData } from './externa
 import { InitialDeviceSetupView } from './initial-device-setup.component';
 import { ListOfTestsView } from './list-of-tests.component';
 import { PersonalDataView } from './personal-data.component';
+import { PdfView } from './report-view.component';
 
 export const NO_OPERATOR = 'Please set the operator';
 
@@ -48,7 +49,7 @@ export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
   { id: 'test', title: 'Test', description: 'Here you can perform all the tests', icon: 'date_range', screen: ListOfTestsView },
   { id: 'adjustment', title: 'Adjustment', description: 'Adjustment for the DORVIK', icon: 'manufacturing' },
   { id: 'calibration', title: 'Calibration', description: 'DORVIK calibration', icon: 'equalizer' },
-  { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description' },
+  { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description', screen: PdfView },
 ]);
 
 /** The number of error-register flags set. */
