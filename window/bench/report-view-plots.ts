@@ -6,6 +6,7 @@ import type { CalibrationPlotName } from './report/report-tables';
 
 export const PLOT_TEXT_COLOR = '#A6A7A5';
 export const PLOT_GRID_COLOR = '#575755';
+const PLOT_FONT = "Roboto, 'Helvetica Neue', sans-serif";
 const ERROR_COLOR = 'green';
 const BEST_FIT_COLOR = 'red';
 const TRANSPARENT = 'rgba(0,0,0,0)';
@@ -78,6 +79,8 @@ function axis(title: string): Record<string, unknown> {
     gridcolor: PLOT_GRID_COLOR,
     showline: false,
     zeroline: false,
+    // The margins grow only where the axis titles would be cut off.
+    automargin: true,
   };
 }
 
@@ -85,8 +88,11 @@ function axis(title: string): Record<string, unknown> {
 export function reportPlotLayout(xTitle: string, span: number | undefined): ChartLayout {
   return {
     showlegend: true,
+    // Above the plot, at a fixed width per name: on its right the narrow margin would cut the names,
+    // and the library's own measure of them falls a few pixels short.
+    legend: { orientation: 'h', x: 0, xanchor: 'left', y: 1.02, yanchor: 'bottom', entrywidth: 230, entrywidthmode: 'pixels' },
     margin: { b: 35, l: 80, t: 50, r: 30 },
-    font: { color: PLOT_TEXT_COLOR },
+    font: { color: PLOT_TEXT_COLOR, family: PLOT_FONT },
     paper_bgcolor: TRANSPARENT,
     plot_bgcolor: TRANSPARENT,
     hovermode: false,

@@ -120,7 +120,7 @@ function view({ stored = {}, realWriter = true }: Options = {}) {
       return chart;
     },
     press: async () => {
-      buttonNamed(host, 'vertical_align_bottom PDF').click();
+      host.querySelector<HTMLButtonElement>('button.pdf')!.click();
       await settleAll();
       await Promise.all(writing);
       await settleAll();
