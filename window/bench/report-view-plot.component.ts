@@ -18,7 +18,7 @@ export const REPORT_PLOT_HEIGHT = 500;
     :host { display: block; height: ${REPORT_PLOT_HEIGHT}px; width: 100%; background: #fff; border-radius: 8px; overflow: hidden; }
     .plot { width: 100%; height: 100%; }
   `,
-  template: `<div class="plot" [attr.data-image]="imageState()"></div>`,
+  template: `<div class="plot" [attr.data-image]="imageState()" [attr.data-images]="images()"></div>`,
 })
 export class ReportPlotView {
   private readonly createChart = inject(CHART_FACTORY);
@@ -29,6 +29,8 @@ export class ReportPlotView {
   readonly captured = output<string>();
   /** "pending" until the image of the latest drawing is taken, then "ready": for the operator's tools and the tests. */
   readonly imageState = signal<'pending' | 'ready' | 'failed'>('pending');
+  /** How many images were handed out so far. */
+  readonly images = signal(0);
 
   private readonly chart = new PlotChartQueue();
   private drawings = 0;
@@ -78,6 +80,7 @@ export class ReportPlotView {
         const image = await chart.toPngDataUrl(width > 0 ? { width, height: REPORT_PLOT_HEIGHT } : undefined);
         if (drawing !== this.drawings) return;
         this.captured.emit(image);
+        this.images.update((count) => count + 1);
         this.imageState.set('ready');
       } catch (error) {
         console.error('Could not take the image of a report plot:', error);
