@@ -15,7 +15,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
-import { EMPTY, distinctUntilChanged, filter, map, merge, switchMap, tap } from 'rxjs';
+import { EMPTY, distinctUntilChanged, map, merge, switchMap, tap } from 'rxjs';
 import {
   EnumSnackBar,
   TEST_AND_CALIBRATION_PDF_INIT,
@@ -30,10 +30,10 @@ import {
 } from '../../shared/index';
 import type { LineTraceType } from '../plots/chart-adapter';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectDeviceRecord, selectDorvikIdentity, selectExternalDevices, selectFatInfo, selectOperator } from '../shell/device-records.selectors';
+import { selectDeviceRecord, selectExternalDevices, selectFatInfo, selectOperator } from '../shell/device-records.selectors';
 import { DeviceRecordsStorage } from '../shell/device-records-storage.service';
 import { RenderModeService } from '../shell/render-mode.service';
-import { restoreExternalDevices, restoreTestTables } from './bench-restore';
+import { restoreExternalDevices, restoreTestTablesOnId } from './bench-restore';
 import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { CheckParametersDialog, type CheckParametersDialogData } from './check-parameters-dialog.component';
 import { createPDF, type CreatedReport, type ReportInput, type ReportOutlets } from './report/create-pdf';
@@ -168,12 +168,7 @@ export class PdfView implements OnInit {
   }
 
   private follow(key: DeviceKey) {
-    const restore = this.store.select(selectDorvikIdentity({ key })).pipe(
-      map((identity) => identity?.id ?? ''),
-      distinctUntilChanged(),
-      filter((id) => id !== ''),
-      tap((id) => restoreTestTables(this.store, this.storage, key, id)),
-    );
+    const restore = restoreTestTablesOnId(this.store, this.storage, key);
     const tables = this.store.select(selectDeviceRecord({ key })).pipe(
       map((record) => record?.fatInfo.tables),
       distinctUntilChanged(),
