@@ -14,6 +14,7 @@ const SECTIONS: Section[] = [
   { title: 'live plots', run: () => import('./plots-live.js').then((m) => m.plotsLive()) },
   { title: 'oscilloscope plot', run: () => import('./oscilloscope-plot.js').then((m) => m.oscilloscopePlot()) },
   { title: 'bench page opening', run: () => import('./bench-page-open.js').then((m) => m.benchPageOpen()) },
+  { title: 'bench report view', run: () => import('./bench-report.js').then((m) => m.benchReport()) },
 ];
 
 async function main(): Promise<void> {

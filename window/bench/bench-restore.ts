@@ -1,6 +1,8 @@
 import type { Store } from '@ngrx/store';
+import { distinctUntilChanged, filter, map, tap, type Observable } from 'rxjs';
 import type { DeviceKey } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
+import { selectDorvikIdentity } from '../shell/device-records.selectors';
 import type { BenchStorage } from './bench-storage.service';
 
 // The restore that every bench screen runs when it starts (the factory test list, and the
@@ -16,4 +18,14 @@ export function restoreTestTables(store: Store, storage: BenchStorage, key: Devi
 export function restoreExternalDevices(store: Store, storage: BenchStorage, key: DeviceKey): void {
   const data = storage.readExternalDevicesText();
   if (data !== undefined) store.dispatch(A.externalDevicesLoaded({ key, data }));
+}
+
+/** Restores the device's stored tables each time its internal serial number becomes known or changes. */
+export function restoreTestTablesOnId(store: Store, storage: BenchStorage, key: DeviceKey): Observable<string> {
+  return store.select(selectDorvikIdentity({ key })).pipe(
+    map((identity) => identity?.id ?? ''),
+    distinctUntilChanged(),
+    filter((id) => id !== ''),
+    tap((id) => restoreTestTables(store, storage, key, id)),
+  );
 }

@@ -31,6 +31,7 @@ import { ExternalDevicesDialog, type ExternalDevicesDialogData } from './externa
 import { InitialDeviceSetupView } from './initial-device-setup.component';
 import { ListOfTestsView } from './list-of-tests.component';
 import { PersonalDataView } from './personal-data.component';
+import { PdfView } from './report-view.component';
 
 export const NO_OPERATOR = 'Please set the operator';
 
@@ -40,8 +41,7 @@ export interface BenchSection {
   title: string;
   description: string;
   icon: string;
-  /** A section without its screen yet is shown closed and cannot be opened. */
-  screen?: Type<unknown>;
+  screen: Type<unknown>;
 }
 
 export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
@@ -50,7 +50,7 @@ export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
   { id: 'test', title: 'Test', description: 'Here you can perform all the tests', icon: 'date_range', screen: ListOfTestsView },
   { id: 'adjustment', title: 'Adjustment', description: 'Adjustment for the DORVIK', icon: 'manufacturing', screen: AdjustmentMainView },
   { id: 'calibration', title: 'Calibration', description: 'DORVIK calibration', icon: 'equalizer', screen: CalibrationTestView },
-  { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description' },
+  { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description', screen: PdfView },
 ]);
 
 /** The number of error-register flags set. */
@@ -117,7 +117,7 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
 
     <mat-accordion class="bench-sections">
       @for (section of sections; track section.id) {
-        <mat-expansion-panel hideToggle [disabled]="!section.screen" [attr.data-section]="section.id">
+        <mat-expansion-panel hideToggle [attr.data-section]="section.id">
           <mat-expansion-panel-header>
             <mat-panel-title>{{ section.title }}</mat-panel-title>
             <mat-panel-description>
@@ -129,9 +129,7 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
               <mat-icon>{{ section.icon }}</mat-icon>
             </mat-panel-description>
           </mat-expansion-panel-header>
-          @if (section.screen) {
-            <ng-container *ngComponentOutlet="section.screen; inputs: { IP: IP() }" />
-          }
+          <ng-container *ngComponentOutlet="section.screen; inputs: { IP: IP() }" />
         </mat-expansion-panel>
       }
     </mat-accordion>

@@ -7,12 +7,12 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
-import { EMPTY, distinctUntilChanged, filter, map, merge, switchMap, tap } from 'rxjs';
+import { EMPTY, distinctUntilChanged, filter, merge, switchMap, tap } from 'rxjs';
 import type { DeviceKey, EnumTestTableName, TestTable } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectDorvikIdentity, selectTestTable } from '../shell/device-records.selectors';
+import { selectTestTable } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { restoreExternalDevices, restoreTestTables } from './bench-restore';
+import { restoreExternalDevices, restoreTestTablesOnId } from './bench-restore';
 import { BenchRunLock } from './bench-run-lock.service';
 import { BenchStorage } from './bench-storage.service';
 import { CancelTestDialog } from './cancel-test-dialog.component';
@@ -217,12 +217,7 @@ export class ListOfTestsView implements OnInit {
   }
 
   private follow(key: DeviceKey) {
-    const restore = this.store.select(selectDorvikIdentity({ key })).pipe(
-      map((identity) => identity?.id ?? ''),
-      distinctUntilChanged(),
-      filter((id) => id !== ''),
-      tap((id) => restoreTestTables(this.store, this.storage, key, id)),
-    );
+    const restore = restoreTestTablesOnId(this.store, this.storage, key);
     restoreExternalDevices(this.store, this.storage, key);
     const tables = FACTORY_TESTS.map((test) =>
       this.store.select(selectTestTable({ key, name: test.nameOfTheTest })).pipe(

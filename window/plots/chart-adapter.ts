@@ -60,6 +60,8 @@ export interface ChartOptions {
   axisDragHandles?: boolean;
   /** The library's own double-click reset (default false: the views handle double-clicks). */
   doubleClickReset?: boolean;
+  /** Zoom by the mouse wheel (default: the library's own, off for these charts). */
+  scrollZoom?: boolean;
 }
 
 export interface RelayoutEvent {
@@ -112,6 +114,8 @@ export interface Chart {
   on<E extends keyof ChartEvents>(event: E, handler: (payload: ChartEvents[E]) => void): () => void;
   /** Saves a PNG image of the chart as a window download named `filename`.png. */
   downloadPng(filename: string): Promise<void>;
+  /** The chart as drawn, as a PNG image in a data URL, at the given size in px (default: the chart's own). */
+  toPngDataUrl(size?: { width: number; height: number }): Promise<string>;
   destroy(): void;
 }
 
@@ -143,6 +147,7 @@ interface PlotlyLike {
   addTraces(gd: HTMLElement, traces: unknown[]): Promise<unknown>;
   deleteTraces(gd: HTMLElement, positions: number[]): Promise<unknown>;
   downloadImage(gd: HTMLElement, options: unknown): Promise<unknown>;
+  toImage(gd: HTMLElement, options: unknown): Promise<string>;
   purge(gd: HTMLElement): void;
   Plots: { resize(gd: HTMLElement): Promise<unknown> };
   Icons: Record<string, unknown>;
@@ -174,6 +179,7 @@ export const createPlotlyChart: ChartFactory = async (element, traces, layout, o
     showAxisDragHandles: options.axisDragHandles ?? true,
     doubleClick: options.doubleClickReset ? 'reset+autosize' : false,
     toImageButtonOptions: { format: 'png', filename: options.snapshotName },
+    ...(options.scrollZoom === undefined ? {} : { scrollZoom: options.scrollZoom }),
     modeBarButtonsToRemove: [...(options.removeButtons ?? [])],
     modeBarButtonsToAdd: (options.buttons ?? []).map((button) => ({
       name: button.title,
@@ -292,6 +298,10 @@ class PlotlyChart implements Chart {
 
   async downloadPng(filename: string): Promise<void> {
     await this.plotly.downloadImage(this.gd, { format: 'png', filename });
+  }
+
+  async toPngDataUrl(size?: { width: number; height: number }): Promise<string> {
+    return this.plotly.toImage(this.gd, { format: 'png', ...size });
   }
 
   destroy(): void {

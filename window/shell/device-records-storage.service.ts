@@ -18,11 +18,11 @@ export class DeviceRecordsStorage {
     return text;
   }
 
-  /** Offers `text` as a file download named `fileName`. */
-  download(fileName: string, text: string, type: string): void {
+  /** Offers `data` (a text, bytes or a Blob) as a file download named `fileName`. */
+  download(fileName: string, data: BlobPart, type: string): void {
     const view = this.document.defaultView;
     if (!view) return;
-    const url = view.URL.createObjectURL(new Blob([text], { type }));
+    const url = view.URL.createObjectURL(new Blob([data], { type }));
     const link = this.document.createElement('a');
     link.href = url;
     link.download = fileName;

@@ -8,7 +8,7 @@ import type { ExternalDeviceTable, FatInfo } from '../../../shared/bench-record.
 import { createJsonCopy } from './report-json-copy.js';
 import { reportFileNames } from './report-file-names.js';
 import { writeReportPdf, type ReportPdfInput } from './report-pdf.js';
-import { NO_SIGNATURE_NOTICE } from './report-texts.js';
+import { LUMBRA_SOURCE_MODELS, NO_SIGNATURE_NOTICE } from './report-texts.js';
 
 /** The running program's version, as the window's footer shows it. */
 export const REPORT_SOFTWARE_VERSION: string = manifest.version;
@@ -40,12 +40,16 @@ export interface CreatedReport {
   pageCount: number;
 }
 
-/** True when a reference-instrument field that the report prints is empty. */
-export function checkAllParametersPdf(externalDevices: ExternalDeviceTable): boolean {
+/**
+ * True when a reference-instrument field that the report prints is empty. With the device's
+ * `model`, the LUMBRA source's serial number counts too when the set-up details print it.
+ */
+export function checkAllParametersPdf(externalDevices: ExternalDeviceTable, model?: string): boolean {
   const dmm = externalDevices['transmille-8081'];
   const reference = externalDevices['dorvik'];
   const empty = (value: unknown): boolean => value === undefined || value === null || value === '';
   return (
+    (model !== undefined && LUMBRA_SOURCE_MODELS.includes(model) && empty(externalDevices['lumbra-1k5']?.serialNumber)) ||
     empty(dmm?.serialNumber) ||
     empty(dmm?.calibrationDate) ||
     empty(reference?.model) ||
@@ -56,7 +60,7 @@ export function checkAllParametersPdf(externalDevices: ExternalDeviceTable): boo
 
 /** Writes the report and its JSON copy. Waits for no dialog: a warning is shown and writing goes on. */
 export async function createPDF(input: ReportInput, outlets: ReportOutlets): Promise<CreatedReport> {
-  if (checkAllParametersPdf(input.externalDevices)) outlets.warnMissingInstrumentData();
+  if (checkAllParametersPdf(input.externalDevices, input.dorvik.model)) outlets.warnMissingInstrumentData();
   const names = reportFileNames(input.dorvik.serialNumber);
   const { fatInfo, softwareVersion, ...printed } = input;
   const pdf = await writeReportPdf({ ...printed, softwareVersion: softwareVersion ?? REPORT_SOFTWARE_VERSION });

@@ -12,6 +12,10 @@ import {
 import { DataLoggerPlotWorker, type DataLoggerWorkerMessage, type DataLoggerWorkerReply } from '../data-logger-plot-worker';
 import { DATA_LOGGER_WORKER_FACTORY, type DataLoggerWorkerPort } from '../data-logger-plot-worker.factory';
 
+/** A 1×1 PNG image as a data URL: what fake charts export. */
+export const FAKE_PNG_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
 /** Stands in for the charting library: keeps traces and axis ranges, records every call, emits events on demand. */
 export class FakeChart implements Chart {
   readonly traces: ChartTrace[] = [];
@@ -106,6 +110,15 @@ export class FakeChart implements Chart {
   }
 
   async downloadPng(): Promise<void> {}
+
+  /** The sizes asked of `toPngDataUrl`, one per call. */
+  readonly pngExports: Array<{ width: number; height: number } | undefined> = [];
+
+  /** Always the same small PNG; `pngExports` tells the calls apart. */
+  async toPngDataUrl(size?: { width: number; height: number }): Promise<string> {
+    this.pngExports.push(size);
+    return FAKE_PNG_DATA_URL;
+  }
 
   on<E extends keyof ChartEvents>(event: E, handler: (payload: ChartEvents[E]) => void): () => void {
     const list = this.handlers.get(event) ?? [];

@@ -1,0 +1,146 @@
+// The report view of the bench page in a real browser through the real service: the sixteen
+// stored tables of a device previewed with their four plots drawn, the warning for missing
+// instrument data, and the PDF and its JSON copy read back from the downloads folder.
+import { execFileSync } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
+import { SIGNATURE_BASE64, allSixteenTables, identity } from '../report/report-fixtures.js';
+import { WAIT_MS, addDevice, buttonIn, gone, openBenchPage, openSection, shown } from './bench-screens-kit.js';
+import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+
+const KEY = '127.0.2.2';
+const ID = 'SNINT-E2E-REPORT';
+const SERIAL = 'DV300-0042';
+const PLOTS = [T.CALIBRATION, T.CALIBRATION_LINEARITY, T.CALIBRATION_ANALOG, T.CALIBRATION_ANALOG_LINEARITY];
+
+beforeAll(() => ensureWindowBuild(), 180000);
+
+/** Waits until the file is in the folder and no longer growing. */
+async function savedFile(path: string): Promise<Buffer> {
+  let size = -1;
+  await vi.waitFor(
+    async () => {
+      const now = (await stat(path)).size;
+      const settled = now > 0 && now === size;
+      size = now;
+      if (!settled) throw new Error(`${path} still being written`);
+    },
+    { timeout: WAIT_MS, interval: 200 },
+  );
+  return readFile(path);
+}
+
+describe('the report view', () => {
+  let viewer: ViewerFixture;
+  let page: Page;
+
+  beforeAll(async () => {
+    viewer = await startViewer({
+      // What the bench left in the browser: the device's sixteen tables under its internal serial
+      // number, the identity the form confirmed for it, the operator, and the instruments with the
+      // reference DORVIK's model never filled in.
+      beforeOpen: (page) =>
+        page.addInitScript(
+          ([id, tables, dorvik, operator]) => {
+            if (localStorage.getItem(id!) !== null) return;
+            localStorage.setItem(id!, tables!);
+            localStorage.setItem('dorvik', dorvik!);
+            localStorage.setItem('operator', operator!);
+          },
+          [
+            ID,
+            JSON.stringify(allSixteenTables()),
+            JSON.stringify(identity({ id: ID, serialNumber: SERIAL })),
+            JSON.stringify({ name: 'Anna Rossi', signature: SIGNATURE_BASE64, location: 'Lab 2', calibrationDate: new Date(2026, 2, 5, 12).toISOString() }),
+          ],
+        ),
+    });
+    page = viewer.page;
+    await addDevice(page, KEY);
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('previews the sixteen tables in report order with the four plots drawn and their images taken', async () => {
+    await openBenchPage(page, KEY);
+    viewer.hub.win.send(M.FAT_GET_ID_INFO, { key: KEY, dorvikID: ID, dcctID: 'UID-1', firmwareRelease: '3.0.10' });
+    const panel = await openSection(page, 'pdf');
+    await shown(panel.locator(`[data-table="${T.CALIBRATION_ANALOG_LINEARITY}"]`));
+    const order = await panel.locator('.preview > [data-table], .preview > [data-plot]').evaluateAll((elements) =>
+      elements.map((e) => (e.hasAttribute('data-plot') ? `plot:${e.getAttribute('data-plot')}` : e.getAttribute('data-table'))),
+    );
+    expect(order).toEqual([
+      T.CONNECTIVITY_TEST,
+      T.DISPLAY_CONTRAST_TEST,
+      T.LED_TEST,
+      T.TEMPERATURE_TEST,
+      T.REAL_TIME_CLOCK_TEST,
+      T.DCCT_TEST,
+      T.SD_TEST,
+      T.TRIGGER_IN_TEST,
+      T.TRIGGER_OUT_TEST,
+      T.NOISE_TEST,
+      T.ALARM_TTL_OUT_AND_RELAY_TEST,
+      T.ADJUSTMENT,
+      ...PLOTS.flatMap((name) => [`plot:${name}`, name]),
+    ]);
+    for (const name of PLOTS) {
+      await shown(panel.locator(`[data-plot="${name}"] .plot[data-image="ready"]`));
+      // Drawn by the library: its traces and the fixed value-axis title.
+      expect(await panel.locator(`[data-plot="${name}"] .plot .main-svg`).count()).toBeGreaterThan(0);
+      await shown(panel.locator(`[data-plot="${name}"]`).getByText('Error [ppm/FS]'));
+    }
+    await shown(panel.locator(`[data-plot="${T.CALIBRATION}"]`).getByText('calibration best fit'));
+  });
+
+  it('warns of the missing instrument data and still saves the PDF and the JSON copy into the downloads folder', async () => {
+    const panel = await openSection(page, 'pdf');
+    await buttonIn(panel, 'PDF').click();
+    const dialog = page.locator('app-check-parameters-dialog');
+    await shown(dialog.getByText('Please set all parameters into external devices before to generate Pdf', { exact: true }));
+
+    const pdfPath = join(viewer.downloads, `${SERIAL}.pdf`);
+    const pdf = await savedFile(pdfPath);
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const json = JSON.parse((await savedFile(join(viewer.downloads, `${SERIAL}.json`))).toString('utf8')) as Record<string, never>;
+
+    await buttonIn(dialog, 'Ok').click();
+    await gone(dialog);
+
+    const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdfPath, '-'], { encoding: 'utf8' });
+    const pages = text.split('\f').slice(0, -1);
+    const pageCount = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [pdfPath], { encoding: 'utf8' }))![1]);
+    expect(pages.length).toBe(pageCount);
+    expect(pages[0]).toContain(`S.N.: ${SERIAL}`);
+    expect(pages[0]).toContain('Operator: Anna Rossi');
+    expect(pages[0]).toContain(`Page 1 of ${pageCount}`);
+    for (const title of ['Total Error', 'Linearity Error', 'Total Error - Analog', 'Linearity Error - Analog']) {
+      expect(pages.some((p) => p.includes(title))).toBe(true);
+    }
+    // The reference's model was left empty: printed empty, as warned.
+    expect(text).toMatch(/Current sensor Reference:\s+SN:/);
+
+    // The four plot images, on the pages of their tables, besides the logo on every table page.
+    const images = execFileSync('pdfimages', ['-list', pdfPath], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((line) => line.trim() !== '')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[2] === 'image');
+    const plotPages = PLOTS.map((_, index) => pages.findIndex((p) => p.includes(['Total Error', 'Linearity Error', 'Total Error - Analog', 'Linearity Error - Analog'][index]!) && /setPoint|Ix|Vx/.test(p)) + 1);
+    for (const pageNumber of plotPages) {
+      const wide = images.filter((fields) => Number(fields[0]) === pageNumber && Number(fields[3]) >= 400);
+      expect(wide.length, `plot image on page ${pageNumber}`).toBe(1);
+    }
+
+    // The JSON copy: the record's own identity, no signature, no fitted columns.
+    expect(Object.keys(json)).toEqual(['operator', 'dorvik', 'dcct', 'tables', 'externalDevice', 'calibrationParameter', 'calibrationData', 'FATVersion']);
+    const copy = json as unknown as { dorvik: { id: string; serialNumber: string }; operator: object; tables: Record<string, object> };
+    expect(copy.dorvik).toMatchObject({ id: ID, serialNumber: '' });
+    expect(copy.operator).not.toHaveProperty('signature');
+    expect(copy.tables[T.CALIBRATION]).not.toHaveProperty('regression');
+    expect(Object.keys(copy.tables).length).toBe(16);
+  });
+});
