@@ -20,7 +20,6 @@ import { isRecord } from '../shell/device-records.guards';
 import { selectDorvikIdentity, selectSetupGeneral } from '../shell/device-records.selectors';
 import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_ACTIONS_TEMPLATE, SETUP_DIALOG_STYLES } from './adjustment-setup';
 import { CommitCellDirective } from './bench-cell.directives';
-import { BenchStorageKey } from './bench-storage.service';
 
 /** The head full scales the adjustment has limits for, A. */
 export const MAXIMUM_CURRENT_CHOICES: readonly number[] = Object.freeze([100, 150, 200, 300, 400, 600, 1000]);
@@ -109,7 +108,7 @@ export class AdjustmentTransmilleDialog extends BenchSetupDialog {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(([identity, general]) => {
         if (this.chosen) return;
-        const storedIdentity = this.storage.readJson(BenchStorageKey.DORVIK);
+        const storedIdentity = this.storage.readDorvikIdentity();
         this.maximumCurrent.set(presetMaximumCurrent({ identity, storedIdentity, headModel: general?.headSn }));
       });
   }

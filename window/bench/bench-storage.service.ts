@@ -113,9 +113,12 @@ export class BenchStorage {
     return { name, signature, location, calibrationDate };
   }
 
-  /** The last confirmed device identity, when it is a record; only its text fields are taken. */
+  /** The last confirmed device identity, when it is a record: its text fields, and a numeric current range. */
   readDorvikIdentity(): Partial<DorvikIdentity> | undefined {
-    return this.readTextFields(BenchStorageKey.DORVIK);
+    const identity: Partial<DorvikIdentity> | undefined = this.readTextFields(BenchStorageKey.DORVIK);
+    const range = (this.readJson(BenchStorageKey.DORVIK) as { currentRange?: unknown } | null)?.currentRange;
+    if (identity && typeof range === 'number' && Number.isFinite(range)) identity.currentRange = range;
+    return identity;
   }
 
   readDcctIdentity(): Partial<DcctIdentity> | undefined {

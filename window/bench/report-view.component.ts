@@ -34,7 +34,7 @@ import { selectDeviceRecord, selectExternalDevices, selectFatInfo, selectOperato
 import { DeviceRecordsStorage } from '../shell/device-records-storage.service';
 import { RenderModeService } from '../shell/render-mode.service';
 import { restoreExternalDevices, restoreTestTablesOnId } from './bench-restore';
-import { BenchStorage, BenchStorageKey } from './bench-storage.service';
+import { BenchStorage } from './bench-storage.service';
 import { CheckParametersDialog, type CheckParametersDialogData } from './check-parameters-dialog.component';
 import { createPDF, type CreatedReport, type ReportInput, type ReportOutlets } from './report/create-pdf';
 import { loadReportAssets, type ReportAssets } from './report/report-assets';
@@ -66,15 +66,8 @@ const emptyPlots = (): PlotRecords =>
 const initial = <T>(value: T) => deepCopy(value);
 
 /** The identity the identity form last confirmed, as a whole identity; nothing when none was saved. */
-export function storedIdentity(stored: unknown): DorvikIdentity | undefined {
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
-  const identity = initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik) as DorvikIdentity;
-  for (const [field, value] of Object.entries(stored as Record<string, unknown>)) {
-    if (!Object.hasOwn(identity, field)) continue;
-    if (typeof value === 'string') (identity as unknown as Record<string, unknown>)[field] = value;
-    else if (field === 'currentRange' && typeof value === 'number') identity.currentRange = value;
-  }
-  return identity;
+export function storedIdentity(stored: Partial<DorvikIdentity> | undefined): DorvikIdentity | undefined {
+  return stored && { ...initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik), ...stored };
 }
 
 /**
@@ -206,7 +199,7 @@ export class PdfView implements OnInit {
   /** The record's identity, or the stored one where it may stand in (see `reportIdentity`). */
   private applyIdentity(): void {
     const record = this.fatInfo()?.dorvik ?? (initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik) as DorvikIdentity);
-    const { identity, notice } = reportIdentity(record, storedIdentity(this.storage.readJson(BenchStorageKey.DORVIK)));
+    const { identity, notice } = reportIdentity(record, storedIdentity(this.storage.readDorvikIdentity()));
     this.identityNotice = notice;
     const rangeChanged = identity.currentRange !== this.dorvik().currentRange;
     this.dorvik.set(identity);
