@@ -16,6 +16,7 @@ import {
   doubleClickPlot,
   drawnPlot,
   fileIn,
+  fileLinesIn,
   modeBarButton,
   pauseAcquisition,
   shown,
@@ -201,8 +202,7 @@ describe('the data-logger plot', () => {
     ] as const) {
       const pattern = new RegExp(`^data-logger-${key.replaceAll('.', '\\.')}-${stamp}\\.csv$`);
       expect(proposed.filter((name) => pattern.test(name))).toHaveLength(1);
-      const file = await fileIn(viewer.downloads, pattern);
-      const [first, second] = readFileSync(join(viewer.downloads, file), 'utf8').split(/\r?\n/);
+      const [first, second] = await fileLinesIn(viewer.downloads, pattern);
       expect(first).toBe(header);
       expect(second).toMatch(/^\d{13};/);
     }

@@ -16,6 +16,7 @@ import {
   doubleClickPlot,
   drawnPlot,
   fileIn,
+  fileLinesIn,
   gone,
   modeBarButton,
   pauseAcquisition,
@@ -119,8 +120,7 @@ describe('the DMM plot', () => {
     expect(name).toMatch(/^dmm-127\.0\.2\.3-\d{4}-\d\d-\d\d__\d\d-\d\d-\d\d\.csv$/);
     await buttonIn(dialog, 'Save').click();
     await gone(dialog);
-    const file = await fileIn(viewer.downloads, /^dmm-127\.0\.2\.3-.*\.csv$/);
-    const [header, first] = readFileSync(join(viewer.downloads, file), 'utf8').split(/\r?\n/);
+    const [header, first] = await fileLinesIn(viewer.downloads, /^dmm-127\.0\.2\.3-.*\.csv$/);
     expect([header, first]).toEqual(['timestamp;current[A]', expect.stringMatching(/^\d{13};0\.\d+$/)]);
     // the cleared device has nothing buffered: no second request
     expect(await dialog.count()).toBe(0);

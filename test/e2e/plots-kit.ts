@@ -1,6 +1,7 @@
 // What the plots' browser tests share: reading a drawn chart back, gestures on it, and the
 // device card's controls.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
@@ -135,6 +136,23 @@ export async function pauseAcquisition(page: Page, key: string, sim: DorvikSimul
 }
 
 /** The file of that name in `folder` once it is there, with its text. */
+/**
+ * The lines of the file in `folder` whose name matches, once it holds at least `lines` of them:
+ * a file appears when its writing begins.
+ */
+export async function fileLinesIn(folder: string, pattern: RegExp, lines = 2): Promise<string[]> {
+  const file = await fileIn(folder, pattern);
+  let read: string[] = [];
+  await vi.waitFor(
+    () => {
+      read = readFileSync(join(folder, file), 'utf8').split(/\r?\n/);
+      expect(read.filter((line) => line !== '').length).toBeGreaterThanOrEqual(lines);
+    },
+    { timeout: WAIT_MS, interval: 100 },
+  );
+  return read;
+}
+
 export async function fileIn(folder: string, pattern: RegExp): Promise<string> {
   let found = '';
   await vi.waitFor(

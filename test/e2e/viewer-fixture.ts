@@ -39,7 +39,7 @@ export interface ViewerOptions {
   /** The browser's time zone (default: the machine's). */
   timezoneId?: string;
   /** Runs before the window is opened, e.g. to add init scripts to the page. */
-  beforeOpen?: (page: Page) => Promise<void>;
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 export interface ViewerFixture {
