@@ -45,3 +45,23 @@ export function isSafeCommandValue(value: unknown): boolean {
       return false;
   }
 }
+
+// The identity a new device is given: the same rules in the window's form and in the service.
+
+/** One MAC address: six pairs of hexadecimal digits (either case), joined throughout by "." or by ":". */
+export const MAC_ADDRESS = /^[0-9A-Fa-f]{2}([.:])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
+
+/** Serial numbers and the hardware revision: one or more printable ASCII characters, as the device stores them. */
+export const PRINTABLE_ASCII = /^[\x20-\x7E]+$/;
+
+// Below 0x20 and DEL.
+const ASCII_CONTROL = /[\x00-\x1F\x7F]/;
+
+export function isMacAddress(value: unknown): value is string {
+  return typeof value === 'string' && MAC_ADDRESS.test(value);
+}
+
+/** True when the text holds a control character of ASCII (below 0x20, or DEL). */
+export function hasAsciiControl(text: string): boolean {
+  return ASCII_CONTROL.test(text);
+}

@@ -4,7 +4,10 @@ import {
   EnumEventCalibration,
   EnumServiceMessage,
   EnumSnackBar,
+  PRINTABLE_ASCII,
+  hasAsciiControl,
   isDottedQuad,
+  isMacAddress,
   isSafeCommandValue,
   type FATDeviceInfo,
 } from '../../shared/index.js';
@@ -55,12 +58,6 @@ export interface InitialConfiguration {
   dcctSerialNumber: string;
 }
 
-// Six pairs of hexadecimal digits joined throughout by "." or by ":", as the identity form takes them.
-const MAC_ADDRESS = /^[0-9A-Fa-f]{2}([.:])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
-const PRINTABLE_ASCII = /^[\x20-\x7E]+$/;
-// Below 0x20 and DEL.
-const CONTROL_CHARACTER = /[\x00-\x1F\x7F]/;
-
 function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
@@ -79,13 +76,13 @@ export function checkInitialConfiguration(payload: unknown): InitialConfiguratio
   const dcct = record(record(payload)?.['dcct']);
   if (!dorvik || !dcct) return undefined;
   const texts = [...Object.values(dorvik), ...Object.values(dcct)].filter((value) => typeof value === 'string');
-  if (texts.some((text) => CONTROL_CHARACTER.test(text))) return undefined;
+  if (texts.some((text) => hasAsciiControl(text))) return undefined;
   const printable = (value: unknown): value is string => typeof value === 'string' && PRINTABLE_ASCII.test(value) && isSafeCommandValue(value);
   const { subnetMask, gateway, hardwareRev, macAddress, serialNumber } = dorvik;
   const dcctModel = headModel(dcct['model']);
   const dcctSerialNumber = dcct['serialNumber'];
   if (!isDottedQuad(subnetMask) || !isDottedQuad(gateway)) return undefined;
-  if (typeof macAddress !== 'string' || !MAC_ADDRESS.test(macAddress)) return undefined;
+  if (!isMacAddress(macAddress)) return undefined;
   if (!printable(hardwareRev) || !printable(serialNumber) || !printable(dcctSerialNumber) || dcctModel === undefined) return undefined;
   return { subnetMask, gateway, hardwareRev, macAddress, serialNumber, dcctModel, dcctSerialNumber };
 }

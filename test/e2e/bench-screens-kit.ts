@@ -32,3 +32,47 @@ export async function rowInState(page: Page, name: string, state: 'idle' | 'star
 export function localStorageItem(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => window.localStorage.getItem(k), key);
 }
+
+/** What the bench page showed over time, as `watchBenchPage` recorded it. */
+export interface BenchPageLog {
+  /** Each factory-test row's states in the order shown, with whether every start control was off then. */
+  rows: Record<string, { state: string; startsOff: boolean }[]>;
+  /** The bottom progress bar's values in the order shown. */
+  progress: string[];
+}
+
+/**
+ * Records every state each factory-test row passes through and every value of the bench
+ * progress bar, however briefly shown: a fast run can go from Started to Completed between two
+ * looks of a waiting test. Call it again after a reload.
+ */
+export async function watchBenchPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log: BenchPageLog = { rows: {}, progress: [] };
+    (window as unknown as { benchPageLog: BenchPageLog }).benchPageLog = log;
+    const look = () => {
+      const plays = Array.from(document.querySelectorAll<HTMLButtonElement>('app-first-calibration button.play'));
+      const startsOff = plays.every((button) => button.disabled);
+      for (const row of Array.from(document.querySelectorAll('app-list-of-tests tr[data-test]'))) {
+        const name = row.getAttribute('data-test')!;
+        const state = row.getAttribute('data-state')!;
+        const seen = (log.rows[name] ??= []);
+        if (seen.at(-1)?.state !== state) seen.push({ state, startsOff });
+      }
+      const bar = document.querySelector('app-first-calibration mat-progress-bar.bench-progress');
+      const value = bar?.getAttribute('aria-valuenow');
+      if (value != null && log.progress.at(-1) !== value) log.progress.push(value);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+    look();
+  });
+}
+
+export function benchPageLog(page: Page): Promise<BenchPageLog> {
+  return page.evaluate(() => (window as unknown as { benchPageLog: BenchPageLog }).benchPageLog);
+}
+
+/** The icon in a factory-test row's result column: "task_alt", "error" or "pending". */
+export async function resultIcon(page: Page, name: string): Promise<string> {
+  return ((await testRow(page, name).locator('.mat-column-result mat-icon').textContent()) ?? '').trim();
+}

@@ -1,4 +1,4 @@
-import type { DcctIdentity, DorvikIdentity } from '../../shared/index';
+import { PRINTABLE_ASCII, hasAsciiControl, isMacAddress, type DcctIdentity, type DorvikIdentity } from '../../shared/index';
 
 /** One device model of the identity form. */
 export interface DorvikModel {
@@ -35,11 +35,6 @@ export const DEFAULT_HARDWARE_REV = '2.2';
 /** The network settings that the initial configuration gives every new device. */
 export const FACTORY_NETWORK = Object.freeze({ ipAddress: '192.168.0.10', gateway: '192.168.0.1', subnetMask: '255.255.255.0' });
 
-/** Serial numbers and the hardware revision: printable ASCII, as the device stores them. */
-export const PRINTABLE_ASCII = /^[\x20-\x7E]+$/;
-/** One MAC address: six pairs of hexadecimal digits, joined throughout by "." or by ":". */
-export const MAC_ADDRESS = /^[0-9A-Fa-f]{2}([.:])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
-const CONTROL_CHARACTER = /[\x00-\x1F\x7F]/;
 
 /** The form's fields, as the identities are built from them. */
 export interface IdentityFields {
@@ -99,10 +94,10 @@ export function bareHeadModel(model: string): string {
 export function isWritableIdentity(dorvik: DorvikIdentity, dcct: DcctIdentity): boolean {
   const texts = [...Object.values(dorvik), ...Object.values(dcct)].filter((value) => typeof value === 'string');
   return (
-    texts.every((text) => !CONTROL_CHARACTER.test(text)) &&
+    texts.every((text) => !hasAsciiControl(text)) &&
     PRINTABLE_ASCII.test(dorvik.serialNumber) &&
     PRINTABLE_ASCII.test(dcct.serialNumber) &&
     PRINTABLE_ASCII.test(dorvik.hardwareRev) &&
-    MAC_ADDRESS.test(dorvik.macAddress)
+    isMacAddress(dorvik.macAddress)
   );
 }

@@ -10,7 +10,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { Store } from '@ngrx/store';
 import { EMPTY, filter, map, merge, startWith, switchMap, tap } from 'rxjs';
-import { EnumServiceMessage, type DcctIdentity, type DeviceKey, type DorvikIdentity, type OperatorInfo } from '../../shared/index';
+import { EnumServiceMessage, MAC_ADDRESS, PRINTABLE_ASCII, type DcctIdentity, type DeviceKey, type DorvikIdentity, type OperatorInfo } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectDcctIdentity, selectDorvikIdentity, selectOperator } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
@@ -19,9 +19,7 @@ import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import {
   DEFAULT_HARDWARE_REV,
   DORVIK_MODELS,
-  MAC_ADDRESS,
   MAC_ADDRESS_PREFIX,
-  PRINTABLE_ASCII,
   bareHeadModel,
   buildIdentities,
   isWritableIdentity,

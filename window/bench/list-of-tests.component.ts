@@ -58,7 +58,7 @@ export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as con
     :host { display: block; }
     table { width: 100%; }
     .status-cell { width: 30%; }
-    .play { color: #16a34a; }
+    .play:not(:disabled) { color: #16a34a; }
     .delete { color: #ff2500; }
     .passed { color: #16a34a; }
     .failed { color: #ff2500; }
