@@ -4,7 +4,7 @@
 import type { ComponentType } from '@angular/cdk/portal';
 import { DestroyRef, Directive, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import { MAT_DIALOG_DATA, MatDialog, MatDialogRef, type MatDialogConfig } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialog, type MatDialogConfig } from '@angular/material/dialog';
 import { Store } from '@ngrx/store';
 import { EMPTY, distinctUntilChanged, filter, map, merge, switchMap, tap } from 'rxjs';
 import {
@@ -19,18 +19,16 @@ import {
   type DeviceKey,
   type DmmInUse,
   type EnumTestTableName,
-  type ExternalDeviceTable,
   type TestTable,
   type TestTableNotice,
   type UserNotice,
 } from '../../shared/index';
-import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectCalibrationParameters, selectDorvikIdentity, selectExternalDevices, selectTestTable } from '../shell/device-records.selectors';
+import { selectCalibrationParameters, selectDorvikIdentity, selectTestTable } from '../shell/device-records.selectors';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
 import { restoreExternalDevices, restoreTestTables } from './bench-restore';
 import { BenchRunLock, type BenchRunOwner } from './bench-run-lock.service';
-import { BenchStorage, BenchStorageKey } from './bench-storage.service';
-import { CURRENT_SOURCE_CHOICES, InstrumentName } from './start-test-dialog.component';
+import { BenchStorage } from './bench-storage.service';
+import { InstrumentName, SourceChoiceDialog } from './source-choice-dialog';
 
 /** The last multimeter chosen in the calibration set-up, for both set-up dialogs. */
 export const TRANSMILLE_STORAGE_KEY = 'transmille';
@@ -114,36 +112,24 @@ export const SETUP_DIALOG_STYLES = `
  * request those give.
  */
 @Directive()
-export abstract class BenchSetupDialog implements OnInit {
+export abstract class BenchSetupDialog extends SourceChoiceDialog {
   readonly data = inject<BenchSetupDialogData>(MAT_DIALOG_DATA);
-  protected readonly dialogRef = inject<MatDialogRef<unknown, boolean>>(MatDialogRef);
-  protected readonly store = inject(Store);
-  protected readonly bridge = inject(ServiceBridge);
-  protected readonly storage = inject(BenchStorage);
-  protected readonly destroyRef = inject(DestroyRef);
 
   readonly transmilleChoices = TRANSMILLE_CHOICES;
-  readonly currentSources = CURRENT_SOURCE_CHOICES;
-  readonly externalDevice = signal<ExternalDeviceTable>(deepCopy(TEST_AND_CALIBRATION_PDF_INIT.externalDevice) as ExternalDeviceTable);
   readonly calibrationParameters = signal<CalibrationParameterTable>(
     deepCopy(TEST_AND_CALIBRATION_PDF_INIT.calibrationParameter) as CalibrationParameterTable,
   );
   readonly transmille = signal<TransmilleModel | undefined>(undefined);
-  /** True for the OSTRUM, false for the LUMBRA-1K5. */
-  readonly defaultPS = signal(false);
 
-  ngOnInit(): void {
-    const key = this.data.IP;
+  override ngOnInit(): void {
+    super.ngOnInit();
     this.transmille.set(storedTransmille(this.storage));
-    this.defaultPS.set(this.storage.readDefaultPS());
-    const present = <T>(value: T | undefined): value is T => value !== undefined;
     this.store
-      .select(selectExternalDevices({ key }))
-      .pipe(filter(present), takeUntilDestroyed(this.destroyRef))
-      .subscribe((table) => this.externalDevice.set(table));
-    this.store
-      .select(selectCalibrationParameters({ key }))
-      .pipe(filter(present), takeUntilDestroyed(this.destroyRef))
+      .select(selectCalibrationParameters({ key: this.data.IP }))
+      .pipe(
+        filter((sets): sets is CalibrationParameterTable => sets !== undefined),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe((sets) => {
         this.calibrationParameters.set(sets);
         this.parametersChanged(sets);
@@ -156,25 +142,6 @@ export abstract class BenchSetupDialog implements OnInit {
   /** The instrument entry of the chosen current source. */
   sourceEntry(): string {
     return this.defaultPS() ? InstrumentName.OSTRUM : InstrumentName.LUMBRA;
-  }
-
-  addressOf(name: string): string {
-    const table = this.externalDevice();
-    return Object.hasOwn(table, name) ? String(table[name]?.ipAddress ?? '') : '';
-  }
-
-  changedValue(name: string, propertyName: string, value: string): void {
-    this.store.dispatch(A.externalDevicePropertySet({ key: this.data.IP, name, propertyName, value }));
-  }
-
-  /** The source choice is kept at once, so it outlives a Stop. */
-  onSelectionChange(value: boolean): void {
-    this.defaultPS.set(value === true);
-    this.storage.writeJson(BenchStorageKey.DEFAULT_PS, this.defaultPS());
-  }
-
-  cancel(): void {
-    this.dialogRef.close(false);
   }
 
   /** The start request's fields that both runs take; only with a multimeter chosen. */

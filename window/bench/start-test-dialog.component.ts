@@ -1,20 +1,15 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
-import { Store } from '@ngrx/store';
-import { TEST_AND_CALIBRATION_PDF_INIT, deepCopy, type DeviceKey, type ExternalDeviceTable } from '../../shared/index';
-import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectExternalDevices } from '../shell/device-records.selectors';
-import { ServiceBridge } from '../shell/service-bridge.service';
+import type { DeviceKey } from '../../shared/index';
 import { CommitCellDirective } from './bench-cell.directives';
-import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import type { InstrumentTestMessage, StartDialogKind } from './factory-tests';
+import { InstrumentName, SourceChoiceDialog } from './source-choice-dialog';
 
 export interface StartTestDialogData {
   IP: DeviceKey;
@@ -24,19 +19,6 @@ export interface StartTestDialogData {
   /** Which instrument addresses the dialog shows besides the instruction. */
   kind: StartDialogKind;
 }
-
-/** Instrument entries whose address the dialogs show. */
-export const InstrumentName = Object.freeze({
-  REFERENCE: 'dorvik',
-  STM: 'stm',
-  OSTRUM: 'ostrum',
-  LUMBRA: 'lumbra-1k5',
-} as const);
-
-export const CURRENT_SOURCE_CHOICES: readonly { label: string; value: boolean }[] = Object.freeze([
-  { label: 'TDK-Lambda', value: true },
-  { label: 'LUMBRA-1K5', value: false },
-]);
 
 /**
  * Shows a factory test's instruction before it starts and, for the trigger and alarm tests, the
@@ -104,51 +86,14 @@ export const CURRENT_SOURCE_CHOICES: readonly { label: string; value: boolean }[
     </mat-dialog-actions>
   `,
 })
-export class StartTestDialog implements OnInit {
+export class StartTestDialog extends SourceChoiceDialog {
   readonly data = inject<StartTestDialogData>(MAT_DIALOG_DATA);
-  private readonly dialogRef = inject<MatDialogRef<StartTestDialog, boolean>>(MatDialogRef);
-  private readonly store = inject(Store);
-  private readonly bridge = inject(ServiceBridge);
-  private readonly storage = inject(BenchStorage);
-  private readonly destroyRef = inject(DestroyRef);
-
   readonly names = InstrumentName;
-  readonly currentSources = CURRENT_SOURCE_CHOICES;
-  readonly externalDevices = signal<ExternalDeviceTable>(deepCopy(TEST_AND_CALIBRATION_PDF_INIT.externalDevice));
-  readonly defaultPS = signal(false);
-
-  ngOnInit(): void {
-    this.defaultPS.set(this.storage.readDefaultPS());
-    this.store
-      .select(selectExternalDevices({ key: this.data.IP }))
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((table) => {
-        if (table) this.externalDevices.set(table);
-      });
-  }
-
-  addressOf(name: string): string {
-    const table = this.externalDevices();
-    return Object.hasOwn(table, name) ? String(table[name]?.ipAddress ?? '') : '';
-  }
-
-  changedValue(name: string, propertyName: string, value: string): void {
-    this.store.dispatch(A.externalDevicePropertySet({ key: this.data.IP, name, propertyName, value }));
-  }
-
-  onSelectionChange(value: boolean): void {
-    this.defaultPS.set(value === true);
-    this.storage.writeJson(BenchStorageKey.DEFAULT_PS, this.defaultPS());
-  }
-
-  cancel(): void {
-    this.dialogRef.close(false);
-  }
 
   done(): void {
     this.bridge.send(this.data.event, {
       key: this.data.IP,
-      externalDevices: this.externalDevices(),
+      externalDevices: this.externalDevice(),
       defaultPS: this.defaultPS(),
     });
     this.dialogRef.close(true);
