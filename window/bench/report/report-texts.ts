@@ -59,8 +59,8 @@ export const EXPLANATION_BULLETS: readonly string[] = Object.freeze([
   'E= X-S : Error of indication of the Item Under Calibration;',
   'mE : Limit error of Item Under Calibration;',
   'N: Expanded measurement uncertainty (double of standard uncertainty);',
-  'PASS = |E| <= mE - N; Compliant with Specification;',
-  'NOT PASS = |E| > mE + N; Not compliant with Specification.',
+  'PASS = |E| <= mE - N; Compliant with the rated limits;',
+  'NOT PASS = |E| > mE + N; Not compliant with the rated limits.',
 ]);
 
 export const HEADER_SEPARATOR = ' / ';
