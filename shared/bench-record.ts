@@ -101,6 +101,17 @@ export interface CalibrationReadings {
 /** Result word of a row: "PASSED", "FAILED", or "N.R.*" where the row was not required. */
 export type TestResultWord = 'PASSED' | 'FAILED' | 'N.R.*';
 
+/** An instrument that a run drove or read, as the instrument table named it when the run started. */
+export interface UsedInstrument {
+  /** Its key in the instrument table ("transmille-8104", "lumbra-1k5", ...). */
+  key: string;
+  type: EnumExternalDeviceType;
+  model: string;
+  serialNumber: string;
+  /** As the table holds it (ISO text once picked); empty when unset. */
+  calibrationDate: string;
+}
+
 /**
  * A result table stored by columns. The row count is the length of `result`; every other column
  * holds a row's entry at the row's index. A column exists when its field is present.
@@ -129,10 +140,12 @@ export interface TestTable {
   adcRead?: NumberOrText[];
   /** Known to the table views and the report; no run fills it. */
   measured?: NumberOrText[];
+  /** The multimeter and the current source an adjustment or calibration run used; not a column. */
+  instruments?: UsedInstrument[];
 }
 
 /** Names of the fields of a `TestTable` that are columns (one entry per row). */
-export type TestTableColumn = Exclude<keyof TestTable, 'title' | 'description' | 'unit'>;
+export type TestTableColumn = Exclude<keyof TestTable, 'title' | 'description' | 'unit' | 'instruments'>;
 
 /** Keys of a bench record's `tables`, of the stored tables and of the report's sections. */
 export const EnumTestTableName = Object.freeze({

@@ -11,3 +11,4 @@ export * from './message-catalogue.js';
 export * from './login-reply.js';
 export * from './validators.js';
 export * from './message-codec.js';
+export * from './bench-parameter-ranges.js';

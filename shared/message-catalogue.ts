@@ -149,6 +149,14 @@ export const EnumEventCalibration = Object.freeze({
   // Shared by the runs
   PROGRESS_BAR: 'progress-bar',
   RESTART_DORVIK: 'restart-dorvik',
+  /** Request: stop the bench run that holds the device (calibration, alarm test, adjustment). */
+  BENCH_RUN_STOP: 'bench-run-stop',
+  /** Notification: a start request was refused before the run began (busy, acquiring, bad input). */
+  BENCH_RUN_REFUSED: 'bench-run-refused',
+  /** Notification: where a long run stands (set point, phase, time). */
+  BENCH_RUN_STEP: 'bench-run-step',
+  /** Notification: the run has closed and released the device (every end: done, failed, stopped, ...). */
+  BENCH_RUN_ENDED: 'bench-run-ended',
 } as const);
 export type EnumEventCalibration = (typeof EnumEventCalibration)[keyof typeof EnumEventCalibration];
 
@@ -501,6 +509,61 @@ export interface BenchProgress {
 /** An empty record. */
 export type RestartPrompt = Record<string, never>;
 
+/** The start requests of bench runs. */
+export type BenchStartMessage =
+  | typeof EnumEventCalibration.TEMPERATURE_TEST
+  | typeof EnumEventCalibration.SD_TEST
+  | typeof EnumEventCalibration.DCCT_TEST
+  | typeof EnumEventCalibration.REAL_TIME_CLOCK_TEST
+  | typeof EnumEventCalibration.DISPLAY_CONTRAST_TEST
+  | typeof EnumEventCalibration.LED_TEST
+  | typeof EnumEventCalibration.CONNECTIVITY_TEST
+  | typeof EnumEventCalibration.NOISE_TEST
+  | typeof EnumEventCalibration.TRIGGER_IN_TEST
+  | typeof EnumEventCalibration.TRIGGER_OUT_TEST
+  | typeof EnumEventCalibration.ALARM_TTL_OUT_AND_RELAY_TEST
+  | typeof EnumEventCalibration.ADJUSTMENT_FIRST_STEP
+  | typeof EnumEventCalibration.CALIBRATION_FIRST_STEP
+  | typeof EnumServiceMessage.FAT_GET_ID_INFO
+  | typeof EnumServiceMessage.FAT_INITIAL_DEVICE_SET;
+
+/** A start that the service refused; nothing was sent to the device or an instrument. */
+export interface BenchRunRefused {
+  key: DeviceKey;
+  /** The refused start request. */
+  run: BenchStartMessage;
+  /** The refusal, as the notice that comes with it words it. */
+  reason: string;
+}
+
+export type BenchRunPhase = 'connecting' | 'heating' | 'settling' | 'measuring' | 'closing';
+
+/** Where a long run (calibration, alarm test) stands. */
+export interface BenchRunStep {
+  key: DeviceKey;
+  run: BenchStartMessage;
+  /** The set point under way, from 1; 0 before the first. */
+  point: number;
+  /** Set points in all. */
+  points: number;
+  /** A: the source's set point under way. */
+  setPoint_A: number;
+  phase: BenchRunPhase;
+  /** ms since the run started. */
+  elapsed_ms: number;
+  /** ms still to go, from the run's delays and counts. */
+  remaining_ms: number;
+}
+
+export type BenchRunOutcome = 'done' | 'failed' | 'stopped' | 'timeout' | 'disconnected' | 'quit';
+
+/** A run has closed: every source at 0 A and off, its channels closed, the device released. */
+export interface BenchRunEnded {
+  key: DeviceKey;
+  run: BenchStartMessage;
+  outcome: BenchRunOutcome;
+}
+
 // ---- The two directions ----
 
 const M = EnumServiceMessage;
@@ -564,6 +627,7 @@ export interface ServiceRequests {
   [B.TRIGGER_IN_TEST]: FactoryTestWithInstrumentsRequest;
   [B.TRIGGER_OUT_TEST]: FactoryTestWithInstrumentsRequest;
   [B.ALARM_TTL_OUT_AND_RELAY_TEST]: FactoryTestWithInstrumentsRequest;
+  [B.BENCH_RUN_STOP]: KeyPayload;
 }
 
 /** Device service to window. */
@@ -635,6 +699,9 @@ export interface ServiceNotifications {
   [B.TRIGGER_IN_TEST]: TestTableNotice;
   [B.TRIGGER_OUT_TEST]: TestTableNotice;
   [B.ALARM_TTL_OUT_AND_RELAY_TEST]: TestTableNotice;
+  [B.BENCH_RUN_REFUSED]: BenchRunRefused;
+  [B.BENCH_RUN_STEP]: BenchRunStep;
+  [B.BENCH_RUN_ENDED]: BenchRunEnded;
 }
 
 export type RequestMessage = keyof ServiceRequests;
