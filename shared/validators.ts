@@ -51,8 +51,18 @@ export function isSafeCommandValue(value: unknown): boolean {
 /** One MAC address: six pairs of hexadecimal digits (either case), joined throughout by "." or by ":". */
 export const MAC_ADDRESS = /^[0-9A-Fa-f]{2}([.:])[0-9A-Fa-f]{2}(?:\1[0-9A-Fa-f]{2}){4}$/;
 
-/** Serial numbers and the hardware revision: one or more printable ASCII characters, as the device stores them. */
+/** One or more printable ASCII characters, as the device stores them. */
 export const PRINTABLE_ASCII = /^[\x20-\x7E]+$/;
+
+/**
+ * Serials and the hardware revision: printable ASCII without blanks. The device splits
+ * "dcct:model:<m> <serial>" at the blank, so a blank inside a serial would cut it.
+ */
+export const IDENTITY_TEXT = /^[\x21-\x7E]+$/;
+
+export function isIdentityText(value: unknown): value is string {
+  return typeof value === 'string' && IDENTITY_TEXT.test(value);
+}
 
 // Below 0x20 and DEL.
 const ASCII_CONTROL = /[\x00-\x1F\x7F]/;
