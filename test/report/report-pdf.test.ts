@@ -362,6 +362,14 @@ describe('report PDF', () => {
     expect(firstTitle(pages[start + 2]!)).toBe('Linearity Error');
   });
 
+  it('keeps a long page header inside the right margin', async () => {
+    const written = await writeReport(reportInput(benchRecord(factoryTables()), { dorvik: identity({ productCode: 'WDORVIK1000XA', serialNumber: 'DV1000-2026-000042' }) }));
+    const headers = wordLines(written.pdfPath).filter((line) => line.text === 'WDORVIK1000XA / DV1000-2026-000042');
+    expect(headers.length).toBe(written.pages.length - 2);
+    // Poppler measures with a stand-in font: a point or two off.
+    for (const header of headers) expect(header.xMax).toBeLessThanOrEqual(595.28 - 40 + 3);
+  });
+
   it.each([
     ['DV300-0042', 'DV300-0042.pdf', 'DV300-0042.json'],
     ['', 'no-serial.pdf', 'no-serial.json'],
@@ -376,6 +384,7 @@ interface WordLine {
   page: number;
   text: string;
   yMax: number;
+  xMax: number;
 }
 
 /** The text lines of every page with their bottom edge in points from the top, from poppler's word boxes. */
@@ -386,7 +395,8 @@ function wordLines(pdfPath: string): WordLine[] {
     for (const line of page.split('<line ').slice(1)) {
       const words = [...line.matchAll(/<word [^>]*>([^<]*)<\/word>/g)].map((match) => match[1]!.replace(/&amp;/g, '&'));
       const yMax = Number(/yMax="([\d.]+)"/.exec(line)?.[1]);
-      result.push({ page: index + 1, text: words.join(' '), yMax });
+      const xMax = Number(/xMax="([\d.]+)"/.exec(line)?.[1]);
+      result.push({ page: index + 1, text: words.join(' '), yMax, xMax });
     }
   });
   return result;

@@ -90,9 +90,9 @@ describe('PersonalDataView', () => {
   });
 
   it.each([
-    ['Operator Name', 'Łukasz Żółć', 'The report cannot print "Ł", "Ż", "ł", "ć": type the text without it'],
-    ['Location', 'Lab\t2', 'The report cannot print U+0009: type the text without it'],
-    ['Location', 'Ω-lab\u0007', 'The report cannot print "Ω", U+0007: type the text without it'],
+    ['Operator Name', 'Łukasz Żółć', 'The report cannot print "Ł", "Ż", "ł", "ć"'],
+    ['Location', 'Lab\t2', 'The report cannot print U+0009'],
+    ['Location', 'Ω-lab\u0007', 'The report cannot print "Ω", U+0007'],
   ])('refuses in "%s" the text %j with the error under the field, as it is typed, and SAVE saves nothing', async (label, text, error) => {
     const view = form();
     view.fill('Ada', 'Lab 2', new Date(2025, 2, 5));
@@ -116,7 +116,7 @@ describe('PersonalDataView', () => {
     const view = form({ stored: JSON.stringify({ name: 'Łukasz', location: 'Plant', signature: '', calibrationDate: '' }) });
     view.store.dispatch(A.operatorSet({ key: KEY, operator: { name: '', location: '', signature: '', calibrationDate: '' } }));
     await view.settle();
-    expect(view.errorUnder('Operator Name')).toBe('The report cannot print "Ł": type the text without it');
+    expect(view.errorUnder('Operator Name')).toBe('The report cannot print "Ł"');
     view.fill('O’Brien – Müller', 'Köln, Halle «B» €', new Date(2025, 2, 5));
     await view.choose(png());
     await view.save();

@@ -25,7 +25,6 @@ export const PERSONAL_DATA_NOT_STORED = 'The personal data could not be kept: th
 export const SIGNATURE_REFUSED = 'The signature must be a PNG image (.png) of at most 1 MB';
 export const SIGNATURE_MISSING = 'Nothing saved: drop or select the signature image (.png) first';
 const UNPRINTABLE_TEXT = 'The report cannot print ';
-const UNPRINTABLE_ACTION = ': type the text without it';
 
 /** A character as the operator can recognise it: control characters by their code. */
 function shownCharacter(character: string): string {
@@ -41,7 +40,7 @@ export function printableValidator(control: AbstractControl<string>): Validation
 
 /** The error shown under a field whose text the report cannot print. */
 export function unprintableMessage(characters: readonly string[]): string {
-  return UNPRINTABLE_TEXT + characters.map(shownCharacter).join(', ') + UNPRINTABLE_ACTION;
+  return UNPRINTABLE_TEXT + characters.map(shownCharacter).join(', ');
 }
 
 /** Unprintable text is shown at once, as it is typed; an empty required field once touched. */
@@ -123,7 +122,8 @@ function dateOf(text: string): Date | null {
         </mat-form-field>
       </div>
       <ng-template #text let-name="name" let-label="label">
-        <mat-form-field>
+        <!-- A long error grows the field rather than run over the row below. -->
+        <mat-form-field subscriptSizing="dynamic">
           <mat-label>{{ label }}</mat-label>
           <input matInput [formControlName]="name" autocomplete="off" [errorStateMatcher]="textErrors" />
           <button mat-icon-button matSuffix type="button" aria-label="Clear" (click)="clear(name)">

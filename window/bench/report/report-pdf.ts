@@ -251,7 +251,11 @@ class ReportWriter {
     this.framedPages.add(page);
     const { doc, width: W, input } = this;
     this.drawImage(input.assets.logo, 'logo', MARGIN.left, 12, 30, 30);
-    this.print(input.dorvik.productCode + text.HEADER_SEPARATOR + input.dorvik.serialNumber, W - (MARGIN.left + 150), 35, 'normal', 12, BAND_GREY);
+    const header = printableText(input.dorvik.productCode + text.HEADER_SEPARATOR + input.dorvik.serialNumber);
+    this.setText('normal', 12, BAND_GREY);
+    // A long ordering code and serial number end at the right margin instead of off the page.
+    const x = Math.min(W - (MARGIN.left + 150), W - MARGIN.right - doc.getTextWidth(header));
+    this.print(header, x, 35, 'normal', 12, BAND_GREY);
     doc.setDrawColor(BAND_GREY);
     doc.setLineWidth(0.5);
     doc.line(MARGIN.left, 45, W - MARGIN.right, 45);
