@@ -1,6 +1,7 @@
 // What a calibration run derives from the full scale of its DCCT head, in source amperes: the
 // primary turns, the largest source current Imax, the analog coefficient, the current limit mE
-// and the measurement uncertainty N. The report states them and scales its plots by them.
+// and the measurement uncertainty N. The calibration run judges by them; the report states them
+// and scales its plots by them.
 
 export interface CalibrationConstants {
   /** Head full scale, A. */
