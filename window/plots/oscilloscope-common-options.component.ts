@@ -4,7 +4,7 @@ import { Store } from '@ngrx/store';
 import { combineLatest } from 'rxjs';
 import { EnumOscilloscopeMode, type DeviceKey } from '../../shared/index';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
-import { OscilloscopeActions } from './oscilloscope.actions';
+import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 
 /**
