@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import type { OscilloscopeFrameMarker } from './oscilloscope.actions';
 
+/** The marker of a channel attached and without a frame yet. */
+export const NO_FRAME: OscilloscopeFrameMarker = Object.freeze({ sequence: 0, start: 0, length: 0 });
+
 /** Frames the trigger joins: the previous, the middle and the newest one. */
 export const TRIGGER_QUEUE_FRAMES = 3;
 

@@ -1,4 +1,5 @@
 import { createReducer, on } from '@ngrx/store';
+import { NO_FRAME } from '../common/oscilloscope-frames.service';
 import { OscilloscopeActions as A, type OscilloscopeFrameMarker } from '../common/oscilloscope.actions';
 
 export const OSCILLOSCOPE_VALUES_FEATURE_KEY = 'oscilloscopeValues';
@@ -9,9 +10,6 @@ export interface OscilloscopeValuesState {
 }
 
 export const initialOscilloscopeValuesState: OscilloscopeValuesState = { values: {} };
-
-/** The marker of a channel attached and without a frame yet. */
-export const NO_FRAME: OscilloscopeFrameMarker = Object.freeze({ sequence: 0, start: 0, length: 0 });
 
 function setMarker(state: OscilloscopeValuesState, name: string, marker: OscilloscopeFrameMarker): OscilloscopeValuesState {
   return { values: { ...state.values, [name]: marker } };

@@ -8,12 +8,8 @@ import {
 } from '../../shared/index';
 import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
-import {
-  NO_FRAME,
-  OscilloscopeValuesReducer,
-  initialOscilloscopeValuesState,
-  type OscilloscopeValuesState,
-} from './oscilloscope-values.reducer';
+import { NO_FRAME } from '../common/oscilloscope-frames.service';
+import { OscilloscopeValuesReducer, initialOscilloscopeValuesState, type OscilloscopeValuesState } from './oscilloscope-values.reducer';
 import { OscilloscopeReducer, initialOscilloscopeState, type OscilloscopeState } from './oscilloscope.reducer';
 
 const id = EnumOscilloscopePlotId.DORVIK;

@@ -4,7 +4,6 @@ import {
   type ApplicationConfig,
   LOCALE_ID,
   inject,
-  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideEnvironmentInitializer,
 } from '@angular/core';
@@ -41,8 +40,9 @@ export const ApplicationModule: ApplicationConfig = {
     provideState(OSCILLOSCOPE_FEATURE_KEY, OscilloscopeReducer),
     provideState(OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer),
     // For a developer's store inspector, when one is attached; it only reads. Not in the product:
-    // its history of states would hold on to everything the store held.
-    ...(isDevMode() ? [provideStoreDevtools({ maxAge: 25, logOnly: true })] : []),
+    // its history of states would hold on to everything the store held. The production build
+    // sets ngDevMode to false, which drops the inspector from the bundle.
+    ...(typeof ngDevMode === 'undefined' || ngDevMode ? [provideStoreDevtools({ maxAge: 25, logOnly: true })] : []),
     // Effects come up with the environment, before the root view and any other view exists.
     provideEffects(DeviceRecordsEffects, DataLoggerEffects, OscilloscopeWindowEffect, OscilloscopeFramesEffect),
     provideEnvironmentInitializer(() => {

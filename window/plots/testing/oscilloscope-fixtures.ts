@@ -4,11 +4,10 @@ import {
   EnumOscilloscopeMode,
   EnumOscilloscopeTriggerEdge,
 } from '../../../shared/index';
-import { OscilloscopeFrames } from '../../common/oscilloscope-frames.service';
+import { NO_FRAME, OscilloscopeFrames } from '../../common/oscilloscope-frames.service';
 import type { OscilloscopeFrameMarker } from '../../common/oscilloscope.actions';
 import type { OscilloscopeViewState } from '../oscilloscope.selectors';
 import type { OscilloscopeTrace } from '../oscilloscope-trace';
-import { NO_FRAME } from '../oscilloscope-values.reducer';
 import type { OscilloscopeChannel, OscilloscopeTrigger } from '../oscilloscope.reducer';
 
 /** Frames held as the central effects hold them, with the markers that the store keeps of them. */
