@@ -11,8 +11,6 @@ import {
 } from '../../shared/index';
 import { OscilloscopeActions as A, type OscilloscopeChannel } from '../common/oscilloscope.actions';
 
-export type { OscilloscopeChannel } from '../common/oscilloscope.actions';
-
 export const OSCILLOSCOPE_FEATURE_KEY = 'oscilloscope';
 
 export interface OscilloscopeTrigger {

@@ -1,5 +1,5 @@
 import { createFeatureSelector, createSelector, type MemoizedSelector } from '@ngrx/store';
-import type { OscilloscopeFrameMarker } from '../common/oscilloscope.actions';
+import type { OscilloscopeChannel, OscilloscopeFrameMarker } from '../common/oscilloscope.actions';
 import {
   OSCILLOSCOPE_VALUES_FEATURE_KEY,
   initialOscilloscopeValuesState,
@@ -8,7 +8,6 @@ import {
 import {
   OSCILLOSCOPE_FEATURE_KEY,
   initialOscilloscopeState,
-  type OscilloscopeChannel,
   type OscilloscopePlot,
   type OscilloscopeState,
   type OscilloscopeTrigger,

@@ -5,10 +5,10 @@ import {
   EnumOscilloscopeTriggerEdge,
 } from '../../../shared/index';
 import { NO_FRAME, OscilloscopeFrames } from '../../common/oscilloscope-frames.service';
-import type { OscilloscopeFrameMarker } from '../../common/oscilloscope.actions';
+import type { OscilloscopeChannel, OscilloscopeFrameMarker } from '../../common/oscilloscope.actions';
 import type { OscilloscopeViewState } from '../oscilloscope.selectors';
 import type { OscilloscopeTrace } from '../oscilloscope-trace';
-import type { OscilloscopeChannel, OscilloscopeTrigger } from '../oscilloscope.reducer';
+import type { OscilloscopeTrigger } from '../oscilloscope.reducer';
 
 /** Frames held as the central effects hold them, with the markers that the store keeps of them. */
 export class FrameFeed {
