@@ -10,13 +10,13 @@ import {
   EnumSnackBar,
   type CsvExportTextRequest,
 } from '../../shared/index';
-import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
+import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
 import { DeviceRecordsActions as D } from '../shell/device-records.actions';
 import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer } from '../shell/device-records.reducer';
 import { provideFakeServiceBridge } from '../shell/testing/fake-service-bridge';
 import { ViewModeService } from '../shell/view-mode.service';
-import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 import { OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer } from './oscilloscope-values.reducer';
 import { OSCILLOSCOPE_FEATURE_KEY, OscilloscopeReducer, type OscilloscopeState } from './oscilloscope.reducer';

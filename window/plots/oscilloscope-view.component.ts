@@ -25,13 +25,13 @@ import {
   type EnumOscilloscopePlotId,
   type RequestMessage,
 } from '../../shared/index';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDeviceRecords } from '../shell/device-records.selectors';
 import { ServiceBridge, type BridgeRequestMessage, type SendArgs } from '../shell/service-bridge.service';
 import { ViewModeService } from '../shell/view-mode.service';
 import { CHART_FACTORY, escapeChartText, type ChartLayout, type ChartTrace } from './chart-adapter';
-import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { channelKey } from './oscilloscope-channel-name';
 import { OscilloscopeChannelsOptions } from './oscilloscope-channels-options.component';
 import { OscilloscopeKindOptions } from './oscilloscope-kind-options.component';

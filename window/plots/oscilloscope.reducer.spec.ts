@@ -6,9 +6,9 @@ import {
   EnumOscilloscopePlotId,
   EnumOscilloscopeTriggerEdge as Edge,
 } from '../../shared/index';
+import { NO_FRAME } from '../common/oscilloscope-frames.service';
 import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
-import { NO_FRAME } from '../common/oscilloscope-frames.service';
 import { OscilloscopeValuesReducer, initialOscilloscopeValuesState, type OscilloscopeValuesState } from './oscilloscope-values.reducer';
 import { OscilloscopeReducer, initialOscilloscopeState, type OscilloscopeState } from './oscilloscope.reducer';
 

@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngrx/store';
 import { firstValueFrom } from 'rxjs';
 import { decodeMessage, EnumServiceMessage } from '../../shared/index';
-import { ApplicationModule } from './app.config';
 import { OscilloscopeActions } from '../common/oscilloscope.actions';
+import { ApplicationModule } from './app.config';
 import { SERVICE_SOCKET_FACTORY, type ServiceSocket } from './service-bridge.service';
 
 function start() {

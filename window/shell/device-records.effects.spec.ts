@@ -16,9 +16,9 @@ import {
   type DorvikState,
   type TestTable,
 } from '../../shared/index';
-import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
-import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { OscilloscopeActions as O } from '../common/oscilloscope.actions';
+import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
+import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
 import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceDialogsService } from './device-dialogs.service';

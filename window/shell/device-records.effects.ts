@@ -18,8 +18,8 @@ import {
   type SampleBatchContent,
   type SetRouteNotice,
 } from '../../shared/index';
-import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { OscilloscopeActions } from '../common/oscilloscope.actions';
+import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
 import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../plots/data-logger-layout';
 import { DataLoggerService } from '../plots/data-logger.service';
