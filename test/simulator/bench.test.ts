@@ -304,12 +304,14 @@ describe('simulated bench', () => {
     });
   });
 
-  it('hands out an instrument table whose every entry reaches its simulator, flags cleared', async () => {
+  it('hands out an instrument table whose every entry reaches its simulator, flags cleared, with what the report prints', async () => {
     const table = bench.externalDevices();
     expect(Object.keys(table).sort()).toEqual(['dorvik', 'lumbra-1k5', 'ostrum', 'stm', 'transmille-8081', 'transmille-8104']);
-    expect(table['dorvik']).toMatchObject({ type: 'Dorvik', ipAddress: bench.reference.address, port: 10001, nOfTurns: 1 });
+    expect(table['dorvik']).toMatchObject({ type: 'Dorvik', model: 'DORVIK 300', ipAddress: bench.reference.address, port: 10001, nOfTurns: 1 });
+    expect(table['transmille-8104']!.serialNumber).toBe('N2026H18');
     for (const [key, entry] of Object.entries(table)) {
       expect([key, entry.connected, entry.isInError]).toEqual([key, false, false]);
+      expect([key, entry.serialNumber !== '', new Date(entry.calibrationDate as string).getTime() > 0]).toEqual([key, true, true]);
       if (key === 'dorvik') continue;
       const unit = bench.instruments[key as BenchInstrumentKey];
       expect([key, entry.type, entry.ipAddress, entry.port]).toEqual([key, unit.model, unit.address, unit.port]);

@@ -54,6 +54,10 @@ const USUAL_PORTS: Readonly<Record<BenchInstrumentKey, number>> = {
   'lumbra-1k5': 10001,
 };
 
+/** When the simulated instruments were last calibrated, as the instruments dialog keeps a date. */
+export const INSTRUMENT_CALIBRATION_DATE = '2026-06-15T00:00:00.000Z';
+const REFERENCE_MODEL = 'DORVIK 300';
+
 export interface BenchOptions {
   /** Address of the device under test; the reference and the instruments take the next six. */
   base?: string;
@@ -135,9 +139,13 @@ export async function startBench(options: BenchOptions = {}): Promise<SimulatedB
 
   const externalDevices = (): ExternalDeviceTable => {
     const table = deepCopy(TEST_AND_CALIBRATION_PDF_INIT.externalDevice) as ExternalDeviceTable;
+    // Each unit described as a real bench's file describes it, down to what the report prints.
     const place = (key: string, ipAddress: string, port: number) => {
       const entry = table[key];
-      if (entry) Object.assign(entry, { ipAddress, port, connected: false, isInError: false });
+      if (!entry) return;
+      Object.assign(entry, { ipAddress, port, connected: false, isInError: false, calibrationDate: INSTRUMENT_CALIBRATION_DATE });
+      entry.serialNumber ||= `SIM-${key.toUpperCase()}-01`;
+      if (key === 'dorvik') entry.model = REFERENCE_MODEL;
     };
     place('dorvik', reference.address, DORVIK_TCP_PORT);
     for (const [key, sim] of Object.entries(instruments)) place(key, sim.address, sim.port);

@@ -1,6 +1,6 @@
 // The simulated factory bench: instruments, their shared world, and the whole bench at once.
 
-export { BENCH_UNIT_KEYS, startBench } from './bench.js';
+export { BENCH_UNIT_KEYS, INSTRUMENT_CALIBRATION_DATE, startBench } from './bench.js';
 export type { BenchFaults, BenchInstrumentKey, BenchOptions, BenchUnitKey, SimulatedBench } from './bench.js';
 export { ANALOG_FULL_SCALE_V, BenchWorld, benchTurnsFor } from './bench-world.js';
 export type { BenchSource, SetPointFunction } from './bench-world.js';
