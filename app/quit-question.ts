@@ -1,5 +1,5 @@
 import type { ServerManagerEmitter } from '../communication/server-manager-emitter.js';
-import type { MessageBoxOptions, Platform } from './platform.js';
+import type { MessageBoxOptions, Platform } from '../shared/platform.js';
 
 /** What the quit question needs of the hub. */
 export interface QuitHub {

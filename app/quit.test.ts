@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ServerManagerEmitter, ServerManagerEvents } from '../communication/server-manager-emitter.js';
-import type { MessageBoxOptions } from './platform.js';
+import type { MessageBoxOptions } from '../shared/platform.js';
 import { QuitGuard } from './quit-guard.js';
 import { onConfirmQuit, QUIT_QUESTION, type QuitHub } from './quit-question.js';
 

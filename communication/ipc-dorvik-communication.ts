@@ -1,6 +1,6 @@
 // The device service's hub: the registry of connected devices, the oscilloscope receiver and
 // the one table that binds every request of the window to its handler.
-import type { Platform } from '../app/platform.js';
+import type { Platform } from '../shared/platform.js';
 import {
   EnumEventCalibration,
   EnumServiceMessage as M,
