@@ -55,10 +55,10 @@ function cannotStart(name: string, why: string): string {
 }
 
 /** The entries a run connects to must each name one instrument, at a port. */
-function withEntries(name: string, entries: (request: Record<string, unknown>) => string[], make: Make): Make {
+function withEntries(entries: (request: Record<string, unknown>) => string[], make: Make): Make {
   return (ctx, request, now) => {
     const bad = badInstrumentEntry(ownInstrumentTable(request['externalDevices']), entries(request));
-    return bad ? cannotStart(name, bad) : make(ctx, request, now);
+    return bad ? cannotStart(ctx.name, bad) : make(ctx, request, now);
   };
 }
 
@@ -73,48 +73,48 @@ const START_SPECS: Readonly<Record<BenchStartMessage, StartSpec>> = {
   [B.LED_TEST]: { name: 'LED test', usesInstruments: false, make: (ctx) => new LedTest(ctx) },
   [B.NOISE_TEST]: { name: 'noise test', usesInstruments: false, make: (ctx) => new NoiseTest(ctx) },
   [B.DISPLAY_CONTRAST_TEST]: {
-    name: DISPLAY_CONTRAST.name,
+    name: 'display contrast test',
     usesInstruments: false,
-    make: (ctx) => new OperatorJudgedTest(ctx, DISPLAY_CONTRAST.name, DISPLAY_CONTRAST.title, DISPLAY_CONTRAST.rows),
+    make: (ctx) => new OperatorJudgedTest(ctx, DISPLAY_CONTRAST.title, DISPLAY_CONTRAST.rows),
   },
   [B.CONNECTIVITY_TEST]: {
-    name: CONNECTIVITY.name,
+    name: 'connectivity test',
     usesInstruments: false,
-    make: (ctx) => new OperatorJudgedTest(ctx, CONNECTIVITY.name, CONNECTIVITY.title, CONNECTIVITY.rows),
+    make: (ctx) => new OperatorJudgedTest(ctx, CONNECTIVITY.title, CONNECTIVITY.rows),
   },
   [B.TRIGGER_IN_TEST]: {
     name: 'trigger IN test',
     usesInstruments: true,
-    make: withEntries('trigger IN test', () => ['dorvik'], (ctx, request) => new DorvikTrigger(ctx, request['externalDevices'])),
+    make: withEntries(() => ['dorvik'], (ctx, request) => new DorvikTrigger(ctx, request['externalDevices'])),
   },
   [B.TRIGGER_OUT_TEST]: {
     name: 'trigger OUT test',
     usesInstruments: true,
-    make: withEntries('trigger OUT test', () => ['dorvik'], (ctx, request) => new DorvikTrigger(ctx, request['externalDevices'])),
+    make: withEntries(() => ['dorvik'], (ctx, request) => new DorvikTrigger(ctx, request['externalDevices'])),
   },
   [B.ALARM_TTL_OUT_AND_RELAY_TEST]: {
     name: 'alarm test',
     usesInstruments: true,
-    make: withEntries('alarm test', (request) => ['stm', sourceEntry(request)], (ctx, request) => new DorvikAlarms(ctx, request['externalDevices'], request['defaultPS'])),
+    make: withEntries((request) => ['stm', sourceEntry(request)], (ctx, request) => new DorvikAlarms(ctx, request['externalDevices'], request['defaultPS'])),
   },
   [B.ADJUSTMENT_FIRST_STEP]: {
     name: 'adjustment',
     usesInstruments: true,
-    make: withEntries('adjustment', (request) => [dmmEntry(request), sourceEntry(request)], (ctx, request) => {
+    make: withEntries((request) => [dmmEntry(request), sourceEntry(request)], (ctx, request) => {
       const { defaultPS, externalDevices } = request;
       const turns = referenceTurns(ownInstrumentTable(externalDevices)['dorvik']?.nOfTurns);
-      if (turns === undefined) return cannotStart('adjustment', 'the reference entry "dorvik" needs its number of turns as a whole number of 1 or more');
+      if (turns === undefined) return cannotStart(ctx.name, 'the reference entry "dorvik" needs its number of turns as a whole number of 1 or more');
       const fullScale = checkAdjustmentFullScale(request['maximumCurrent'], turns, powerSupplyChoice(defaultPS).model.fullScaleA);
-      if (typeof fullScale === 'string') return cannotStart('adjustment', fullScale);
+      if (typeof fullScale === 'string') return cannotStart(ctx.name, fullScale);
       return new DorvikAdjustment(ctx, externalDevices, { fullScale, turns, defaultPS, dmmInUse: request['dmmInUse'] });
     }),
   },
   [B.CALIBRATION_FIRST_STEP]: {
     name: 'calibration',
     usesInstruments: true,
-    make: withEntries('calibration', (request) => ['dorvik', sourceEntry(request), dmmEntry(request)], (ctx, request) => {
+    make: withEntries((request) => ['dorvik', sourceEntry(request), dmmEntry(request)], (ctx, request) => {
       const parameters = parseCalibrationParameters(request['calibrationParameters']);
-      if (typeof parameters === 'string') return cannotStart('calibration', parameters);
+      if (typeof parameters === 'string') return cannotStart(ctx.name, parameters);
       return new DorvikCalibration(ctx, request['externalDevices'], parameters, request['defaultPS'], request['dmmInUse']);
     }),
   },
@@ -142,9 +142,9 @@ export function startBenchRun(hub: BenchHub, message: BenchStartMessage, payload
   const { station } = hub;
   const refusal = station.refusal(device, spec);
   if (refusal) return void station.refuse(key, message, refusal);
-  const run = spec.make(station.context(device, message), asRecord(payload)!, now);
+  const run = spec.make(station.context(device, message, spec), asRecord(payload)!, now);
   if (typeof run === 'string') return void station.refuse(key, message, run);
-  return station.admit(run).start();
+  return station.admit(run, spec).start();
 }
 
 /** The operator's answer to the open adjustment's prompt; it carries no device key. */

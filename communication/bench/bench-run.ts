@@ -45,6 +45,8 @@ export interface RunContext {
   device: UsableDevice;
   /** The start request that began the run. */
   message: BenchStartMessage;
+  /** How the run is named in notices and in the quit question. */
+  name: string;
   /** Called once, at the end of the close: the device is free for the next run. */
   release(run: BenchRun): void;
   /** Instrument reply time-out, ms; the channels' default when absent. */
@@ -59,9 +61,7 @@ interface OpenedUnit {
 
 export abstract class BenchRun {
   /** How the run is named in notices and in the quit question ("calibration", "SD test"). */
-  abstract readonly name: string;
-  /** It drives the bench's instruments (the reference, the tester, a source, a multimeter). */
-  readonly usesInstruments: boolean = false;
+  readonly name: string;
   /** It shows the bench progress bar, which its close hides. */
   protected readonly showsProgress: boolean = false;
 
@@ -100,6 +100,7 @@ export abstract class BenchRun {
   ) {
     this.key = ctx.device.key;
     this.message = ctx.message;
+    this.name = ctx.name;
     this.externalDevices = ownInstrumentTable(externalDevices);
     this.dut = new DeviceUnderTest(ctx.hub, ctx.device, { guard: (step) => this.guard(step), later: (ms, fn) => this.later(ms, fn) });
     this.finished = new Promise((resolve) => (this.endFinished = resolve));

@@ -35,7 +35,8 @@ export interface OpenRunName {
 }
 
 export class BenchStation {
-  private readonly runs = new Set<BenchRun>();
+  /** The open runs with the rules they were admitted by. */
+  private readonly runs = new Map<BenchRun, StartRules>();
 
   constructor(
     private readonly hub: DeviceHub,
@@ -45,7 +46,7 @@ export class BenchStation {
 
   /** The open runs, oldest first. */
   get open(): readonly BenchRun[] {
-    return [...this.runs];
+    return [...this.runs.keys()];
   }
 
   get names(): OpenRunName[] {
@@ -61,7 +62,7 @@ export class BenchStation {
     const acquiring = benchStartRefusal(device);
     if (acquiring) return acquiring;
     if (!rules.usesInstruments) return undefined;
-    const other = this.open.find((run) => run.usesInstruments);
+    const other = [...this.runs].find(([, admitted]) => admitted.usesInstruments)?.[0];
     if (other) return `The ${rules.name} cannot start: the ${other.name} on ${other.key} is using the bench's instruments (one instrument run at a time)`;
     return undefined;
   }
@@ -74,13 +75,13 @@ export class BenchStation {
   }
 
   /** The context a new run on the device is built with; `admit` it once built. */
-  context(device: UsableDevice, message: BenchStartMessage): RunContext {
-    return { hub: this.hub, device, message, release: (run) => this.release(run), instrumentReplyTimeoutMs: this.instrumentReplyTimeoutMs };
+  context(device: UsableDevice, message: BenchStartMessage, rules: StartRules): RunContext {
+    return { hub: this.hub, device, message, name: rules.name, release: (run) => this.release(run), instrumentReplyTimeoutMs: this.instrumentReplyTimeoutMs };
   }
 
   /** The run holds its device from now until the end of its close. */
-  admit<R extends BenchRun>(run: R): R {
-    this.runs.add(run);
+  admit<R extends BenchRun>(run: R, rules: StartRules): R {
+    this.runs.set(run, rules);
     run.dut.device.benchRun = run;
     return run;
   }

@@ -20,7 +20,6 @@ export const CONFIGURATION_STOPPED_TEXT = 'Initial device configuration stopped'
 export const FACTORY_IP_ADDRESS = '192.168.0.10';
 
 export class Identifiers extends BenchRun {
-  readonly name = 'identifier request';
 
   protected async steps(): Promise<void> {
     const info: FATDeviceInfo = { key: this.key, dorvikID: '', dcctID: '', firmwareRelease: '' };
@@ -110,7 +109,6 @@ export function initialConfigurationCommands(c: InitialConfiguration, now: Date,
 }
 
 export class InitialConfigurationRun extends BenchRun {
-  readonly name = 'initial configuration';
   protected override readonly showsProgress = true;
 
   /** A configuration that went through leaves its bar at 100 beside the restart prompt. */

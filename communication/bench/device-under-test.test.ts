@@ -19,7 +19,7 @@ async function connect(script: DeviceScript): Promise<void> {
   const port = await device.start(KEY);
   cm = new CommandsManager({ socketType: EnumSocketType.TCP, ip: KEY, port, replyTimeoutMs: 300 });
   const held = { key: KEY, cm, startPolling: () => {} } as unknown as UsableDevice;
-  const hub = { devices: new Map([[KEY, held]]), osc: { clear: () => {} }, timerAcquireStop: () => {} } as unknown as DeviceHub;
+  const hub = { devices: new Map([[KEY, held]]), osc: { clear: () => {} } } as unknown as DeviceHub;
   dut = new DeviceUnderTest(hub, held, {
     guard: (step) => step,
     later: (ms, fn) => {

@@ -168,7 +168,6 @@ export class DeviceUnderTest {
       new Promise<void>((resolve, reject) => {
         cm.commandStopAcquireWaitACK(RECORDING_OFF, (reply) => {
           this.hub.osc.clear(this.key);
-          this.hub.timerAcquireStop();
           if (resumePolling) this.resumePolling();
           if (isReplyTimeout(reply)) reject(new BenchFault(`${DEVICE_UNDER_TEST} did not answer ${RECORDING_OFF}`, 'silent'));
           else resolve();

@@ -108,9 +108,7 @@ class OperatorStop extends RunEnded {
 }
 
 export class DorvikAdjustment extends BenchRun {
-  override readonly usesInstruments = true;
   protected override readonly showsProgress = true;
-  readonly name = 'adjustment';
   readonly STEP_PASSED = STEP_PASSED;
   readonly STEP_FAILED = STEP_FAILED;
   readonly limitValues = ADJUSTMENT_LIMITS;

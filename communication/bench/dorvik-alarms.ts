@@ -35,8 +35,6 @@ const ALARM_STEPS: readonly { type: AlarmRunType; amperes: number }[] = [
 ];
 
 export class DorvikAlarms extends TableRun {
-  override readonly usesInstruments = true;
-  readonly name = 'alarm test';
   protected readonly table: TestTable = { title: 'Alarm Test', name: [], result: [], passed: [] };
   stm: RelayTester | undefined;
   powerSupply: PSManager | undefined;

@@ -189,9 +189,7 @@ interface PointReadings {
 }
 
 export class DorvikCalibration extends BenchRun {
-  override readonly usesInstruments = true;
   protected override readonly showsProgress = true;
-  readonly name = 'calibration';
   readonly STEP_PASSED = STEP_PASSED;
   readonly STEP_FAILED = STEP_FAILED;
   readonly ERROR_LINEARITY_PPM = ERROR_LINEARITY_PPM;

@@ -53,7 +53,7 @@ describe('trigger test without its reference', () => {
       notice: (name: EnumSnackBar, log: string) => win.send(M.LOG_MESSAGE, { name, log }),
     } as unknown as DeviceHub;
     let released = 0;
-    const ctx: RunContext = { hub, device: held, message, release: () => released++ };
+    const ctx: RunContext = { hub, device: held, message, name: 'trigger test', release: () => released++ };
     const table = deepCopy(TEST_AND_CALIBRATION_PDF_INIT.externalDevice) as ExternalDeviceTable;
     Object.assign(table['dorvik']!, { ipAddress: '127.0.0.1', port: await closedPort(), connected: true });
     // Left true in the window's table: counted, it would make the one connection the test waits for.

@@ -16,8 +16,8 @@ export const TRIGGER_WINDOW_MS = 2000;
 export const TRIGGERED_GET_TIMEOUT_MS = INSTRUMENT_REPLY_TIMEOUT_MS;
 
 const TESTS = {
-  IN: { name: 'trigger IN test', title: 'Trigger (IN Test)', row: 'Trigger IN' },
-  OUT: { name: 'trigger OUT test', title: 'Trigger (OUT Test)', row: 'Trigger OUT' },
+  IN: { title: 'Trigger (IN Test)', row: 'Trigger IN' },
+  OUT: { title: 'Trigger (OUT Test)', row: 'Trigger OUT' },
 } as const;
 
 /** One of the two units as the test talks to it. */
@@ -28,8 +28,6 @@ interface Unit {
 }
 
 export class DorvikTrigger extends TableRun {
-  override readonly usesInstruments = true;
-  readonly name: string;
   protected readonly table: TestTable;
   readonly type: TriggerType;
   dorvikReference: ReferenceDorvik | undefined;
@@ -52,7 +50,6 @@ export class DorvikTrigger extends TableRun {
     super(ctx, externalDevices);
     this.type = ctx.message === B.TRIGGER_OUT_TEST ? 'OUT' : 'IN';
     const test = TESTS[this.type];
-    this.name = test.name;
     this.table = { title: test.title, name: [test.row], result: [], passed: [] };
   }
 

@@ -83,7 +83,6 @@ export abstract class TableRun extends BenchRun {
 }
 
 export class TemperatureTest extends TableRun {
-  readonly name = 'temperature test';
   protected readonly table: TestTable = {
     title: 'Temperature Test',
     unit: '°C',
@@ -112,7 +111,6 @@ export class TemperatureTest extends TableRun {
 }
 
 export class DcctTest extends TableRun {
-  readonly name = 'DCCT test';
   protected readonly table: TestTable = { title: 'DCCT Test', name: ['Head Connected'], result: [], passed: [] };
 
   protected async steps(): Promise<void> {
@@ -123,7 +121,6 @@ export class DcctTest extends TableRun {
 }
 
 export class RealTimeClockTest extends TableRun {
-  readonly name = 'real-time clock test';
   protected readonly table: TestTable = { title: 'Real time clock Test', name: ['Date and Time'], result: [], passed: [] };
 
   constructor(
@@ -143,7 +140,6 @@ export class RealTimeClockTest extends TableRun {
 }
 
 export class SdTest extends TableRun {
-  readonly name = 'SD test';
   protected readonly table = failedRows('SD Test', SD_ROWS);
 
   protected async steps(): Promise<void> {
@@ -176,7 +172,6 @@ export class SdTest extends TableRun {
 }
 
 export class LedTest extends TableRun {
-  readonly name = 'LED test';
   protected readonly table = failedRows('LED Test', LED_ROWS);
 
   protected async steps(): Promise<void> {
@@ -200,12 +195,7 @@ export class LedTest extends TableRun {
 export class OperatorJudgedTest extends TableRun {
   protected readonly table: TestTable;
 
-  constructor(
-    ctx: RunContext,
-    readonly name: string,
-    title: string,
-    rows: readonly string[],
-  ) {
+  constructor(ctx: RunContext, title: string, rows: readonly string[]) {
     super(ctx);
     this.table = failedRows(title, rows);
   }
@@ -215,5 +205,5 @@ export class OperatorJudgedTest extends TableRun {
   }
 }
 
-export const DISPLAY_CONTRAST = { name: 'display contrast test', title: 'Display Contrast Test', rows: ['Display'] } as const;
-export const CONNECTIVITY = { name: 'connectivity test', title: 'Connectivity Test', rows: ['Ethernet connection', 'USB connection', 'RS-232 connection'] } as const;
+export const DISPLAY_CONTRAST = { title: 'Display Contrast Test', rows: ['Display'] } as const;
+export const CONNECTIVITY = { title: 'Connectivity Test', rows: ['Ethernet connection', 'USB connection', 'RS-232 connection'] } as const;

@@ -30,7 +30,6 @@ export function populationStandardDeviation(values: ArrayLike<number>): number {
 }
 
 export class NoiseTest extends TableRun {
-  readonly name = 'noise test';
   protected readonly table: TestTable = { ...failedRows('Noise Test', NOISE_ROWS), value: [], unit: '' };
   private windowChanged = false;
 
