@@ -41,7 +41,7 @@ export interface BenchHub extends DeviceHub {
 /** A run as a start request makes it, or the text of why it cannot start. */
 type Make = (ctx: RunContext, request: Record<string, unknown>, now: () => Date) => BenchRun | string;
 
-interface StartSpec {
+interface StartRow {
   /** How the run is named in refusals. */
   name: string;
   /** It drives the bench's instruments: one such run at a time. */
@@ -65,7 +65,7 @@ function withEntries(entries: (request: Record<string, unknown>) => string[], ma
 const sourceEntry = (request: Record<string, unknown>) => powerSupplyChoice(request['defaultPS']).model.entry;
 const dmmEntry = (request: Record<string, unknown>) => dmmChoice(request['dmmInUse']).model.entry;
 
-const START_SPECS: Readonly<Record<BenchStartMessage, StartSpec>> = {
+const START_ROWS: Readonly<Record<BenchStartMessage, StartRow>> = {
   [B.TEMPERATURE_TEST]: { name: 'temperature test', usesInstruments: false, make: (ctx) => new TemperatureTest(ctx) },
   [B.SD_TEST]: { name: 'SD test', usesInstruments: false, make: (ctx) => new SdTest(ctx) },
   [B.DCCT_TEST]: { name: 'DCCT test', usesInstruments: false, make: (ctx) => new DcctTest(ctx) },
@@ -135,16 +135,16 @@ const START_SPECS: Readonly<Record<BenchStartMessage, StartSpec>> = {
  * request makes sense; otherwise the refusal. Resolves once the run has closed.
  */
 export function startBenchRun(hub: BenchHub, message: BenchStartMessage, payload: unknown, now: () => Date = () => new Date()): Promise<void> | undefined {
-  const spec = START_SPECS[message];
-  const key = recordKey(hub, payload, spec.name);
+  const row = START_ROWS[message];
+  const key = recordKey(hub, payload, row.name);
   const device = hub.device(key);
   if (key === undefined || !device) return undefined;
   const { station } = hub;
-  const refusal = station.refusal(device, spec);
+  const refusal = station.refusal(device, row);
   if (refusal) return void station.refuse(key, message, refusal);
-  const run = spec.make(station.context(device, message, spec), asRecord(payload)!, now);
+  const run = row.make(station.context(device, message, row), asRecord(payload)!, now);
   if (typeof run === 'string') return void station.refuse(key, message, run);
-  return station.admit(run, spec).start();
+  return station.admit(run, row).start();
 }
 
 /** The operator's answer to the open adjustment's prompt; it carries no device key. */
@@ -160,7 +160,7 @@ export function onBenchRunStop(hub: BenchHub, payload: unknown): void {
 
 /** The handlers of the bench requests, for the hub's request table. */
 export function benchRequests(hub: BenchHub): RequestTable {
-  const starts = Object.keys(START_SPECS) as BenchStartMessage[];
+  const starts = Object.keys(START_ROWS) as BenchStartMessage[];
   const table: [RequestMessage, (payload: unknown) => void][] = [
     ...starts.map((message): [RequestMessage, (payload: unknown) => void] => [message, (payload) => void startBenchRun(hub, message, payload)]),
     [B.ADJUSTMENT_STEP_ANSWER, (payload) => onAdjustmentStepAnswer(hub, payload)],

@@ -111,10 +111,6 @@ export abstract class BenchRun {
     return this.ctx.hub;
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   /** Runs the steps, reports a failure, and closes; never rejects. */
   async start(): Promise<void> {
     this.watchDevice();

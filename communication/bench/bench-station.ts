@@ -37,6 +37,8 @@ export interface OpenRunName {
 export class BenchStation {
   /** The open runs with the rules they were admitted by. */
   private readonly runs = new Map<BenchRun, StartRules>();
+  /** The service is ending: no run starts. */
+  private ending = false;
 
   constructor(
     private readonly hub: DeviceHub,
@@ -58,6 +60,7 @@ export class BenchStation {
    * run holds it, or another run holds the instruments.
    */
   refusal(device: DorvikDevice, rules: StartRules): string | undefined {
+    if (this.ending) return `The ${rules.name} cannot start: the application is closing`;
     if (device.benchRun) return BENCH_BUSY_TEXT;
     const acquiring = benchStartRefusal(device);
     if (acquiring) return acquiring;
@@ -112,8 +115,9 @@ export class BenchStation {
     if (run) void run.end('stopped', `The ${run.name} was stopped: the window that started it has closed`);
   }
 
-  /** Every open run ends through its close; settles once all have closed, or after the wait. */
+  /** Every open run ends through its close, and none starts any more; settles once all have closed, or after the wait. */
   endAll(outcome: BenchRunOutcome = 'quit'): Promise<void> {
+    this.ending = true;
     return this.bounded(this.open, (run) => run.end(outcome, `The ${run.name} ended: the application is closing`));
   }
 

@@ -230,10 +230,6 @@ export class DorvikCalibration extends BenchRun {
     this.runSteps = new RunSteps(this, (position) => this.remainingMs(position));
   }
 
-  get maxVoltageDcct(): number {
-    return this.constants?.fullScaleA ?? 0;
-  }
-
   get nOfTurns(): number {
     return this.constants?.turns ?? 1;
   }
