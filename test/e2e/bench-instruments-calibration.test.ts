@@ -253,15 +253,22 @@ describe('starts refused before any instrument or device command', () => {
     expect(b.win.payloads(B.CALIBRATION_MEASUREMENTS)).toHaveLength(1);
   });
 
-  it('a head model without a full scale: only its model is asked', async () => {
-    b = await benchHub({ dut: { head: { model: 7 } } });
+  it.each<[string, (bh: BenchHub) => void, string]>([
+    ['a head model without a full scale', (bh) => bh.bench.dut.set({ head: { model: 7 } }), 'The DCCT head model is not recognised'],
+    ['a refused head-model read', (bh) => bh.bench.dut.refuse('dcct:model:?', 8, { times: 1 }), 'The DCCT head model is not recognised'],
+    ['a head-model read never answered', (bh) => bh.bench.dut.drop('dcct:model:?', { times: 1 }), 'The device under test did not answer dcct:model:?'],
+  ])('%s: the table "DCCT head not recognised" and the notice, keyed; only the model is asked', async (_, breakIt, text) => {
+    b = await benchHub();
+    breakIt(b);
     const since = b.bench.dut.receivedLines().length;
     start(b);
     await vi.waitFor(() => expect(b!.win.payloads(B.CALIBRATION_MEASUREMENTS)).toHaveLength(1), WAIT);
-    expect(b.win.payloads(B.CALIBRATION_MEASUREMENTS)[0]!.table.name).toEqual(['DCCT head not recognised']);
+    expect(b.win.payloads(B.CALIBRATION_MEASUREMENTS)[0]).toMatchObject({ key: b.key, table: { name: ['DCCT head not recognised'], result: ['FAILED'] } });
+    expect(errorNotices(b.win).at(-1)).toContain(`DORVIK: ${b.key} ${text}`);
     expect(dutLines(b.bench, since)).toEqual(['dcct:model:?']);
     expect(b.bench.reference.connectionCount).toBe(0);
     await runOver(b);
+    expect(b.win.payloads(B.BENCH_RUN_ENDED)).toEqual([expect.objectContaining({ key: b.key, run: B.CALIBRATION_FIRST_STEP })]);
   });
 });
 
