@@ -136,6 +136,7 @@ function createChannel(hub: DeviceHub, device: DorvikDevice): CommandsManager {
       ip: key,
       port: hub.devicePort,
       replyTimeoutMs: hub.replyTimeoutMs,
+      resyncTimeoutMs: hub.resyncTimeoutMs,
       isStrayLine: isSampleLine,
       // Sample lines of a stream the service still expects, whichever command they reached.
       onStrayLines: (lines) => {

@@ -47,6 +47,8 @@ export interface AcquisitionRun {
   rateHz?: number;
   /** A sample of this run has arrived. */
   sampleSeen?: boolean;
+  /** Epoch ms of the stream's last line, for its silence watch. */
+  lastLineMs?: number;
   /** Ends the run's own timers (the UDP warning, the watch for samples after a resume). */
   cancelTimers: (() => void)[];
 }

@@ -24,7 +24,7 @@ import {
 import { adjustmentRequests } from './adjustment-eeprom.js';
 import { benchRequests } from './bench/bench-requests.js';
 import { instrumentRunRequests } from './bench/instrument-run-requests.js';
-import { REPLY_TIMEOUT_MS } from './commands-manager.js';
+import { REPLY_TIMEOUT_MS, RESYNC_TIMEOUT_MS } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
 import { connectionRequests, forgetDevice } from './device-connection.js';
 import type { AcquireData, RequestTable } from './device-hub.js';
@@ -52,6 +52,8 @@ export interface HubOptions {
   devicePort?: number;
   /** The default reply time-out of the device channels, ms. Default `REPLY_TIMEOUT_MS`. */
   replyTimeoutMs?: number;
+  /** How long a device channel waits for its resynchronisation marker after a time-out, ms. Default `RESYNC_TIMEOUT_MS`. */
+  resyncTimeoutMs?: number;
 }
 
 const B = EnumEventCalibration;
@@ -125,6 +127,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
   isScanning = false;
   readonly devicePort: number;
   readonly replyTimeoutMs: number;
+  readonly resyncTimeoutMs: number;
 
   // Timers of the hub's own paths, so that `close` can end them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -136,6 +139,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     this.platform = platform;
     this.devicePort = options.devicePort ?? 10001;
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this.resyncTimeoutMs = options.resyncTimeoutMs ?? RESYNC_TIMEOUT_MS;
     this.batches = new SampleBatches(
       win,
       (key) => this.devices.get(key)?.countsAsAcquiring === true,
