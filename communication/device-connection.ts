@@ -18,6 +18,8 @@ export const CONNECTED_TEXT = 'Device is connected ';
 export const DISCONNECTED_TEXT = 'Device is disconnected ';
 /** The first query after connecting: its reply slot takes whatever a stream left pending. */
 export const FIRST_QUERY = 'DUMMY:?';
+/** Commands that a stream kept from being sent within this time of each other share one notice, ms. */
+const HELD_NOTICE_GAP_MS = 1000;
 /** Replies missed in a row after which a device counts as gone. */
 export const MISSED_REPLIES_OFFLINE = 3;
 /** The offline reason of a device that stopped answering. */
@@ -130,6 +132,8 @@ function createChannel(hub: DeviceHub, device: DorvikDevice): CommandsManager {
   let wasConnected = false;
   // Why a connected channel is about to close, when an error told.
   let endCause: string | undefined;
+  // A read of several queries held behind a stream is told once.
+  let heldToldAt = Number.NEGATIVE_INFINITY;
   const cm: CommandsManager = new CommandsManager(
     {
       socketType: EnumSocketType.TCP,
@@ -173,7 +177,8 @@ function createChannel(hub: DeviceHub, device: DorvikDevice): CommandsManager {
       onReplyTimeout: (command: string, { consecutive, isVerbose, isSecret, unwritten, isMarker }: ReplyTimeoutInfo) => {
         if (!isCurrent()) return;
         if (unwritten) {
-          if (isVerbose) hub.notice(EnumSnackBar.ERROR, heldCommandText(key, command, isSecret));
+          if (isVerbose && Date.now() - heldToldAt > HELD_NOTICE_GAP_MS) hub.notice(EnumSnackBar.ERROR, heldCommandText(key, command, isSecret));
+          heldToldAt = Date.now();
           return;
         }
         // One notice for a device that stops answering, not one per command.
