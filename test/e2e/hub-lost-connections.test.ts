@@ -38,7 +38,7 @@ const errors = () => notices().filter((n) => n.name === EnumSnackBar.ERROR);
 const start = () => win.request(M.ACQUIRE, { key: KEY, value: true });
 const connectionEnds = () => win.sent.filter((s) => s.message === M.DORVIK_OFFLINE || s.message === M.DORVIK_SELECTED);
 
-async function simulator(mode: SimMode = 'DLOG', rateHz = 50): Promise<DorvikSimulator> {
+async function simulator(mode: SimMode = 'DLOG', rateHz: number | null = 50): Promise<DorvikSimulator> {
   sim = new DorvikSimulator({ address: KEY });
   await sim.start();
   sim.set({ mode, stream: { rateHz } });
@@ -74,17 +74,24 @@ function loggedSamples(mode: SimMode): number[] {
 const consecutive = (seqs: number[]) => seqs.every((seq, i) => i === 0 || seq === seqs[i - 1]! + 1);
 
 describe('a device that falls silent while it acquires (a pulled cable: no FIN, no RST)', () => {
-  it.each<[SimMode]>([['DLOG'], ['DMM']])('in %s mode is set offline with the reason, and every sample received is logged', async (mode) => {
-    const device = await simulator(mode, 20);
+  it.each<[string, SimMode, number | null, number]>([
+    ['DLOG', 'DLOG', 20, 5],
+    ['DMM', 'DMM', 20, 5],
+    // Three sample periods are longer than 5 s.
+    ['DLOG at 0.5 Hz', 'DLOG', null, 6],
+  ])('in %s is set offline with the reason, and every sample received is logged', async (_name, mode, rateHz, seconds) => {
+    const device = await simulator(mode, rateHz);
+    if (rateHz === null) device.set({ acquisition: { dataLoggerFrequencyHz: 0.5 } });
     await connect();
     const received = tapSamples();
     start();
-    await vi.waitFor(() => expect(received.length).toBeGreaterThan(20), WAIT);
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(rateHz === null ? 1 : 20), WAIT);
     win.clear();
     device.goSilent();
     const silentAt = Date.now();
-    const reason = `no data from ${LABEL} for 5 s`;
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason }]), { timeout: 12_000, interval: 50 });
+    const reason = `no data from ${LABEL} for ${seconds} s`;
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason }]), { timeout: 15_000, interval: 50 });
+    expect(Date.now() - silentAt).toBeGreaterThanOrEqual(seconds * 1000 - 2000);
     expect(Date.now() - silentAt).toBeLessThan(10_000);
     expect(errors()).toEqual([{ name: EnumSnackBar.ERROR, log: `Connection to ${LABEL} lost: ${reason}` }]);
     expect(hub.devicesCountedAsAcquiring).toEqual([]);
