@@ -432,7 +432,11 @@ export function stopAcquisition(hub: AcquisitionHub, key: unknown): Promise<void
   return new Promise<void>((resolve) => {
     // A channel that has ended can never answer "acq:off".
     if (cm.isStopped) resolve();
-    stopAcquire(hub, device, resolve, run);
+    stopAcquire(hub, device, resolve, run, () =>
+      cm.command('mode:?', ([mode]) => {
+        if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) cm.tcpSocket?.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+      }),
+    );
     hub.setPlotReady();
   });
 }
@@ -442,12 +446,19 @@ function streamMode(mode: string | undefined): StreamMode | undefined {
 }
 
 /**
- * "acq:off" with the wait for "ACK"; every sample line before the answer is logged. On "ACK" the
- * deferred lock, the mode check and the poll again; a refusal or another answer leaves the
- * device streaming, and its printout is taken back; with no answer at all the poll finds out.
- * `onStopped` runs on the device's reply, or when the channel ends first.
+ * "acq:off" with the wait for "ACK"; every sample line before the answer is logged. On "ACK" (or
+ * whatever a device that was not streaming answers) `onAcknowledged`, the deferred lock, the mode
+ * check and the poll again; a refusal or another answer leaves the device streaming, and its
+ * printout is taken back, with nothing written in between that would end it; with no answer at
+ * all the poll finds out. `onStopped` runs on the device's reply, or when the channel ends first.
  */
-export function stopAcquire(hub: DeviceHub, device: DorvikDevice, onStopped?: () => void, run?: AcquisitionRun): void {
+export function stopAcquire(
+  hub: DeviceHub,
+  device: DorvikDevice,
+  onStopped?: () => void,
+  run?: AcquisitionRun,
+  onAcknowledged?: () => void,
+): void {
   const cm = device.cm;
   if (!cm) {
     onStopped?.();
@@ -470,14 +481,13 @@ export function stopAcquire(hub: DeviceHub, device: DorvikDevice, onStopped?: ()
         return;
       }
       void device.closeLogFile();
+      onAcknowledged?.();
       if (device.lockAfterStop) {
         device.lockAfterStop = false;
         hub.setPrivileges(key, LOCK_KEYWORD, false);
       }
-      cm.command('mode:?', ([kind = '']) => {
-        if (kind !== EnumDorvikAcquisitionType.OSCILLOSCOPE) return;
-        hub.win.send(M.CHANNEL_REMOVED, key);
-        cm.tcpSocket?.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+      cm.command('mode:?', ([kind]) => {
+        if (kind === EnumDorvikAcquisitionType.OSCILLOSCOPE) hub.win.send(M.CHANNEL_REMOVED, key);
       });
       hub.osc.clear(key);
       hub.timerAcquireStop();

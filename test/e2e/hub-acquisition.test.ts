@@ -89,7 +89,7 @@ describe('data logger', () => {
     const kinds = win.messages().filter((m) => m !== M.LOGGING_RUNNING && m !== M.DATA_LOGGER_SAMPLES);
     await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
-    expect(startStop(sim)).toEqual([...START_QUERIES, 'password:?', acqt, 'print:on', 'acq:on', 'acq:off', 'mode:?']);
+    expect(startStop(sim)).toEqual([...START_QUERIES, 'password:?', acqt, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
 
     expect(kinds).toEqual([M.USER_NAME, M.STATUS_REGISTER, M.DATA_LOGGER_FREQUENCY, M.TIME_SAMPLING, M.ACQUISITION_KIND, M.STARTING_ACQUIRE_TIME]);
     expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode: 'DLOG' }]);
@@ -117,7 +117,7 @@ describe('data logger', () => {
     await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES)).toHaveLength(1), { timeout: 4000 });
     await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(sim.receivedLines().slice(sim.receivedLines().indexOf('acq:off'))).toContain('status:?'), WAIT);
-    expect(startStop(sim)).toEqual([...START_QUERIES, 'print:on', 'acq:on', 'acq:off', 'mode:?']);
+    expect(startStop(sim)).toEqual([...START_QUERIES, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
     const [sample] = batches(M.DMM_SAMPLES)[0]![KEY]!;
     expect(logLines(`DMM/dmm-${KEY}.txt`)[0]).toBe(sample!.data);
     expect(sample!.data).toMatch(/^\d{13};-?\d+(\.\d+)?$/);
@@ -303,7 +303,7 @@ describe('oscilloscope', () => {
     win.clear();
     await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]), WAIT);
-    expect(startStop(sim)).toEqual([...START_QUERIES, 'port:10002', 'print:on', 'acq:on', 'acq:off', 'mode:?']);
+    expect(startStop(sim)).toEqual([...START_QUERIES, 'port:10002', 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
     expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(false);
     await settle(1700);
     expect(errorNotices()).toEqual([]);
