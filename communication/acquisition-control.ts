@@ -324,9 +324,14 @@ function watchStream(hub: AcquisitionHub, device: DorvikDevice, run: Acquisition
   run.cancelTimers.push(() => cancel());
 }
 
-/** Sample lines into the log and the batches; empty lines and the acknowledgement of the stream's start are none. */
+/**
+ * Sample lines into the log and, while the device counts as acquiring, the batches (a stopped
+ * run's last samples belong to no later start's); empty lines and the acknowledgement of the
+ * stream's start are none.
+ */
 function takeSamples(hub: AcquisitionHub, device: DorvikDevice, mode: StreamMode, lines: readonly string[]): boolean {
   const log = device.logFile;
+  const batched = device.countsAsAcquiring;
   let text = '';
   for (const line of lines) {
     const sample = line.trim();
@@ -334,7 +339,7 @@ function takeSamples(hub: AcquisitionHub, device: DorvikDevice, mode: StreamMode
     const fields = sample.split(/\s+/);
     const data = [String(Date.now()), ...fields.slice(2)].join(';');
     text += `${data}\n`;
-    hub.batches.add(mode, device.key, { statusCode: fields[1] ?? '', data });
+    if (batched) hub.batches.add(mode, device.key, { statusCode: fields[1] ?? '', data });
   }
   if (text === '') return false;
   if (log && !log.closed && !log.failed) log.stream.write(text);

@@ -111,8 +111,9 @@ export function refreshSetupGeneral(device: UsableDevice): void {
   const general = device.state.setup.general;
   cm.command('ver:?', ([reply = '']) => {
     const version = isRefusalReply(reply) ? '' : firmwareVersionOfReply(reply);
+    // Kept only when it is one; an unreadable one still asks in the older forms.
     if (isVersion(version)) general.dorvikFwVersion = version;
-    const form = majorVersion(general.dorvikFwVersion) >= 2 ? 'sn' : 'des';
+    const form = majorVersion(version) >= 2 ? 'sn' : 'des';
     cm.command(`dcct:${form}:?`, ([head = '']) => {
       if (isRefusalReply(head)) return;
       general.matchedHead = head;

@@ -102,10 +102,12 @@ describe('a device that falls silent while it acquires (a pulled cable: no FIN, 
 });
 
 describe('a connection that ends during an acquisition', () => {
+  // A reset now and then reaches the viewer as a plain close (the peer's FIN came first): it is
+  // told all the same, which it was not when only a reset counted as a lost connection.
   it.each([
-    ['FIN', (device: DorvikSimulator) => device.closeConnections(), 'closed by the device'],
-    ['RST', (device: DorvikSimulator) => device.resetConnections(), 'reset by the device'],
-  ])('by %s is told each time, 10 runs in a row', async (_end, end, cause) => {
+    ['FIN', (device: DorvikSimulator) => device.closeConnections(), ['closed by the device']],
+    ['RST', (device: DorvikSimulator) => device.resetConnections(), ['reset by the device', 'closed by the device']],
+  ])('by %s is told each time, 10 runs in a row', async (_end, end, causes) => {
     const device = await simulator('DLOG', 50);
     for (let run = 1; run <= 10; run++) {
       win.clear();
@@ -117,6 +119,8 @@ describe('a connection that ends during an acquisition', () => {
       end(device);
       await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toHaveLength(1), WAIT);
       await settle(50);
+      const cause = win.payloads(M.DORVIK_OFFLINE)[0]!.reason;
+      expect(causes).toContain(cause);
       expect({ run, ends: connectionEnds(), errors: errors() }).toEqual({
         run,
         ends: [{ message: M.DORVIK_OFFLINE, payload: { key: KEY, reason: cause } }],
