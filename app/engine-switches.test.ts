@@ -8,11 +8,11 @@ describe('the engine switches', () => {
   });
 
   it.each([
-    ['linux', 'VERSION_ID="22.04"', ['--no-sandbox', '--disable-setuid-sandbox', '--disable-gpu-sandbox']],
-    ['linux', 'VERSION_ID="24.04"', ['--no-sandbox', '--disable-setuid-sandbox', '--disable-gpu-sandbox']],
-    ['linux', 'VERSION_ID="20.04"', ['--no-sandbox', '--disable-setuid-sandbox']],
-    ['linux', 'ID=arch', ['--no-sandbox', '--disable-setuid-sandbox']],
-    ['win32', 'VERSION_ID="22.04"', ['--no-sandbox', '--disable-setuid-sandbox']],
+    ['linux', 'VERSION_ID="22.04"', ['--no-sandbox', '--disable-gpu-sandbox']],
+    ['linux', 'VERSION_ID="24.04"', ['--no-sandbox', '--disable-gpu-sandbox']],
+    ['linux', 'VERSION_ID="20.04"', ['--no-sandbox']],
+    ['linux', 'ID=arch', ['--no-sandbox']],
+    ['win32', 'VERSION_ID="22.04"', ['--no-sandbox']],
   ] as const)('for a browser that cannot start with its sandbox, on %s with %s: %j', (platform, osRelease, switches) => {
     expect(sandboxSwitches({ platform, releaseMajor: versionIdMajor(osRelease) })).toEqual(switches);
   });

@@ -24,9 +24,13 @@ export function engineSwitches({ platform }: Pick<EngineContext, 'platform'>): s
   return switches;
 }
 
-/** The switches that turn the browser's sandbox off, for a browser that cannot start with it. */
+/**
+ * The switches that turn the browser's sandbox off, for a browser that cannot start with it.
+ * "--no-sandbox" covers the setuid sandbox too; naming that one as well would only change the
+ * flag that Chromium's bar names.
+ */
 export function sandboxSwitches({ platform, releaseMajor }: Pick<EngineContext, 'platform' | 'releaseMajor'>): string[] {
-  const switches = ['--no-sandbox', '--disable-setuid-sandbox'];
+  const switches = ['--no-sandbox'];
   if (platform === 'linux' && releaseMajor !== undefined && releaseMajor >= 22) switches.push('--disable-gpu-sandbox');
   return switches;
 }
