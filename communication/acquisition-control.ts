@@ -458,7 +458,7 @@ function streamMode(mode: string | undefined): StreamMode | undefined {
  * all the poll finds out. `onStopped` runs on the device's reply, or when the channel ends first.
  */
 export function stopAcquire(
-  hub: DeviceHub,
+  hub: AcquisitionHub,
   device: DorvikDevice,
   onStopped?: () => void,
   run?: AcquisitionRun,
@@ -482,7 +482,7 @@ export function stopAcquire(
           return;
         }
         if (!isRefusalReply(reply)) hub.notice(EnumSnackBar.WARNING, stopNotTakenText(key, reply));
-        takeUpAgain(hub as AcquisitionHub, device, mode, run?.rateHz);
+        takeUpAgain(hub, device, mode, run?.rateHz);
         return;
       }
       void device.closeLogFile();
