@@ -96,7 +96,8 @@ describe('a device that falls silent while it acquires (a pulled cable: no FIN, 
     expect(errors()).toEqual([{ name: EnumSnackBar.ERROR, log: `Connection to ${LABEL} lost: ${reason}` }]);
     expect(hub.devicesCountedAsAcquiring).toEqual([]);
     await vi.waitFor(() => expect(hub.devices.get(KEY)?.logFile).toBeUndefined(), WAIT);
-    expect(loggedSamples(mode)).toEqual(received);
+    // The file is closed a moment after its last lines are handed to it.
+    await vi.waitFor(() => expect(loggedSamples(mode)).toEqual(received), WAIT);
     expect(consecutive(received)).toBe(true);
   });
 });
@@ -169,9 +170,8 @@ describe('a stop the device does not take', () => {
     await hub.stopAcquisition(KEY);
     expect(device.state.acquiring).toBe(false);
     await vi.waitFor(() => expect(hub.devices.get(KEY)?.logFile).toBeUndefined(), WAIT);
-    const logged = loggedSamples('DLOG');
-    expect(logged).toEqual(received);
-    expect(consecutive(logged)).toBe(true);
+    await vi.waitFor(() => expect(loggedSamples('DLOG')).toEqual(received), WAIT);
+    expect(consecutive(received)).toBe(true);
     // The poll is back once the device has stopped.
     const polled = win.payloads(M.STATUS_REGISTER).length;
     await vi.waitFor(() => expect(win.payloads(M.STATUS_REGISTER).length).toBeGreaterThan(polled), WAIT);
