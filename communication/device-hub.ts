@@ -30,6 +30,8 @@ export interface DeviceHub {
   readonly devicePort: number;
   /** The default reply time-out of the device channels, ms. */
   readonly replyTimeoutMs: number;
+  /** How long a device channel waits for its resynchronisation marker after a time-out, ms. */
+  readonly resyncTimeoutMs: number;
   readonly isClosed: boolean;
 
   /** The device of a key whose channel exists; otherwise undefined, and the request is ignored. */

@@ -48,6 +48,8 @@ export interface AcquisitionRun {
   rateHz?: number;
   /** A sample of this run has arrived. */
   sampleSeen?: boolean;
+  /** Epoch ms of the stream's last line, for its silence watch. */
+  lastLineMs?: number;
   /** Ends the run's own timers (the UDP warning, the watch for samples after a resume). */
   cancelTimers: (() => void)[];
 }
@@ -80,6 +82,13 @@ export class DorvikDevice {
   countsAsAcquiring = false;
   /** The log file its data-logger or DMM stream writes. */
   logFile: AcquisitionLogFile | undefined;
+  /**
+   * Takes sample lines that reach the service outside the stream record (while a stop waits,
+   * or dropped by the channel) into the stream's log, as long as the stream may still send.
+   */
+  streamSink: ((lines: string[]) => void) | undefined;
+  /** The name the device last reported; notices name it beside the address. */
+  userName = '';
   /** A login or lock came while it acquired: its next acquisition stop locks it. */
   lockAfterStop = false;
   /** The SD-card listing under way; an older listing that finds another here drops itself. */
@@ -123,6 +132,8 @@ export class DorvikDevice {
       if (Number.isNaN(value)) return;
       const statusReg = value2DorvikStatusReg(value);
       if (statusReg.ACQ) return this.owner.onFoundAcquiring(this);
+      // A stop whose answer never came: the device is idle after all, and its stream is over.
+      if (this.acquisition === undefined && this.logFile) void this.closeLogFile();
       this.state.statusReg = statusReg;
       this.win.send(M.STATUS_REGISTER, { key: this.key, statusReg });
     });
@@ -158,18 +169,30 @@ export class DorvikDevice {
   }
 
   /**
-   * Ends the run (its timers, its log file) so that a new start is taken again. Whether the
-   * device still counts as acquiring is its callers' decision.
+   * Ends the run (its timers and, unless the stream may still send, its log file) so that a new
+   * start is taken again. Whether the device still counts as acquiring is its callers' decision.
    */
-  endRun(): void {
+  endRun(keepStream = false): void {
     const run = this.acquisition;
     this.acquisition = undefined;
     for (const cancel of run?.cancelTimers.splice(0) ?? []) cancel();
-    void this.closeLogFile();
+    if (!keepStream) void this.closeLogFile();
+  }
+
+  /** The name as notices show it: "dorvik-2 (127.0.0.2)", or the address alone while no name is known. */
+  get label(): string {
+    return this.userName === '' ? this.key : `${this.userName} (${this.key})`;
+  }
+
+  /** Keeps a name reply, unless it is a refusal or no printable name. */
+  noteUserName(reply: string): void {
+    const name = reply.trim();
+    if (name !== '' && !isRefusalReply(name) && !/[\u0000-\u001f\u007f-\u009f]/.test(name)) this.userName = name;
   }
 
   /** Closes the log file; settles once it is written out. */
   closeLogFile(): Promise<void> {
+    this.streamSink = undefined;
     const log = this.logFile;
     this.logFile = undefined;
     if (!log || log.closed) return Promise.resolve();

@@ -66,12 +66,56 @@ describe('DorvikOsc', () => {
     expect(win.payloads(M.DEVICE_TRIGGER)).toHaveLength(4);
   });
 
-  it('ignores trailing bytes that make no record and reads nothing past the datagram', () => {
-    osc.init(KEY, 1000);
-    osc.onData(Buffer.concat([datagram([{ current: 0.5 }]), Buffer.from([1, 2, 3])]), KEY);
-    osc.onData(Buffer.from([0, 0, 0]), KEY);
-    expect(held()).toEqual([0.5]);
-    expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([]);
+  describe('a datagram that is no whole records', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    const dropNotices = () => win.payloads(M.LOG_MESSAGE).filter((n) => n.log.startsWith('Oscilloscope: dropped'));
+
+    it.each([
+      ['trailing bytes', Buffer.concat([datagram([{ seq: 0, current: 0.5 }]), Buffer.from([1, 2, 3])])],
+      ['fewer bytes than a record', Buffer.from([0, 0, 0])],
+      ['no bytes', Buffer.alloc(0)],
+    ])('with %s is dropped whole, counted, and is no sign of the stream', (_name, garbage) => {
+      osc.init(KEY, 1000);
+      osc.onData(garbage, KEY);
+      expect(held()).toEqual([]);
+      expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([]);
+      expect(osc.getLastPacketMs(KEY)).toBeUndefined();
+      expect(osc.droppedDatagrams).toBe(1);
+      osc.onData(datagram([{ current: 0.25 }]), KEY);
+      expect(held()).toEqual([0.25]);
+    });
+
+    it('is told at most once a second, with the counts of every address since', () => {
+      osc.init(KEY, 1000);
+      osc.init('127.0.0.6', 1000);
+      const garbage = Buffer.alloc(13);
+      osc.onData(garbage, KEY);
+      expect(dropNotices().map((n) => n.log)).toEqual([
+        'Oscilloscope: dropped datagrams that are not whole 8-byte records (1 from 127.0.0.5). If this goes on, check the device and that no other program sends to its port.',
+      ]);
+      for (let i = 0; i < 50; i++) osc.onData(garbage, i % 2 ? KEY : '127.0.0.6');
+      vi.advanceTimersByTime(999);
+      expect(dropNotices()).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(dropNotices().map((n) => n.log)[1]).toContain('(25 from 127.0.0.6, 25 from 127.0.0.5)');
+      expect(dropNotices()[1]?.name).toBe(EnumSnackBar.WARNING);
+      vi.advanceTimersByTime(5000);
+      expect(dropNotices()).toHaveLength(2);
+      expect(osc.droppedDatagrams).toBe(51);
+    });
+
+    it('from an address not prepared is only a packet, as before', () => {
+      osc.onData(Buffer.alloc(13), '127.0.0.9');
+      expect(osc.droppedDatagrams).toBe(0);
+      expect(osc.getLastPacketMs('127.0.0.9')).toBeDefined();
+      expect(dropNotices()).toEqual([]);
+    });
   });
 
   it.each([

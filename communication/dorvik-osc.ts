@@ -31,6 +31,15 @@ export function oscPortTakenText(port: number): string {
   return `UDP port ${port} is in use by another program: the oscilloscope cannot receive any data. Close that program and start the viewer again.`;
 }
 
+/** Notices of dropped datagrams come at most this often, ms. */
+export const MALFORMED_NOTICE_GAP_MS = 1000;
+
+/** The notice of datagrams from a device's address that were no whole records, per address. */
+export function malformedDatagramsText(counts: ReadonlyMap<string, number>): string {
+  const from = [...counts].map(([address, count]) => `${count} from ${address}`).join(', ');
+  return `Oscilloscope: dropped datagrams that are not whole ${OSC_RECORD_BYTES}-byte records (${from}). If this goes on, check the device and that no other program sends to its port.`;
+}
+
 export function oscPortFailedText(port: number, reason: string): string {
   return `Cannot open UDP port ${port} for the oscilloscope (${reason}): the oscilloscope cannot receive any data.`;
 }
@@ -77,6 +86,11 @@ export class DorvikOsc {
   private readonly channels = new Map<string, OscChannel>();
   private readonly lastPacketMs = new Map<string, number>();
   private skipped = 0;
+  private malformed = 0;
+  // Dropped datagrams not told yet, by address, and when they were last told.
+  private readonly malformedUntold = new Map<string, number>();
+  private malformedToldAt = Number.NEGATIVE_INFINITY;
+  private malformedTimer: ReturnType<typeof setTimeout> | undefined;
   /** Why the port could not be bound, told again at every device's preparation. */
   private bindFailure: string | undefined;
   /** An attempt is sending its frames, one a turn. */
@@ -138,6 +152,11 @@ export class DorvikOsc {
   /** Samples skipped undelivered since the receiver was made, all devices together. */
   get skippedSamples(): number {
     return this.skipped;
+  }
+
+  /** Datagrams from prepared devices' addresses dropped because they were no whole records. */
+  get droppedDatagrams(): number {
+    return this.malformed;
   }
 
   /** Prepares a device; preparing it again starts it afresh. */
@@ -234,14 +253,17 @@ export class DorvikOsc {
 
   /** One datagram from `address`. */
   onData(message: Buffer, address: string): void {
+    const channel = this.channels.get(address);
+    // A device sends whole records only: anything else is no sample, and no sign of its stream either.
+    if (channel !== undefined && (message.length === 0 || message.length % OSC_RECORD_BYTES !== 0)) {
+      this.dropMalformed(address);
+      return;
+    }
     serverManagerEmitter.emit('checkConnectionUDP');
     this.lastPacketMs.set(address, Date.now());
-    const channel = this.channels.get(address);
     if (channel === undefined) return;
 
-    // Trailing bytes that make no whole record are ignored.
-    const records = Math.floor(message.length / OSC_RECORD_BYTES);
-    if (records === 0) return;
+    const records = message.length / OSC_RECORD_BYTES;
     this.makeRoom(channel, records);
     const frameLength = this.frameLength(channel);
     const samples = channel.samples;
@@ -286,10 +308,30 @@ export class DorvikOsc {
     }
   }
 
+  /** Counts a dropped datagram; the window is told at most once a second, with the counts since. */
+  private dropMalformed(address: string): void {
+    this.malformed++;
+    this.malformedUntold.set(address, (this.malformedUntold.get(address) ?? 0) + 1);
+    if (this.malformedTimer !== undefined) return;
+    const wait = this.malformedToldAt + MALFORMED_NOTICE_GAP_MS - Date.now();
+    if (wait <= 0) this.tellMalformed();
+    else this.malformedTimer = setTimeout(() => this.tellMalformed(), wait);
+  }
+
+  private tellMalformed(): void {
+    this.malformedTimer = undefined;
+    if (this.closed || this.malformedUntold.size === 0) return;
+    this.malformedToldAt = Date.now();
+    const text = malformedDatagramsText(this.malformedUntold);
+    this.malformedUntold.clear();
+    this.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.WARNING, log: text });
+  }
+
   /** Closes the socket (tests, and the end of the hub). */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
+    if (this.malformedTimer !== undefined) clearTimeout(this.malformedTimer);
     return new Promise<void>((resolve) => {
       try {
         this.socket.close(() => resolve());

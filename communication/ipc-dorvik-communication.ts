@@ -26,7 +26,7 @@ import { benchRequests } from './bench/bench-requests.js';
 import { benchNoticeText } from './bench/bench-fault.js';
 import { BenchStation, type OpenRunName } from './bench/bench-station.js';
 import { acquisitionStartRefusal } from './bench/device-under-test.js';
-import { REPLY_TIMEOUT_MS } from './commands-manager.js';
+import { REPLY_TIMEOUT_MS, RESYNC_TIMEOUT_MS } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
 import { connectionRequests, forgetDevice } from './device-connection.js';
 import type { AcquireData, RequestTable } from './device-hub.js';
@@ -56,6 +56,8 @@ export interface HubOptions {
   replyTimeoutMs?: number;
   /** The reply time-out of the bench's instruments, ms. Default `INSTRUMENT_REPLY_TIMEOUT_MS`. */
   instrumentReplyTimeoutMs?: number;
+  /** How long a device channel waits for its resynchronisation marker after a time-out, ms. Default `RESYNC_TIMEOUT_MS`. */
+  resyncTimeoutMs?: number;
 }
 
 const B = EnumEventCalibration;
@@ -131,6 +133,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
   readonly replyTimeoutMs: number;
   /** The bench runs: which are open, what may start, and their end. */
   readonly station: BenchStation;
+  readonly resyncTimeoutMs: number;
 
   // Timers of the hub's own paths, so that `close` can end them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -143,6 +146,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     this.devicePort = options.devicePort ?? 10001;
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
     this.station = new BenchStation(this, options.instrumentReplyTimeoutMs);
+    this.resyncTimeoutMs = options.resyncTimeoutMs ?? RESYNC_TIMEOUT_MS;
     this.batches = new SampleBatches(
       win,
       (key) => this.devices.get(key)?.countsAsAcquiring === true,

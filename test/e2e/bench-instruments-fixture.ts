@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { vi } from 'vitest';
 
+import { RESYNC_MARKER } from '../../communication/device-connection.js';
 import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
 import {
   EnumEventCalibration as B,
@@ -36,9 +37,9 @@ export function withoutPolls(lines: readonly string[]): string[] {
   return lines.filter((line, i) => line !== 'err:?' && !(line === 'status:?' && lines[i + 1] === 'err:?'));
 }
 
-/** What the device under test received from `since` on, without the poll. */
+/** What the device under test received from `since` on, without the poll and the channel's own marker after a time-out. */
 export function dutLines(bench: SimulatedBench, since = 0): string[] {
-  return withoutPolls(bench.dut.receivedLines().slice(since));
+  return withoutPolls(bench.dut.receivedLines().slice(since)).filter((line) => line !== RESYNC_MARKER.command);
 }
 
 /** Resolves once nothing but the poll has reached the device for `quietMs`; gives its line count then. */

@@ -215,7 +215,7 @@ describe('data logger', () => {
     await sim.waitForLine('acq:on');
     await vi.waitFor(() => expect(logFiles()).toBe(1), WAIT);
     sim.closeConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED).at(-1)).toEqual({ key: KEY, data: false }), WAIT);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'closed by the device' }]), WAIT);
     expect(logFiles()).toBe(0);
   });
 });
