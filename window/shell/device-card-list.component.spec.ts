@@ -27,6 +27,7 @@ import {
 } from './device-card-list.component';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState } from './device-records.factory';
+import { windowDevice, type ConnectionEnd } from './device-records.reducer';
 import { DmmService } from './dmm.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
@@ -50,6 +51,8 @@ interface RecordSpec {
   frequency?: number;
   timeSampling?: number;
   ip?: string;
+  starting?: boolean;
+  end?: ConnectionEnd;
 }
 
 function record(key: string, spec: RecordSpec = {}, colorIndex = 0): DorvikState {
@@ -68,6 +71,8 @@ function record(key: string, spec: RecordSpec = {}, colorIndex = 0): DorvikState
   r.setup.ioAlarm.ioTriggerType = spec.trigger ?? EnumDorvikIOTriggerType.OFF;
   if (spec.frequency !== undefined) r.setup.acquisition.dataLoggerFrequencyHz = spec.frequency;
   if (spec.timeSampling !== undefined) r.setup.acquisition.oscilloscopeTimeSamplingUs = spec.timeSampling;
+  if (spec.starting) windowDevice(r).acquireStart = 'asked';
+  if (spec.end) windowDevice(r).connectionEnd = spec.end;
   return r;
 }
 
@@ -199,10 +204,13 @@ describe('DeviceView', () => {
       ['3.0.0', true],
       ['3.0.10', true],
       ['10.1', true],
+      ['0.9', false],
+      [' 2.1 ', false],
+      // Never read (a device added by its address), or not a version at all: nothing says it is old.
       [undefined, true],
-      ['', false],
-      ['v3.0', false],
-    ])('with firmware %s shows Connect: %s', async (fw, current) => {
+      ['', true],
+      ['NAK:TIMEOUT', true],
+    ])('with firmware "%s" shows Connect: %s', async (fw, current) => {
       const { card } = await setup({ [KEY]: record(KEY, { connected: false, fw }) });
       expect(!!card(KEY)!.querySelector('.connect')).toBe(current);
       expect(!!card(KEY)!.querySelector('.update-fw')).toBe(!current);
@@ -237,6 +245,15 @@ describe('DeviceView', () => {
       await setRecords({ ...found, ...limitRecords(1, 4) });
       closed.next(true);
       expect(bridge.sentOf(M.DORVIK_SELECTED)).toEqual([]);
+    });
+
+    it.each([
+      ['lost', { lost: true, cause: 'closed by the device' }, 'Connection lost: closed by the device'],
+      ['unreachable', { lost: false, cause: 'connection refused' }, 'Not reachable: connection refused'],
+    ])('of a device whose connection ended unasked (%s) says why and offers Connect', async (_case, end, text) => {
+      const { card } = await setup({ [KEY]: record(KEY, { connected: false, fw: '', end }) });
+      expect(card(KEY)!.querySelector('.connection-end span')!.textContent!.trim()).toBe(text);
+      expect(card(KEY)!.querySelector('.connect')).not.toBeNull();
     });
 
     it('is forgotten by its remove button, without asking the service', async () => {
@@ -405,6 +422,18 @@ describe('DeviceView', () => {
       expect(actions()).toEqual([A.acquireRequested({ key: KEY, value: false })]);
       expect(modes).toEqual([]);
       expect(createTraces).not.toHaveBeenCalled();
+    });
+
+    it('a start under way shows at once, locks the card as an acquisition does, and its button stops it', async () => {
+      const { card, button, click, actions } = await setup({ [KEY]: record(KEY, { starting: true }) });
+      const c = card(KEY)!;
+      expect(c.querySelector('.badge.starting')!.textContent!.trim()).toBe('Starting…');
+      expect(button(KEY, '.play-pause').textContent!.trim()).toBe('stop Stop');
+      expect(button(KEY, '.play-pause').disabled).toBe(false);
+      const disabled = (selector: string) => c.querySelector<HTMLButtonElement | HTMLInputElement>(selector)!.disabled;
+      expect([disabled('.login'), disabled('.frequency'), disabled('.save-frequency'), disabled('.clear')]).toEqual([true, true, true, true]);
+      click(KEY, '.play-pause');
+      expect(actions()).toEqual([A.acquireRequested({ key: KEY, value: false })]);
     });
 
     it('a DMM stop sets the current to 0', async () => {

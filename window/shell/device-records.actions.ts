@@ -63,7 +63,8 @@ export const DeviceRecordsActions = createActionGroup({
     // Device lifecycle
     'Device Added': stamped<{ key: DeviceKey; connected: boolean; dorvikFwVersion: string }>(),
     'Device Removed': props<Key>(),
-    'Device Selected Changed': stamped<KeyData<boolean>>(),
+    /** `cause`: why a connection ended, or could not be made, that nobody asked to end. */
+    'Device Selected Changed': stamped<KeyData<boolean> & { cause?: string }>(),
     'Device Went Offline': stamped<Key>(),
     'Firmware Version Received': props<{ key: DeviceKey; dorvikFwVersion: string }>(),
 
@@ -120,7 +121,7 @@ export const DeviceRecordsActions = createActionGroup({
     /** The route notice's copy of the device records; changes no record. */
     'Route Set': props<{ devices: DorvikStateRecord }>(),
 
-    // Handled by the central effects only
+    // Handled by the central effects only (the reducer marks a start as under way)
     'Log Message': props<{ name: EnumSnackBar; log: string }>(),
     'Acquire Requested': props<KeyValue<boolean>>(),
     'Fat Initial Device Set Requested': props<{

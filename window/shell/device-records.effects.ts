@@ -13,6 +13,7 @@ import {
   EnumTestTableName,
   value2DorvikStatusCode,
   type DeviceKey,
+  type ConnectionState,
   type EnumDorvikAcquisitionType,
   type NotificationMessage,
   type SampleBatchContent,
@@ -387,8 +388,8 @@ export class DeviceRecordsEffects implements OnInitEffects {
     this.dispatch(A.routeSet({ devices }));
   }
 
-  private onDorvikSelected({ key, data, disconnect }: { key: DeviceKey; data: boolean; disconnect?: true }): void {
-    this.dispatch(A.deviceSelectedChanged({ key, data }, this.now()));
+  private onDorvikSelected({ key, data, disconnect, cause }: ConnectionState): void {
+    this.dispatch(A.deviceSelectedChanged(typeof cause === 'string' && !data ? { key, data, cause } : { key, data }, this.now()));
     if (!data) this.dataLogger.clearDataLoggerData(key);
     if (disconnect === true) this.dispatch(A.deviceRemoved({ key }));
   }
