@@ -22,7 +22,7 @@ import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceRecordsStorage } from './device-records-storage.service';
 import { DEVICE_RECORDS_CLOCK, DeviceRecordsEffects, OscilloscopeActionType } from './device-records.effects';
-import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer, type DeviceRecordsState } from './device-records.reducer';
+import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 
@@ -162,6 +162,14 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
       A.deviceRemoved({ key: KEY }),
     ]);
     expect(await recordsNow()).toEqual({});
+  });
+
+  it('a connection that ended unasked passes its cause on to the record', async () => {
+    const { bridge, addDevice, recordsNow, dispatched } = setup();
+    addDevice(KEY, true);
+    bridge.notify(M.DORVIK_SELECTED, { key: KEY, data: false, cause: 'closed by the device' });
+    expect(dispatched[0]).toEqual(A.deviceSelectedChanged({ key: KEY, data: false, cause: 'closed by the device' }, T0));
+    expect(windowDevice((await recordsNow())[KEY]!).connectionEnd).toEqual({ lost: true, cause: 'closed by the device' });
   });
 
   it('a connection keeps the record and clears nothing', async () => {
