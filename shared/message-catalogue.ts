@@ -210,12 +210,6 @@ export interface ConnectionState {
   data: boolean;
   /** Present, true, only when a device that never connected or went offline is deselected. */
   disconnect?: true;
-  /**
-   * With `data` false: present only when the connection ended, or could not be made, without a
-   * disconnect request; why, in the words of the notice ("closed by the device", "connection
-   * refused", "timed out", "host unreachable").
-   */
-  cause?: string;
 }
 
 export interface DeviceOffline {
