@@ -27,7 +27,7 @@ import {
 } from './device-card-list.component';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState } from './device-records.factory';
-import { windowDevice, type ConnectionEnd } from './device-records.reducer';
+import { windowDevice } from './device-records.reducer';
 import { DmmService } from './dmm.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
@@ -52,7 +52,7 @@ interface RecordSpec {
   timeSampling?: number;
   ip?: string;
   starting?: boolean;
-  end?: ConnectionEnd;
+  lost?: string;
 }
 
 function record(key: string, spec: RecordSpec = {}, colorIndex = 0): DorvikState {
@@ -72,7 +72,7 @@ function record(key: string, spec: RecordSpec = {}, colorIndex = 0): DorvikState
   if (spec.frequency !== undefined) r.setup.acquisition.dataLoggerFrequencyHz = spec.frequency;
   if (spec.timeSampling !== undefined) r.setup.acquisition.oscilloscopeTimeSamplingUs = spec.timeSampling;
   if (spec.starting) windowDevice(r).acquireStart = 'asked';
-  if (spec.end) windowDevice(r).connectionEnd = spec.end;
+  if (spec.lost !== undefined) windowDevice(r).offlineReason = spec.lost;
   return r;
 }
 
@@ -247,15 +247,6 @@ describe('DeviceView', () => {
       expect(bridge.sentOf(M.DORVIK_SELECTED)).toEqual([]);
     });
 
-    it.each([
-      ['lost', { lost: true, cause: 'closed by the device' }, 'Connection lost: closed by the device'],
-      ['unreachable', { lost: false, cause: 'connection refused' }, 'Not reachable: connection refused'],
-    ])('of a device whose connection ended unasked (%s) says why and offers Connect', async (_case, end, text) => {
-      const { card } = await setup({ [KEY]: record(KEY, { connected: false, fw: '', end }) });
-      expect(card(KEY)!.querySelector('.connection-end span')!.textContent!.trim()).toBe(text);
-      expect(card(KEY)!.querySelector('.connect')).not.toBeNull();
-    });
-
     it('is forgotten by its remove button, without asking the service', async () => {
       const { bridge, click, actions } = await setup({ [KEY]: record(KEY, { connected: false }) });
       click(KEY, '.remove');
@@ -311,14 +302,24 @@ describe('DeviceView', () => {
       expect(card(KEY)!.querySelector('.identity')!.textContent!.trim()).toBe('');
     });
 
-    it('offline: settings, login, quick settings, faults and start are disabled; power and clear are not', async () => {
+    it('offline: settings, login, quick settings and faults are disabled; power, clear and Connect are not', async () => {
       const { card, button } = await setup({ [KEY]: record(KEY, { offline: true, acquiring: true }) });
       expect(card(KEY)!.querySelector('.badge.state')!.textContent!.trim()).toBe('Offline');
       const disabled = (selector: string) => card(KEY)!.querySelector<HTMLButtonElement | HTMLInputElement>(selector)!.disabled;
-      expect(['.settings', '.login', '.test-and-calibration', '.frequency', '.save-frequency', '.faults', '.play-pause'].map(disabled)).toEqual([
-        true, true, true, true, true, true, true,
+      expect(['.settings', '.login', '.test-and-calibration', '.frequency', '.save-frequency', '.faults'].map(disabled)).toEqual([
+        true, true, true, true, true, true,
       ]);
-      expect([disabled('.power'), button(KEY, '.clear').disabled]).toEqual([false, false]);
+      expect([disabled('.power'), button(KEY, '.clear').disabled, disabled('.reconnect')]).toEqual([false, false, false]);
+      // Connect takes the place of start and pause.
+      expect(card(KEY)!.querySelector('.play-pause')).toBeNull();
+    });
+
+    it('lost: says why, and Connect connects it again, keeping what its plots hold', async () => {
+      const { card, click, bridge, clearDataLogger } = await setup({ [KEY]: record(KEY, { offline: true, lost: 'closed by the device' }) });
+      expect(card(KEY)!.querySelector('.lost span')!.textContent!.trim()).toBe('Connection lost: closed by the device');
+      click(KEY, '.reconnect');
+      expect(bridge.sent).toEqual([{ message: M.DORVIK_SELECTED, payload: { key: KEY, isSelected: true } }]);
+      expect(clearDataLogger).not.toHaveBeenCalled();
     });
 
     it.each([

@@ -30,7 +30,7 @@ import { EnumAppRoute } from './app-route';
 import { CardDialogsService } from './card-dialogs.service';
 import { CurrentReadout } from './current-readout.component';
 import { DeviceRecordsActions } from './device-records.actions';
-import { isEqualData, windowDevice, type ConnectionEnd, type DeviceRecordsState } from './device-records.reducer';
+import { isEqualData, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 import { selectConnectedDevices, selectDeviceRecords, selectFoundDevices } from './device-records.selectors';
 import { DmmService } from './dmm.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
@@ -86,8 +86,8 @@ export interface DeviceCard {
   isAcquiring: boolean;
   /** A start asked for from the window is under way: the button stops it. */
   isStarting: boolean;
-  /** How the last connection ended when nobody asked it to (found cards). */
-  connectionEnd?: ConnectionEnd;
+  /** Why an offline device's connection was lost, as the service said it. */
+  lostReason?: string;
   faults: number;
   alarms: number;
   acquisitionType: EnumDorvikAcquisitionType;
@@ -119,6 +119,7 @@ export function toOnlineDevice(record: DorvikState): DeviceCard {
     isLogged: record.isLogged,
     isAcquiring: record.device.isAcquiring,
     isStarting: windowDevice(record).acquireStart !== undefined,
+    lostReason: record.device.isOffline === true ? windowDevice(record).offlineReason : undefined,
     faults: countFaults(record),
     alarms: record.statusReg?.ALARM_STATUS === true ? 1 : 0,
     acquisitionType: acquisition.acquisitionType,
@@ -141,7 +142,6 @@ export function toOfflineDevice(record: DorvikState): DeviceCard {
     isLogged: record.isLogged,
     isAcquiring: false,
     isStarting: false,
-    connectionEnd: windowDevice(record).connectionEnd,
     faults: 0,
     alarms: 0,
     acquisitionType: record.setup.acquisition.acquisitionType,
@@ -164,10 +164,6 @@ export function isValidFirmware(version: string | null | undefined): boolean {
   return major === null || Number(major[0]) >= 3;
 }
 
-/** The line of a found card whose last connection ended unasked. */
-export function connectionEndText(end: ConnectionEnd): string {
-  return `${end.lost ? 'Connection lost' : 'Not reachable'}: ${end.cause}`;
-}
 
 /**
  * Given the acquisition kinds of the connected devices: one oscilloscope device and four of the
@@ -189,7 +185,7 @@ function projection(key: DeviceKey, r: DorvikState) {
     isAcquiring: r.device?.isAcquiring,
     isOffline: r.device?.isOffline,
     acquireStart: r.device && windowDevice(r).acquireStart,
-    connectionEnd: r.device && windowDevice(r).connectionEnd,
+    offlineReason: r.device && windowDevice(r).offlineReason,
     acquisitionType: acquisition?.acquisitionType,
     errorsReg: r.errorsReg,
     statusReg: r.statusReg,
@@ -260,7 +256,6 @@ export class DeviceView implements OnInit {
   readonly TIME_SAMPLING_MAX_US = TIME_SAMPLING_MAX_US;
   readonly acquisitionKindColor = acquisitionKindColor;
   readonly isValidFirmware = isValidFirmware;
-  readonly connectionEndText = connectionEndText;
 
   private readonly onScanProgress = (_event: ServiceBridgeEvent, payload: ScanProgress) => {
     const inProgress = (payload as Partial<ScanProgress> | undefined)?.inProgress;
@@ -365,6 +360,11 @@ export class DeviceView implements OnInit {
   connectDevice(key: DeviceKey): void {
     this.bridge.send(EnumServiceMessage.DORVIK_SELECTED, { key, isSelected: true });
     this.dataLogger.clearDataLoggerData(key);
+  }
+
+  /** Connects a device whose connection was lost again; what its plots hold of the lost run stays. */
+  reconnectDevice(key: DeviceKey): void {
+    this.bridge.send(EnumServiceMessage.DORVIK_SELECTED, { key, isSelected: true });
   }
 
   openDialogFirmware(key: DeviceKey): void {

@@ -63,9 +63,9 @@ export const DeviceRecordsActions = createActionGroup({
     // Device lifecycle
     'Device Added': stamped<{ key: DeviceKey; connected: boolean; dorvikFwVersion: string }>(),
     'Device Removed': props<Key>(),
-    /** `cause`: why a connection ended, or could not be made, that nobody asked to end. */
-    'Device Selected Changed': stamped<KeyData<boolean> & { cause?: string }>(),
-    'Device Went Offline': stamped<Key>(),
+    'Device Selected Changed': stamped<KeyData<boolean>>(),
+    /** `reason`: why, in the service's words (the cause of a lost connection). */
+    'Device Went Offline': stamped<Key & { reason?: string }>(),
     'Firmware Version Received': props<{ key: DeviceKey; dorvikFwVersion: string }>(),
 
     // Registers and acquisition state

@@ -164,14 +164,6 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
     expect(await recordsNow()).toEqual({});
   });
 
-  it('a connection that ended unasked passes its cause on to the record', async () => {
-    const { bridge, addDevice, recordsNow, dispatched } = setup();
-    addDevice(KEY, true);
-    bridge.notify(M.DORVIK_SELECTED, { key: KEY, data: false, cause: 'closed by the device' });
-    expect(dispatched[0]).toEqual(A.deviceSelectedChanged({ key: KEY, data: false, cause: 'closed by the device' }, T0));
-    expect(windowDevice((await recordsNow())[KEY]!).connectionEnd).toEqual({ lost: true, cause: 'closed by the device' });
-  });
-
   it('a connection keeps the record and clears nothing', async () => {
     const { bridge, addDevice, recordsNow, dispatched } = setup();
     addDevice(KEY, false);
@@ -190,6 +182,8 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
     const { bridge, dialogs, recordsNow } = setup();
     bridge.notify(M.DORVIK_OFFLINE, { key: KEY, reason: 'ECONNRESET' });
     expect((await recordsNow())[KEY]!.device.isOffline).toBe(true);
+    // The card says why.
+    expect(windowDevice((await recordsNow())[KEY]!).offlineReason).toBe('ECONNRESET');
     expect(dialogs.openDisconnectDialog).toHaveBeenCalledWith(
       { key: KEY, isAcquiring: false, acquisitionType: 'DLOG', privileges: '0', isOffline: true, reason: 'ECONNRESET' },
       { width: '40em', disableClose: true },

@@ -131,24 +131,18 @@ describe('DeviceRecordsReducer: device lifecycle', () => {
   });
 });
 
-describe('DeviceRecordsReducer: a connection that ends unasked', () => {
-  const ended = (cause?: string) => A.deviceSelectedChanged(cause === undefined ? { key: KEY, data: false } : { key: KEY, data: false, cause }, T0);
+describe('DeviceRecordsReducer: a connection lost', () => {
   const connected = A.deviceSelectedChanged({ key: KEY, data: true }, T0);
+  const lost = (reason?: string) => A.deviceWentOffline(reason === undefined ? { key: KEY } : { key: KEY, reason }, T0);
 
   it.each([
-    ['a connected device that the device closes is lost', [connected, ended('closed by the device')], { lost: true, cause: 'closed by the device' }],
-    ['an address that refuses the connection is not reachable', [ended('connection refused')], { lost: false, cause: 'connection refused' }],
-    ['a disconnect asked for leaves no mark', [connected, ended()], undefined],
-    ['a later connection clears the mark', [connected, ended('timed out'), connected], undefined],
-    ['a failed attempt after a loss says so instead', [connected, ended('closed by the device'), ended('host unreachable')], { lost: false, cause: 'host unreachable' }],
-  ])('%s', (_case, actions, end) => {
+    ['keeps the cause the service gave', [connected, lost('closed by the device')], 'closed by the device'],
+    ['keeps none when none was given', [connected, lost()], undefined],
+    ['keeps it while a new attempt fails', [connected, lost('no reply'), A.deviceSelectedChanged({ key: KEY, data: false }, T0)], 'no reply'],
+    ['drops it once connected again', [connected, lost('reset by the device'), connected], undefined],
+  ])('%s', (_case, actions, reason) => {
     const record = reduce(actions, withDevices(KEY))[KEY]!;
-    expect(windowDevice(record).connectionEnd).toEqual(end);
-  });
-
-  it('a device found again starts without the mark', () => {
-    const state = reduce([connected, ended('closed by the device'), found(KEY)], withDevices(KEY));
-    expect(windowDevice(state[KEY]!).connectionEnd).toBeUndefined();
+    expect(windowDevice(record).offlineReason).toBe(reason);
   });
 });
 
@@ -169,7 +163,7 @@ describe('DeviceRecordsReducer: a start asked for from the window', () => {
     ['ends when the poll finds the device idle after its mode', [start, kind('DLOG'), idle], undefined],
     ['ends on a mode that cannot start', [start, kind('NAK:TIMEOUT')], undefined],
     ['ends on a stop', [start, A.acquireRequested({ key: KEY, value: false })], undefined],
-    ['ends when the connection ends', [start, A.deviceSelectedChanged({ key: KEY, data: false, cause: 'closed by the device' }, T0)], undefined],
+    ['ends when the connection ends', [start, A.deviceSelectedChanged({ key: KEY, data: false }, T0)], undefined],
     ['ends when the device goes offline', [start, A.deviceWentOffline({ key: KEY }, T0)], undefined],
   ])('%s', (_case, actions, expected) => {
     const record = reduce(actions, connectedDevice())[KEY]!;

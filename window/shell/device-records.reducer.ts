@@ -30,20 +30,15 @@ export type DeviceRecordsState = DorvikStateRecord;
 
 export const initialDeviceRecordsState: DeviceRecordsState = {};
 
-/** How a connection ended that nobody asked to end: `lost` once it had been made, else the address did not answer. */
-export interface ConnectionEnd {
-  lost: boolean;
-  cause: string;
-}
-
 /**
  * What only the window knows of a device, kept in its device group and absent on a fresh record.
  * `acquireStart`: a start asked for from the window that has neither begun nor ended; "kind known"
  * once the device has named its mode, after which the poll's return means the start failed.
+ * `offlineReason`: why the device went offline (its connection lost), until it connects again.
  */
 export interface WindowDeviceFlags {
   acquireStart?: 'asked' | 'kind known';
-  connectionEnd?: ConnectionEnd;
+  offlineReason?: string;
 }
 
 export type WindowDevice = DorvikDeviceFlags & WindowDeviceFlags;
@@ -158,16 +153,18 @@ export const DeviceRecordsReducer = createReducer<DeviceRecordsState>(
     const { [key]: _removed, ...rest } = state;
     return rest;
   }),
-  on(A.deviceSelectedChanged, (state, { key, data, cause, at_ms }) =>
-    ensured(state, key, at_ms, (r) => {
-      if (data) return compose(withoutDevice('connectionEnd'), setDevice({ isSelected: true, isOffline: false }))(r);
-      // The record says whether the connection had been made: a failed attempt never selected it.
-      const end = cause === undefined ? undefined : { lost: r.device.isSelected, cause };
-      return compose(endStart, setDevice({ isSelected: false }), end ? setDevice({ connectionEnd: end }) : withoutDevice('connectionEnd'))(r);
-    }),
+  on(A.deviceSelectedChanged, (state, { key, data, at_ms }) =>
+    ensured(
+      state,
+      key,
+      at_ms,
+      data
+        ? compose(withoutDevice('offlineReason'), setDevice({ isSelected: true, isOffline: false }))
+        : compose(endStart, setDevice({ isSelected: false })),
+    ),
   ),
-  on(A.deviceWentOffline, (state, { key, at_ms }) =>
-    ensured(state, key, at_ms, compose(endStart, setDevice({ isOffline: true }))),
+  on(A.deviceWentOffline, (state, { key, reason, at_ms }) =>
+    ensured(state, key, at_ms, compose(endStart, setDevice(reason === undefined ? { isOffline: true } : { isOffline: true, offlineReason: reason }))),
   ),
   // The version a connected device reported, so that its card offers Connect again once it is disconnected.
   on(A.firmwareVersionReceived, (state, { key, dorvikFwVersion }) =>
