@@ -199,7 +199,7 @@ describe('AcquisitionSettingsPage', () => {
       await settle();
       expect(save().disabled).toBe(true);
       expect(textOf(host.querySelector('.unreadable-note'))).toBe(
-        `${UNREADABLE_TEXT} for Sampling Time [us]: the save waits for a value, entered in the section of its mode.`,
+        "Save waits for a value of Sampling Time [us]: the device's reply could not be read. Select its mode to enter one.",
       );
       shownNowhere(host);
       (toggle('Oscilloscope').querySelector('button') as HTMLButtonElement).click();

@@ -268,7 +268,7 @@ const DMM_NUMBER_FIELDS: readonly NumberField[] = ['dmmFrequencyHz', 'dmmNop'];
 
     @if (unreadableElsewhere().length > 0) {
       <p class="unreadable-note" role="alert">
-        {{ unreadableText }} for {{ unreadableElsewhere().join(', ') }}: the save waits for a value, entered in the section of its mode.
+        Save waits for a value of {{ unreadableElsewhere().join(', ') }}: the device's reply could not be read. Select its mode to enter one.
       </p>
     }
     <p class="note">* Mandatory fields</p>
