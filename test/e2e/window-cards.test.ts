@@ -111,15 +111,17 @@ describe('a device added by its address', () => {
     await shown(page.locator('.device-count').getByText('0/1'));
     await vi.waitFor(() => expect(sim.clientCount).toBe(0), { timeout: WAIT_MS });
 
-    // Connected again from its card, disconnected again, and forgotten.
+    // Connected again from its card; when the device ends the connection itself, it is told lost.
     await buttonIn(card, 'Connect').click();
     await shown(card.getByText('Connected', { exact: true }));
     await sim.waitForLine('status:?', WAIT_MS, sim.wireLog().length);
+    sim.closeConnections();
+    await notice(page, `Connection to ${label} lost: closed by the device`);
+    await shown(card.getByText('Offline', { exact: true }));
+    await buttonIn(page.locator('app-disconnect-dialog'), 'Close').click();
+
     await buttonIn(card, 'Disconnect').click();
     await buttonIn(dialog, 'Continue').click();
-    await shown(buttonIn(card, 'Remove'));
-
-    await buttonIn(card, 'Remove').click();
     await gone(card);
     await shown(page.getByText('No devices found'));
   });
