@@ -164,7 +164,6 @@ export function isValidFirmware(version: string | null | undefined): boolean {
   return major === null || Number(major[0]) >= 3;
 }
 
-
 /**
  * Given the acquisition kinds of the connected devices: one oscilloscope device and four of the
  * other kinds reach the limit; without an oscilloscope device there is none.
@@ -362,7 +361,7 @@ export class DeviceView implements OnInit {
     this.dataLogger.clearDataLoggerData(key);
   }
 
-  /** Connects a device whose connection was lost again; what its plots hold of the lost run stays. */
+  /** Connects again a device whose connection was lost; what its plots hold of the lost run stays. */
   reconnectDevice(key: DeviceKey): void {
     this.bridge.send(EnumServiceMessage.DORVIK_SELECTED, { key, isSelected: true });
   }
