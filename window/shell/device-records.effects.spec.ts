@@ -25,7 +25,7 @@ import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceRecordsStorage } from './device-records-storage.service';
 import { DEVICE_RECORDS_CLOCK, DeviceRecordsEffects } from './device-records.effects';
-import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer, type DeviceRecordsState } from './device-records.reducer';
+import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
 import { provideFakeServiceBridge, type FakeServiceBridge } from './testing/fake-service-bridge';
 
@@ -186,6 +186,8 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
     const { bridge, dialogs, recordsNow } = setup();
     bridge.notify(M.DORVIK_OFFLINE, { key: KEY, reason: 'ECONNRESET' });
     expect((await recordsNow())[KEY]!.device.isOffline).toBe(true);
+    // The card says why.
+    expect(windowDevice((await recordsNow())[KEY]!).offlineReason).toBe('ECONNRESET');
     expect(dialogs.openDisconnectDialog).toHaveBeenCalledWith(
       { key: KEY, isAcquiring: false, acquisitionType: 'DLOG', privileges: '0', isOffline: true, reason: 'ECONNRESET' },
       { width: '40em', disableClose: true },

@@ -13,6 +13,7 @@ import {
   EnumTestTableName,
   value2DorvikStatusCode,
   type DeviceKey,
+  type ConnectionState,
   type EnumDorvikAcquisitionType,
   type NotificationMessage,
   type SampleBatchContent,
@@ -352,14 +353,14 @@ export class DeviceRecordsEffects implements OnInitEffects {
     this.dispatch(A.routeSet({ devices }));
   }
 
-  private onDorvikSelected({ key, data, disconnect }: { key: DeviceKey; data: boolean; disconnect?: true }): void {
+  private onDorvikSelected({ key, data, disconnect }: ConnectionState): void {
     this.dispatch(A.deviceSelectedChanged({ key, data }, this.now()));
     if (!data) this.dataLogger.clearDataLoggerData(key);
     if (disconnect === true) this.dispatch(A.deviceRemoved({ key }));
   }
 
   private onDorvikOffline({ key, reason }: { key: DeviceKey; reason: string }): void {
-    this.dispatch(A.deviceWentOffline({ key }, this.now()));
+    this.dispatch(A.deviceWentOffline(typeof reason === 'string' ? { key, reason } : { key }, this.now()));
     const record = recordOf(this.records, key);
     if (!record) return;
     this.dialogs.openDisconnectDialog(
