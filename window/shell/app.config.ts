@@ -11,6 +11,7 @@ import { provideRouter } from '@angular/router';
 import { provideEffects } from '@ngrx/effects';
 import { provideState, provideStore } from '@ngrx/store';
 import { provideStoreDevtools } from '@ngrx/store-devtools';
+import { BenchRestoreEffects } from '../bench/bench-restore.effects';
 import { DataLoggerEffects } from '../plots/data-logger.effects';
 import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from '../plots/data-logger.reducer';
 import { OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer } from '../plots/oscilloscope-values.reducer';
@@ -41,7 +42,7 @@ export const ApplicationModule: ApplicationConfig = {
     // For a developer's store inspector, when one is attached; it only reads.
     provideStoreDevtools({ maxAge: 25, logOnly: true }),
     // Effects come up with the environment, before the root view and any other view exists.
-    provideEffects(DeviceRecordsEffects, DataLoggerEffects, OscilloscopeWindowEffect),
+    provideEffects(DeviceRecordsEffects, BenchRestoreEffects, DataLoggerEffects, OscilloscopeWindowEffect),
     provideEnvironmentInitializer(() => {
       inject(ServiceBridge); // connects now
       inject(PlatformDialogsService); // the service may ask for a dialog at any time
