@@ -53,7 +53,7 @@ export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
 ]);
 
 /** What RESET says: the clear is sent; the registers polled next show whether it took. */
-export const resetNotice = (key: DeviceKey) => `RESET sent to ${key}: faults and alarms cleared; FAULTS turns green once the device reports none`;
+export const resetNotice = (key: DeviceKey) => `Faults and alarms of ${key}: clear sent. FAULTS turns green once the device reports none.`;
 
 /** The number of error-register flags set. */
 export function countFaults(errorsReg: DorvikErrorReg | undefined): number {
