@@ -43,7 +43,8 @@ export function timeText(run: OpenBenchRun, now_ms: number): string {
   styles: `
     :host { display: block; font-variant-numeric: tabular-nums; }
     p { margin: 2px 0; }
-    :host(.compact) { font-size: 12px; color: #4b5563; }
+    :host(.inline) { display: flex; flex-wrap: wrap; gap: 0 16px; color: #374151; }
+    :host(.inline) p { margin: 0; }
   `,
   template: `
     @if (step(); as text) {

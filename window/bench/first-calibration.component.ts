@@ -77,11 +77,15 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: block; padding: 8px 16px 24px; box-sizing: border-box; }
-    /* Two groups that wrap as wholes: at 1366 px both fit on one line, and no button goes alone to the next. */
+    /* Two groups that wrap as wholes: at 1366 px both fit on one line; narrower, the buttons go two by two. */
     .bench-header { display: flex; align-items: center; justify-content: space-between; gap: 8px 16px; margin-bottom: 12px; flex-wrap: wrap; }
     .heading, .actions { display: flex; align-items: center; gap: 8px; }
-    .actions { flex-wrap: wrap; margin-left: auto; }
+    .heading { flex-wrap: wrap; min-width: 0; }
+    .actions { margin-left: auto; }
     .actions button { padding-inline: 16px; }
+    @media (max-width: 1100px) {
+      .actions { display: grid; grid-template-columns: auto auto; }
+    }
     .title { font-weight: bold; font-size: 2em; margin: 0 8px 0 4px; white-space: nowrap; }
     .faults { color: #fff; }
     .device-key { color: #6b7280; margin-right: 8px; }

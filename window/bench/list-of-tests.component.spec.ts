@@ -132,13 +132,18 @@ describe('ListOfTestsView', () => {
       remaining_ms: 3_000,
     });
     await view.settle();
-    const row = view.host.querySelector(`tr[data-test="${T.ALARM_TTL_OUT_AND_RELAY_TEST}"]`)!;
-    expect(textOf(row.querySelector('.run-step'))).toBe('Point 2 of 11 · set point 5 A · measuring');
+    expect(textOf(view.host.querySelector('.running-title'))).toBe('Alarm TTL OUT and Relay Test under way');
+    expect(textOf(view.host.querySelector('.running .run-step'))).toBe('Point 2 of 11 · set point 5 A · measuring');
+    expect(textOf(view.host.querySelector('.running .run-time'))).toBe('Elapsed 0:04 · remaining 0:03');
     expect(view.host.querySelectorAll('button.stop')).toHaveLength(1);
     buttonNamed(view.host, 'Press to stop Alarm TTL OUT and Relay Test').click();
     await view.settle();
     expect(view.bridge.sentOf(B.BENCH_RUN_STOP)).toEqual([{ key: KEY }]);
     expect(view.action(T.ALARM_TTL_OUT_AND_RELAY_TEST).disabled).toBe(true);
+    expect(textOf(view.host.querySelector('.running-title'))).toBe('Alarm TTL OUT and Relay Test under way: stopping…');
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.ALARM_TTL_OUT_AND_RELAY_TEST, outcome: 'stopped' });
+    await view.settle();
+    expect(view.host.querySelector('.running')).toBeNull();
   });
 
   describe('start dialog', () => {

@@ -62,7 +62,10 @@ type StoredTables = Partial<Record<EnumTestTableName, TestTable>>;
     .pending { color: #9ca3af; }
     .bar-passed { --mat-progress-bar-active-indicator-color: #16a34a; --mdc-linear-progress-active-indicator-color: #16a34a; }
     .bar-failed { --mat-progress-bar-active-indicator-color: #ff2500; --mdc-linear-progress-active-indicator-color: #ff2500; }
-    app-bench-run-step { margin-top: 4px; }
+    /* It stays in sight while the operator scrolls down to the running row. */
+    .running { position: sticky; top: 0; z-index: 2; display: flex; flex-wrap: wrap; align-items: baseline; gap: 4px 16px;
+      padding: 8px 16px; margin-bottom: 4px; border-left: 4px solid #1976d2; background: #f3f6fb; }
+    .running-title { font-weight: 500; }
     tr.detail-row { height: 0; }
     tr.detail-row > td { padding: 0; border-bottom-width: 0; }
     tr.detail-row.unfolded > td { border-bottom-width: 1px; }
@@ -73,6 +76,12 @@ type StoredTables = Partial<Record<EnumTestTableName, TestTable>>;
     tr.test-row > td { border-bottom-width: 0; }
   `,
   template: `
+    @if (listRun(); as running) {
+      <div class="running" role="status">
+        <span class="running-title">{{ running.title }} under way{{ running.run.stopping ? ': stopping…' : '' }}</span>
+        <app-bench-run-step class="inline" [run]="running.run" />
+      </div>
+    }
     <table mat-table class="factory-tests" multiTemplateDataRows [dataSource]="rows()">
       <ng-container matColumnDef="title">
         <th mat-header-cell *matHeaderCellDef>Title</th>
@@ -132,9 +141,6 @@ type StoredTables = Partial<Record<EnumTestTableName, TestTable>>;
             @default {
               <mat-progress-bar mode="determinate" [value]="0" />
             }
-          }
-          @if (row.run; as run) {
-            <app-bench-run-step class="compact" [run]="run" />
           }
         </td>
       </ng-container>
@@ -215,6 +221,11 @@ export class ListOfTestsView implements OnInit {
       const run = open?.run === test.eventName ? open : undefined;
       return { test, table, result: isPassed(test.nameOfTheTest, table), testStarted: run !== undefined, testCompleted: table !== undefined, run };
     });
+  });
+  /** The run of one of the tests, while it is under way, with the test's title. */
+  readonly listRun = computed(() => {
+    const row = this.rows().find((candidate) => candidate.run !== undefined);
+    return row && { title: row.test.title, run: row.run! };
   });
   /** The test whose result table is unfolded; at most one. */
   readonly expandedElement = signal<EnumTestTableName | undefined>(undefined);
