@@ -217,6 +217,18 @@ describe('InitialDeviceSetupView', () => {
     expect(view.runs().busy(KEY)).toBe(false);
   });
 
+  it('asks for the identifiers only once the run that holds the device has ended', async () => {
+    const test = setupBenchTest();
+    test.runs().track(KEY, B.CALIBRATION_FIRST_STEP);
+    const fixture = TestBed.createComponent(InitialDeviceSetupView);
+    fixture.componentRef.setInput('IP', KEY);
+    await settle(fixture);
+    expect(test.bridge.sentOf(M.FAT_GET_ID_INFO)).toEqual([]);
+    test.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.CALIBRATION_FIRST_STEP, outcome: 'done' });
+    await settle(fixture);
+    expect(test.bridge.sentOf(M.FAT_GET_ID_INFO)).toEqual([{ key: KEY }]);
+  });
+
   it('is held while a run is open on the device, and its configuration holds the device until it has ended', async () => {
     const view = form();
     await view.fillValid();

@@ -9,7 +9,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { Store } from '@ngrx/store';
-import { EMPTY, filter, map, merge, startWith, switchMap, tap } from 'rxjs';
+import { EMPTY, filter, map, merge, startWith, switchMap, take, tap } from 'rxjs';
 import {
   EnumServiceMessage,
   EnumSnackBar,
@@ -209,6 +209,7 @@ export class InitialDeviceSetupView implements OnInit {
     return fieldProblems(this.form.controls);
   });
   readonly busy = computed(() => this.runs.busy(this.IP()));
+  private readonly busy$ = toObservable(this.busy);
   readonly dorvikID = signal('');
   readonly dcctID = signal('');
   private firmwareRev = '';
@@ -223,9 +224,14 @@ export class InitialDeviceSetupView implements OnInit {
   }
 
   private follow(key: DeviceKey) {
-    this.bridge.send(EnumServiceMessage.FAT_GET_ID_INFO, { key });
     const present = <T>(value: T | undefined): value is T => value !== undefined;
     return merge(
+      // Asked once the device is free: the service refuses it, with a notice, while a run holds the device.
+      this.busy$.pipe(
+        filter((busy) => !busy),
+        take(1),
+        tap(() => this.bridge.send(EnumServiceMessage.FAT_GET_ID_INFO, { key })),
+      ),
       this.store.select(selectDorvikIdentity({ key })).pipe(filter(present), tap((identity) => this.dorvikIdentityChanged(identity))),
       this.store.select(selectDcctIdentity({ key })).pipe(filter(present), tap((identity) => this.dcctIdentityChanged(identity))),
       this.store.select(selectOperator({ key })).pipe(filter(present), tap((operator) => this.operatorChanged(operator))),
