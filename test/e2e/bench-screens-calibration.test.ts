@@ -86,12 +86,14 @@ describe('the calibration screens', () => {
 
   it('STOP during a set point ends the run: the source at 0 A and off, the table kept with the points not measured FAILED', async () => {
     bench.world.currentError = () => 0;
-    // A long settling, so that the run is held at a set point after the first.
+    // Four points (none of the first two at 0 A) and a long settling, so that the run is held driving its second.
     await buttonIn(page, 'CAL PARAMS').click();
     const parameters = page.locator('app-calibration-parameters-dialog');
-    const settling = parameters.locator('tr[data-set="calibration"] td[data-field="settlingDelay"] input');
-    await settling.fill('60');
-    await settling.press('Enter');
+    for (const [field, value] of [['numberOfPoints', '4'], ['settlingDelay', '60']] as const) {
+      const input = parameters.locator(`tr[data-set="calibration"] td[data-field="${field}"] input`);
+      await input.fill(value);
+      await input.press('Enter');
+    }
     await page.keyboard.press('Escape');
     await gone(parameters);
 
@@ -100,7 +102,7 @@ describe('the calibration screens', () => {
     await setup().getByRole('radio', { name: 'Transmille-8104' }).check();
     await buttonIn(setup(), 'Done').click();
     await gone(setup());
-    await shown(card().locator('.run-step').getByText(/^Point 2 of 3 · set point -?\d+(\.\d+)? A · settling$/));
+    await shown(card().locator('.run-step').getByText(/^Point 2 of 4 · set point -?\d+(\.\d+)? A · settling$/));
     await shown(card().locator('.run-time').getByText(/^Elapsed \d+:\d\d · remaining \d+:\d\d$/));
     await vi.waitFor(() => expect(Math.abs(bench.world.sourceOutputA)).toBeGreaterThan(0), { timeout: WAIT_MS });
     const from = bench.ostrum.receivedLines().length;
@@ -112,8 +114,8 @@ describe('the calibration screens', () => {
     await shown(buttonIn(card(), 'DELETE'));
     await shown(title());
     const results = (await card().locator('app-test-table td[data-column="result"]').allTextContents()).map((r) => r.trim());
-    // The first point was measured before the stop; the two not measured are FAILED.
-    expect(results).toEqual(['PASSED', 'FAILED', 'FAILED']);
+    // The first point was measured before the stop; the three not measured are FAILED.
+    expect(results).toEqual(['PASSED', 'FAILED', 'FAILED', 'FAILED']);
     await gone(card().locator('button.stop'));
     await vi.waitFor(async () => expect(JSON.parse((await localStorageItem(page, ID)) ?? '{}')).toHaveProperty(T.CALIBRATION), { timeout: WAIT_MS });
     // The run is over: the page's starts are free again.
