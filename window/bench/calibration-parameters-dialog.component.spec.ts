@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { MAT_DIALOG_DATA } from '@angular/material/dialog';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { CalibrationParametersDialog, isValidParameter, type EditableParameterField } from './calibration-parameters-dialog.component';
+import { isValidParameter, type EditableParameterField } from './calibration-parameters';
+import { CalibrationParametersDialog } from './calibration-parameters-dialog.component';
 import { KEY, settle, setupBenchTest, textOf, typeInto } from './testing/bench-testing';
 
 function open() {

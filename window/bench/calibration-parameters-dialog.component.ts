@@ -29,15 +29,6 @@ import {
   type EditableParameterField,
 } from './calibration-parameters';
 
-export {
-  CALIBRATION_PARAMETER_HEADERS,
-  CALIBRATION_PARAMETER_KEYS,
-  EDITABLE_PARAMETER_KEYS,
-  isValidParameter,
-  type CalibrationParameterField,
-  type EditableParameterField,
-} from './calibration-parameters';
-
 export interface CalibrationParametersDialogData {
   IP: DeviceKey;
 }
