@@ -46,7 +46,8 @@ const RUNS: { name: string; message: FactoryMessage; delaysMs: number }[] = [
 ];
 
 export async function benchFactory(): Promise<void> {
-  const bench = await startBench({ base: BASE });
+  // One turn through the head: the alarm test's 2 A and 4 A read as driven at PTURNS:1.
+  const bench = await startBench({ base: BASE, turns: 1 });
   const win = new RecordingWindow();
   const platform = tempStubPlatform('bench-factory-');
   // The usual oscilloscope port: the noise test tells the device "port:10002".

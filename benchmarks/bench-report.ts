@@ -2,7 +2,7 @@
 // taking their images, with WebGL traces and with SVG traces, and building and saving the whole
 // report (sixteen tables, four plot images) with its JSON copy.
 import { stat } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T, type TestTable } from '../shared/index.js';
 import { SIGNATURE_BASE64, allSixteenTables, benchRecord, identity } from '../test/report/report-fixtures.js';
 import { addDevice, openBenchPage, openSection } from '../test/e2e/bench-screens-kit.js';
@@ -103,10 +103,20 @@ async function run(webgl: boolean): Promise<void> {
     const times: number[] = [];
     let size = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const downloads = [page.waitForEvent('download'), page.waitForEvent('download')];
+      // Two waiters on the same event would both get the first download: collect both instead.
+      const downloads = new Promise<Download[]>((resolve) => {
+        const seen: Download[] = [];
+        const take = (download: Download) => {
+          seen.push(download);
+          if (seen.length < 2) return;
+          page.off('download', take);
+          resolve(seen);
+        };
+        page.on('download', take);
+      });
       start = performance.now();
       await panel.getByRole('button', { name: 'PDF', exact: true }).click();
-      const saved = await Promise.all(downloads.map(async (download) => ({ download: await download, path: await (await download).path() })));
+      const saved = await Promise.all((await downloads).map(async (download) => ({ download, path: await download.path() })));
       times.push(performance.now() - start);
       const pdf = saved.find(({ download }) => download.suggestedFilename().endsWith('.pdf'));
       if (!pdf) throw new Error(`no PDF among ${saved.map(({ download }) => download.suggestedFilename()).join(', ')}`);

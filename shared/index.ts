@@ -12,3 +12,4 @@ export * from './login-reply.js';
 export * from './validators.js';
 export * from './message-codec.js';
 export * from './bench-parameter-ranges.js';
+export * from './calibration-constants.js';

@@ -6,9 +6,15 @@
 // reports the source current, the reference (one turn) reads it too, and the set points, limits
 // and analog coefficient are all per source ampere.
 import {
+  ANALOG_LIMIT_V,
+  ERROR_LINEARITY_ANALOG_PPM,
+  ERROR_LINEARITY_PPM,
   EnumCalibrationDataName,
   EnumEventCalibration,
   EnumExternalDeviceType,
+  calibrationConstants,
+  linearityFullScales,
+  type CalibrationConstants,
   type CalibrationReadings,
   type TestTable,
 } from '../../shared/index.js';
@@ -31,26 +37,9 @@ export interface CalibrationParameters {
   measurementDelay: number;
 }
 
-/** The figures of a head's calibration. */
-export interface CalibrationConstants {
-  /** Head full scale, A. */
-  fullScaleA: number;
-  /** Primary turns of the device under test. */
-  turns: number;
-  /** Largest source current, A: the set points span ±`maxCurrentA`. */
-  maxCurrentA: number;
-  /** Analog coefficient, V per source ampere. */
-  k: number;
-  /** Current limit, A. */
-  limitA: number;
-  /** Measurement uncertainty, A. */
-  uncertaintyA: number;
-}
+// The head's figures are shared with the window's report, which states them and plots by them.
+export { ANALOG_LIMIT_V, ERROR_LINEARITY_ANALOG_PPM, ERROR_LINEARITY_PPM, calibrationConstants, type CalibrationConstants };
 
-export const ERROR_LINEARITY_PPM = 30;
-export const ERROR_LINEARITY_ANALOG_PPM = 100;
-/** Analog limit, V. */
-export const ANALOG_LIMIT_V = 0.005;
 /** The multimeter range of every reading, V. */
 export const CALIBRATION_RANGE_V = 10;
 
@@ -63,19 +52,6 @@ export const REFERENCE_SET_UP = ['ERR:CLR', 'PRINT:OFF', 'MODE:DLOG', 'PTURNS:1'
 /** The set-up of the device under test once all three instruments are connected. */
 export function deviceSetUp(turns: number): string[] {
   return ['ERR:CLR', 'PRINT:OFF', 'MODE:DLOG', 'TRG:OUT', 'TRG:OFF', `PTURNS:${turns}`, 'FREQ:1'];
-}
-
-export function calibrationConstants(fullScaleA: number): CalibrationConstants {
-  const turns = fullScaleA === 100 || fullScaleA === 150 ? 1 : 3;
-  const maxCurrentA = fullScaleA === 1000 ? 900 / turns : fullScaleA / turns;
-  return {
-    fullScaleA,
-    turns,
-    maxCurrentA,
-    k: 10 / maxCurrentA,
-    limitA: maxCurrentA * 0.0001,
-    uncertaintyA: (45 * maxCurrentA) / 1_000_000,
-  };
 }
 
 /** A number from a parameter field (a number, or the text typed into the dialog); NaN otherwise. */
@@ -335,10 +311,10 @@ export class DorvikCalibration extends InstrumentRun {
 
   /** Fills both linearity tables and the `regression` columns of both total-error tables. */
   calculateLinearErrorTables(): void {
-    const { maxCurrentA, fullScaleA } = this.constants;
     // Current errors are in source amperes, so their full scale is the largest source current.
-    fillLinearity(this.table, this.tableLinearityError, ['Ix', 'Is'], this.referenceMeans.current, maxCurrentA, ERROR_LINEARITY_PPM);
-    fillLinearity(this.tableAnalogOutput, this.tableLinearityErrorAnalog, ['Vx', 'Vs'], this.referenceMeans.voltage, fullScaleA, ERROR_LINEARITY_ANALOG_PPM);
+    const scales = linearityFullScales(this.constants.fullScaleA);
+    fillLinearity(this.table, this.tableLinearityError, ['Ix', 'Is'], this.referenceMeans.current, scales.current, ERROR_LINEARITY_PPM);
+    fillLinearity(this.tableAnalogOutput, this.tableLinearityErrorAnalog, ['Vx', 'Vs'], this.referenceMeans.voltage, scales.analog, ERROR_LINEARITY_ANALOG_PPM);
   }
 
   /**

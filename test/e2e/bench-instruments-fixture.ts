@@ -57,8 +57,12 @@ export async function settled(sim: DorvikSimulator, quietMs = 400): Promise<numb
   return sim.receivedLines().length;
 }
 
+/**
+ * A hub on a simulated bench. The source cable runs once through the tested head unless the
+ * options say otherwise (`turns: undefined`: as many times as the head needs, as on the demo bench).
+ */
 export async function benchHub(options: BenchOptions = {}, hubOptions: HubOptions = { udpPort: 0, udpAddress: '127.0.0.1' }): Promise<BenchHub> {
-  const bench = await startBench({ base: BENCH_BASE, ...options });
+  const bench = await startBench({ base: BENCH_BASE, turns: 1, ...options });
   const win = new RecordingWindow();
   const platform = tempStubPlatform('bench-instruments-');
   const hub = new IpcDorvikCommunication(win, platform, hubOptions);

@@ -1,14 +1,17 @@
 // The report view of the bench page in a real browser through the real service: the sixteen
 // stored tables of a device previewed with their four plots drawn, the warning for missing
-// instrument data, and the PDF and its JSON copy read back from the downloads folder.
+// instrument data, and the PDF and its JSON copy read back from the downloads folder; then a
+// calibration of a 3-turn head run on the simulated bench, its plot and its report.
 import { execFileSync } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
+import { EnumServiceMessage as M, EnumTestTableName as T, type TestTables } from '../../shared/index.js';
+import type { SimulatedBench } from '../simulator/index.js';
 import { SIGNATURE_BASE64, allSixteenTables, identity } from '../report/report-fixtures.js';
-import { WAIT_MS, addDevice, buttonIn, gone, openBenchPage, openSection, shown } from './bench-screens-kit.js';
+import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
+import { WAIT_MS, addDevice, buttonIn, gone, localStorageItem, openBenchPage, openSection, shown } from './bench-screens-kit.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 const KEY = '127.0.2.2';
@@ -129,18 +132,113 @@ describe('the report view', () => {
       .filter((line) => line.trim() !== '')
       .map((line) => line.trim().split(/\s+/))
       .filter((fields) => fields[2] === 'image');
-    const plotPages = PLOTS.map((_, index) => pages.findIndex((p) => p.includes(['Total Error', 'Linearity Error', 'Total Error - Analog', 'Linearity Error - Analog'][index]!) && /setPoint|Ix|Vx/.test(p)) + 1);
+    // A table's page: its title on a line of its own (the explanation names the tables inside its lines).
+    const plotPages = ['Total Error', 'Linearity Error', 'Total Error - Analog', 'Linearity Error - Analog'].map(
+      (title) => pages.findIndex((p) => new RegExp(`^\\s*${title}\\s*$`, 'm').test(p)) + 1,
+    );
     for (const pageNumber of plotPages) {
       const wide = images.filter((fields) => Number(fields[0]) === pageNumber && Number(fields[3]) >= 400);
       expect(wide.length, `plot image on page ${pageNumber}`).toBe(1);
     }
 
-    // The JSON copy: the record's own identity, no signature, no fitted columns.
+    // The JSON copy: the identity the cover prints, no signature, no fitted columns.
     expect(Object.keys(json)).toEqual(['operator', 'dorvik', 'dcct', 'tables', 'externalDevice', 'calibrationParameter', 'calibrationData', 'FATVersion']);
     const copy = json as unknown as { dorvik: { id: string; serialNumber: string }; operator: object; tables: Record<string, object> };
-    expect(copy.dorvik).toMatchObject({ id: ID, serialNumber: '' });
+    expect(copy.dorvik).toMatchObject({ id: ID, serialNumber: SERIAL });
     expect(copy.operator).not.toHaveProperty('signature');
     expect(copy.tables[T.CALIBRATION]).not.toHaveProperty('regression');
     expect(Object.keys(copy.tables).length).toBe(16);
+  });
+});
+
+describe('the report of a calibration run on the simulated bench', () => {
+  const BASE = '127.0.2.90';
+  const RUN_ID = 'SNINT-E2E-CAL3';
+  const RUN_SERIAL = 'DV300-0300';
+  const HEAD_SERIAL = 'HD300-0913';
+  // Three set points, two readings each, waits of a few hundredths of a second.
+  const small = (title: string) => ({
+    title,
+    numberOfPoints: 3,
+    measurePerPoints: 2,
+    calibrationHeatingDelay: 0.05,
+    settlingDelay: 0.02,
+    measurementDelay: 0.01,
+    maximumCurrent: 10,
+    frequency: 10,
+    transmilleFilter: 10,
+  });
+  let viewer: ViewerFixture;
+  let page: Page;
+  let bench: SimulatedBench;
+  let closeBench: () => Promise<void>;
+
+  beforeAll(async () => {
+    ({ viewer, page, bench, close: closeBench } = await openBenchOfInstruments(
+      BASE,
+      RUN_ID,
+      // The source cable runs three times through the 300 A head, as the run's turns expect.
+      { turns: 3 },
+      {
+        calibrationParameters: { justification: small('justification'), calibration: small('calibration') },
+        dorvik: identity({ id: RUN_ID, serialNumber: RUN_SERIAL }),
+        // The kit's identifiers name the head "UID-1".
+        dcct: { id: 'UID-1', serialNumber: HEAD_SERIAL, model: '(3)' },
+        operator: { name: 'Anna Rossi', signature: SIGNATURE_BASE64, location: 'Lab 2', calibrationDate: new Date(2026, 2, 5, 12).toISOString() },
+      },
+    ));
+  }, 60000);
+  afterAll(() => closeBench?.());
+
+  it('draws the points of a 3-turn head on their best fit, and prints N and the head serial', async () => {
+    // An offset and a gain error, so that the points stand well away from zero.
+    bench.world.currentError = (sourceA) => 0.002 + sourceA * 2e-5;
+    const card = page.locator('app-calibration-test');
+    const setup = page.locator('app-calibration-test-dialog');
+    await openSection(page, 'calibration');
+    await buttonIn(card, 'PLAY').click();
+    await shown(setup);
+    await setup.getByRole('radio', { name: 'LUMBRA-1K5' }).check();
+    await setup.getByRole('radio', { name: 'Transmille-8104' }).check();
+    await buttonIn(setup, 'Done').click();
+    await gone(setup);
+    const stored = async () => JSON.parse((await localStorageItem(page, RUN_ID)) ?? '{}') as TestTables;
+    await vi.waitFor(async () => expect(Object.keys(await stored())).toEqual(expect.arrayContaining([T.CALIBRATION, T.CALIBRATION_ANALOG_LINEARITY])), {
+      timeout: WAIT_MS,
+    });
+    await vi.waitFor(() => expect(bench.world.sourceOutputA).toBe(0), { timeout: WAIT_MS });
+    const tables = await stored();
+
+    const panel = await openSection(page, 'pdf');
+    const plot = panel.locator(`[data-plot="${T.CALIBRATION}"] .plot`);
+    await shown(panel.locator(`[data-plot="${T.CALIBRATION}"] .plot[data-image="ready"]`));
+    const traces = await plot.evaluate((element) =>
+      (element as unknown as { data: { name: string; x: ArrayLike<number>; y: ArrayLike<number> }[] }).data.map((trace) => ({
+        name: trace.name,
+        x: Array.from(trace.x),
+        y: Array.from(trace.y),
+      })),
+    );
+    expect(traces.map((trace) => trace.name)).toEqual(['calibration error', 'calibration best fit']);
+    const [points, fit] = traces;
+    const total = tables[T.CALIBRATION]!;
+    const linearity = tables[T.CALIBRATION_LINEARITY]!;
+    expect(points!.x).toEqual([...total.setPoint!].sort((a, b) => a - b));
+    expect(Math.max(...points!.y.map(Math.abs))).toBeGreaterThan(10);
+    // Each point stands off its line by its own linearity error, in the same ppm.
+    points!.x.forEach((setPoint, j) => {
+      const row = total.setPoint!.indexOf(setPoint);
+      expect(points!.y[j]! - fit!.y[j]!).toBeCloseTo(Number(linearity.error![row]), 3);
+    });
+
+    await buttonIn(panel, 'PDF').click();
+    const pdfPath = join(viewer.downloads, `${RUN_SERIAL}.pdf`);
+    await savedFile(pdfPath);
+    const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdfPath, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, ' ');
+    expect(text).toContain(`• DCCT Head S.N.: ${HEAD_SERIAL}`);
+    expect(text).toContain('Values used for this DCCT head (d = 300 A, 3 primary turns, Imax = 100 A):');
+    expect(text).toContain('• Total Error: mE = 0.01 A, N = 0.0045 A, PASS when |E| <= 0.0055 A;');
+    const json = JSON.parse((await savedFile(join(viewer.downloads, `${RUN_SERIAL}.json`))).toString('utf8')) as { dcct: object };
+    expect(json.dcct).toEqual({ id: 'UID-1', serialNumber: HEAD_SERIAL, model: '(3)' });
   });
 });

@@ -13,6 +13,7 @@ import {
   type FatInfo,
   type TestTable,
   type TestTables,
+  type UsedInstrument,
 } from '../../shared/bench-record.js';
 import { deepCopy } from '../../shared/deep-copy.js';
 import { createPDF, type ReportInput } from '../../window/bench/report/create-pdf.js';
@@ -232,8 +233,30 @@ export function benchRecord(tables: TestTables): FatInfo {
   record.dcct = { id: 'H-77A1', serialNumber: 'HD300-0913', model: '3' };
   record.tables = tables;
   record.externalDevice['transmille-8081']!.calibrationDate = new Date(2026, 1, 4, 10, 30);
+  record.externalDevice['transmille-8104']!.calibrationDate = new Date(2026, 0, 15, 9, 0).toISOString();
   record.externalDevice['lumbra-1k5']!.serialNumber = 'LB15-2231';
+  Object.assign(record.externalDevice['ostrum']!, { serialNumber: 'OS-0815', calibrationDate: '2025-12-01' });
   Object.assign(record.externalDevice['dorvik']!, { model: 'DORVIK 1000', serialNumber: 'REF-0007', calibrationDate: '2025-11-20' });
+  return record;
+}
+
+/** The instruments a run records: the entries `keys` of the record's instrument table as they stand. */
+export function usedInstruments(record: FatInfo, keys: readonly string[]): UsedInstrument[] {
+  return keys.map((key) => {
+    const { type, model, serialNumber, calibrationDate } = record.externalDevice[key]!;
+    return { key, type, model, serialNumber, calibrationDate: calibrationDate instanceof Date ? calibrationDate.toISOString() : calibrationDate };
+  });
+}
+
+const CALIBRATION_RUN_TABLES = ['calibration', 'calibrationLinearity', 'calibrationAnalog', 'calibrationAnalogLinearity'] as const;
+
+/** `record` with the instruments recorded by its adjustment and by its calibration's four tables. */
+export function withInstruments(record: FatInfo, used: { adjustment?: readonly string[]; calibration?: readonly string[] }): FatInfo {
+  const tables = record.tables;
+  if (used.adjustment && tables.adjustment) tables.adjustment.instruments = usedInstruments(record, used.adjustment);
+  for (const name of CALIBRATION_RUN_TABLES) {
+    if (used.calibration && tables[name]) tables[name].instruments = usedInstruments(record, used.calibration);
+  }
   return record;
 }
 
@@ -243,6 +266,7 @@ export function reportInput(record: FatInfo, overrides: Partial<ReportInput> = {
     operator: record.operator,
     signatureImage: decodeSignature(record.operator.signature),
     dorvik: record.dorvik,
+    dcct: record.dcct,
     externalDevices: record.externalDevice,
     tables: record.tables,
     plotImages: {

@@ -5,12 +5,6 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { TestTables } from '../../shared/bench-record.js';
 import {
-  COVER_CERTIFIED_LINES,
-  COVER_NOT_CERTIFIED_LINES,
-  EXPLANATION_BULLETS,
-  EXPLANATION_PARAGRAPH,
-} from '../../window/bench/report/report-texts.js';
-import {
   allSixteenTables,
   benchRecord,
   calibrationTables,
@@ -19,9 +13,20 @@ import {
   pngImage,
   reportInput,
   SIGNATURE_PNG,
+  withInstruments,
   writeReport,
   type WrittenReport,
 } from './report-fixtures.js';
+
+const CERTIFIED = [
+  'This document certifies that the DUT has successfully passed factory acceptance tests',
+  'and calibrations; it has been found free of electrical and mechanical defects thus complies with',
+  "the manufacturer's rated specifications.",
+];
+const NOT_CERTIFIED = [
+  'This document records the factory acceptance tests and calibrations of the DUT.',
+  'The DUT has NOT passed all of them: see the FAILED or missing tests in this document.',
+];
 
 const PAGE_HEIGHT = 841.89;
 
@@ -116,6 +121,7 @@ describe('report PDF', () => {
       '• Firmware Ver: 3.0.2',
       '• S.N.: DV300-0042',
       '• Ordering Code: DRV-300-E',
+      '• DCCT Head S.N.: HD300-0913',
       'DUT Acceptance Test Result',
     ]) {
       expect(cover).toContain(line);
@@ -130,9 +136,9 @@ describe('report PDF', () => {
     ['the factory tables only', factoryTables(), false],
   ])('certifies the device only with %s', async (_, tables, certified) => {
     const cover = lines((await report(tables)).pages[0]!);
-    const [shown, hidden] = certified ? [COVER_CERTIFIED_LINES, COVER_NOT_CERTIFIED_LINES] : [COVER_NOT_CERTIFIED_LINES, COVER_CERTIFIED_LINES];
-    for (const line of shown) expect(cover).toContain(line.trim());
-    for (const line of hidden) expect(cover).not.toContain(line.trim());
+    const [shown, hidden] = certified ? [CERTIFIED, NOT_CERTIFIED] : [NOT_CERTIFIED, CERTIFIED];
+    for (const line of shown) expect(cover).toContain(line);
+    for (const line of hidden) expect(cover).not.toContain(line);
   });
 
   it('prints PASSED and FAILED result cells row by row', async () => {
@@ -168,13 +174,47 @@ describe('report PDF', () => {
     expect(text).toContain('Problem devices connection FAILED');
   });
 
-  it('writes the calibration explanation: its paragraph whole across its wrapped lines, then the pass rules', async () => {
+  it('writes the calibration explanation: its paragraph whole across its wrapped lines, the pass rules, then the values of this head', async () => {
     const { pages } = await report(calibrationTables());
     const explanation = lines(pages.find((page) => page.includes('Calibration measurement details:'))!);
     const firstBullet = explanation.findIndex((line) => line.startsWith('•'));
     expect(explanation.slice(1, firstBullet).length).toBeGreaterThan(1);
-    expect(explanation.slice(1, firstBullet).join(' ')).toBe(EXPLANATION_PARAGRAPH);
-    expect(explanation.slice(firstBullet)).toEqual(EXPLANATION_BULLETS.map((line) => `• ${line}`));
+    expect(explanation.slice(1, firstBullet).join(' ')).toBe(
+      'Parameters marked with "s" rapresent the "True" value of the Item Under Calibration, parameters marked with "x" rapresent ' +
+        'values indicated on the Item Under Calibration and parameters marked with "d" rapresent nomial value of the measurement range.',
+    );
+    expect(explanation.slice(firstBullet)).toEqual([
+      '• E= X-S : Error of indication of the Item Under Calibration;',
+      '• mE : Limit error of Item Under Calibration;',
+      '• N: Expanded measurement uncertainty (double of standard uncertainty);',
+      '• PASS = |E| <= mE - N; Compliant with Specification;',
+      '• NOT PASS = |E| > mE + N; Not compliant with Specification.',
+      'Values used for this DCCT head (d = 300 A, 3 primary turns, Imax = 100 A):',
+      '• Total Error: mE = 0.01 A, N = 0.0045 A, PASS when |E| <= 0.0055 A;',
+      '• Total Error - Analog: mE = 0.005 V, N = 0.001 % of |Ix × k| + 0.00001 V, k = 0.1 V/A;',
+      '• Linearity Error: mE = 30 ppm of Imax, PASS = |E| < mE;',
+      '• Linearity Error - Analog: mE = 100 ppm of d, PASS = |E| < mE.',
+    ]);
+  });
+
+  it.each([
+    ['DORVIK 100', 100, 'Values used for this DCCT head (d = 100 A, 1 primary turn, Imax = 100 A):', '• Total Error: mE = 0.01 A, N = 0.0045 A, PASS when |E| <= 0.0055 A;', 'k = 0.1 V/A;'],
+    ['DORVIK 150', '150', 'Values used for this DCCT head (d = 150 A, 1 primary turn, Imax = 150 A):', '• Total Error: mE = 0.015 A, N = 0.00675 A, PASS when |E| <= 0.00825 A;', 'k = 0.066667 V/A;'],
+    ['DORVIK 200', 200, 'Values used for this DCCT head (d = 200 A, 3 primary turns, Imax = 66.667 A):', '• Total Error: mE = 0.0066667 A, N = 0.003 A, PASS when |E| <= 0.0036667 A;', 'k = 0.15 V/A;'],
+    ['DORVIK 1000', 1000, 'Values used for this DCCT head (d = 1000 A, 3 primary turns, Imax = 300 A):', '• Total Error: mE = 0.03 A, N = 0.0135 A, PASS when |E| <= 0.0165 A;', 'k = 0.033333 V/A;'],
+  ])('states mE and N of a %s head', async (model, currentRange, title, current, analog) => {
+    const { pages } = await writeReport(reportInput(benchRecord(calibrationTables()), { dorvik: identity({ model, currentRange }) }));
+    const explanation = lines(pages.find((page) => page.includes('Calibration measurement details:'))!);
+    const at = explanation.indexOf(title);
+    expect(at).toBeGreaterThan(0);
+    expect(explanation[at + 1]).toBe(current);
+    expect(explanation[at + 2]).toMatch(new RegExp(`^• Total Error - Analog: mE = 0\.005 V, .*${analog.replace(/\./g, '\\.')}$`));
+  });
+
+  it('says so where the current range, and with it mE and N, is not known', async () => {
+    const { pages } = await writeReport(reportInput(benchRecord(calibrationTables()), { dorvik: identity({ currentRange: '' }) }));
+    const explanation = lines(pages.find((page) => page.includes('Calibration measurement details:'))!);
+    expect(explanation.at(-1)).toBe('Values used: not known, the current range of the device is not set.');
   });
 
   it('writes the set-up details: this program and its version, the instruments and their calibration dates', async () => {
@@ -184,6 +224,54 @@ describe('report PDF', () => {
     expect(setup).toContain('• DMM: Transmille 8101 s/n:N1592E17 Cal Date[dd/mm/yyyy]: 04/02/2026');
     expect(setup).toContain('• Current Source: Lumbra1k5 s/n: LB15-2231');
     expect(setup).toContain('• Current sensor Reference: DORVIK 1000 SN: REF-0007 Cal Date[dd/mm/yyyy]: 20/11/2025');
+  });
+
+  const SOFTWARE = expect.stringMatching(/^• Software: Dorvik Viewer \d/);
+  const REFERENCE = '• Current sensor Reference: DORVIK 1000 SN: REF-0007 Cal Date[dd/mm/yyyy]: 20/11/2025';
+  const USUAL_DMM = '• DMM: Transmille 8101 s/n:N1592E17 Cal Date[dd/mm/yyyy]: 04/02/2026';
+  const USUAL_SOURCE = '• Current Source: Lumbra1k5 s/n: LB15-2231';
+  const DMM_8081 = '• DMM: Transmille 8081 s/n: N1592E17 Cal Date[dd/mm/yyyy]: 04/02/2026';
+  const DMM_8104 = '• DMM: Transmille 8104 s/n: N2026H18 Cal Date[dd/mm/yyyy]: 15/01/2026';
+  const LUMBRA = '• Current Source: LUMBRA-1K5 s/n: LB15-2231 Cal Date[dd/mm/yyyy]: not set';
+  const OSTRUM = '• Current Source: Ostrum s/n: OS-0815 Cal Date[dd/mm/yyyy]: 01/12/2025';
+  it.each([
+    ['runs that recorded nothing (tables stored before)', {}, [USUAL_DMM, USUAL_SOURCE, REFERENCE]],
+    ['a calibration on the 8104 and the LUMBRA, the adjustment recording nothing', { calibration: ['transmille-8104', 'lumbra-1k5'] }, [USUAL_DMM, DMM_8104, USUAL_SOURCE, LUMBRA, REFERENCE]],
+    [
+      'an adjustment on the 8081 and the OSTRUM, a calibration on the 8104 and the LUMBRA',
+      { adjustment: ['transmille-8081', 'ostrum'], calibration: ['transmille-8104', 'lumbra-1k5'] },
+      [DMM_8081, DMM_8104, OSTRUM, LUMBRA, REFERENCE],
+    ],
+    ['both runs on the 8104 and the LUMBRA', { adjustment: ['transmille-8104', 'lumbra-1k5'], calibration: ['lumbra-1k5', 'transmille-8104'] }, [DMM_8104, LUMBRA, REFERENCE]],
+    [
+      'a calibration that recorded its reference too',
+      { adjustment: ['transmille-8104', 'lumbra-1k5'], calibration: ['transmille-8104', 'lumbra-1k5', 'dorvik'] },
+      [DMM_8104, LUMBRA, REFERENCE],
+    ],
+  ])('lists the instruments of %s, one line each', async (_, used, instrumentLines) => {
+    const record = withInstruments(benchRecord(allSixteenTables()), used);
+    const written = await writeReport(reportInput(record));
+    const setup = lines(written.pages[1]!);
+    const at = setup.indexOf('Calibration set-up details:');
+    expect(setup.slice(at + 1, at + 2 + instrumentLines.length)).toEqual([SOFTWARE, ...instrumentLines]);
+    // The first factory table starts below the last line, however many there are.
+    const words = wordLines(written.pdfPath).filter((line) => line.page === 2);
+    const last = words.find((line) => line.text === instrumentLines.at(-1))!;
+    const firstTitle = words.find((line) => line.text === 'Connectivity Test')!;
+    expect(firstTitle.yMax - last.yMax).toBeGreaterThanOrEqual(25);
+  });
+
+  it.each([
+    ['every printed field filled in', ['transmille-8104', 'lumbra-1k5'], undefined, 0],
+    ['no calibration date of the source the calibration used', ['transmille-8104', 'lumbra-1k5'], ['lumbra-1k5', 'calibrationDate'], 1],
+    ['no serial number of the multimeter the calibration used', ['transmille-8104', 'ostrum'], ['transmille-8104', 'serialNumber'], 1],
+    ['no calibration date of a source no run used', ['transmille-8104', 'ostrum'], ['lumbra-1k5', 'calibrationDate'], 0],
+  ] as const)('warns of missing instrument data for what it prints: %s', async (_, calibration, emptied, warnings) => {
+    const record = benchRecord(allSixteenTables());
+    record.externalDevice['lumbra-1k5']!.calibrationDate = '2026-01-10';
+    if (emptied) (record.externalDevice[emptied[0]] as unknown as Record<string, string>)[emptied[1]] = '';
+    const written = await writeReport(reportInput(withInstruments(record, { adjustment: calibration, calibration })));
+    expect(written.warnings).toBe(warnings);
   });
 
   it.each([
@@ -209,6 +297,23 @@ describe('report PDF', () => {
     expect(setup).toContain('• Current sensor Reference: DORVIK 1000 SN: REF-0007 Cal Date[dd/mm/yyyy]: not set');
     expect(written.warnings).toBe(1);
     expect((await report(factoryTables())).warnings).toBe(0);
+  });
+
+  it('prints every text without its control characters, and "?" for a character the font has not', async () => {
+    const record = benchRecord(factoryTables());
+    record.operator.name = 'Łukasz O’Brien – QA';
+    record.operator.location = 'Lab\t2 \u001b[31m';
+    record.externalDevice['transmille-8081']!.serialNumber = 'N1592E17\u0007';
+    record.tables.alarmTTLOutRelayTest!.name![0] = 'TTL\r\nHigh';
+    const written = await writeReport(reportInput(record, { dorvik: identity({ serialNumber: 'DV300\n0042\u0085', productCode: 'DRV€300' }) }));
+    const cover = lines(written.pages[0]!);
+    expect(cover).toContain('• Operator: ?ukasz O’Brien – QA');
+    expect(cover).toContain('• Location: Lab2 [31m');
+    expect(cover).toContain('• S.N.: DV3000042');
+    // One header line on every table page: the serial's line break would have split it.
+    for (const page of written.pages.slice(1, -1)) expect(lines(page)[0]).toBe('DRV€300 / DV3000042');
+    expect(lines(written.pages[1]!)).toContain('• DMM: Transmille 8101 s/n:N1592E17 Cal Date[dd/mm/yyyy]: 04/02/2026');
+    expect(lines(written.pages.join('\n'))).toContain('TTLHigh PASSED');
   });
 
   const damagedPng = SIGNATURE_PNG.slice(0, SIGNATURE_PNG.length / 2);
@@ -257,6 +362,14 @@ describe('report PDF', () => {
     expect(firstTitle(pages[start + 2]!)).toBe('Linearity Error');
   });
 
+  it('keeps a long page header inside the right margin', async () => {
+    const written = await writeReport(reportInput(benchRecord(factoryTables()), { dorvik: identity({ productCode: 'WDORVIK1000XA', serialNumber: 'DV1000-2026-000042' }) }));
+    const headers = wordLines(written.pdfPath).filter((line) => line.text === 'WDORVIK1000XA / DV1000-2026-000042');
+    expect(headers.length).toBe(written.pages.length - 2);
+    // Poppler measures with a stand-in font: a point or two off.
+    for (const header of headers) expect(header.xMax).toBeLessThanOrEqual(595.28 - 40 + 3);
+  });
+
   it.each([
     ['DV300-0042', 'DV300-0042.pdf', 'DV300-0042.json'],
     ['', 'no-serial.pdf', 'no-serial.json'],
@@ -271,6 +384,7 @@ interface WordLine {
   page: number;
   text: string;
   yMax: number;
+  xMax: number;
 }
 
 /** The text lines of every page with their bottom edge in points from the top, from poppler's word boxes. */
@@ -281,7 +395,8 @@ function wordLines(pdfPath: string): WordLine[] {
     for (const line of page.split('<line ').slice(1)) {
       const words = [...line.matchAll(/<word [^>]*>([^<]*)<\/word>/g)].map((match) => match[1]!.replace(/&amp;/g, '&'));
       const yMax = Number(/yMax="([\d.]+)"/.exec(line)?.[1]);
-      result.push({ page: index + 1, text: words.join(' '), yMax });
+      const xMax = Number(/xMax="([\d.]+)"/.exec(line)?.[1]);
+      result.push({ page: index + 1, text: words.join(' '), yMax, xMax });
     }
   });
   return result;

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { EnumSnackBar, type OperatorInfo } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { PERSONAL_DATA_NOT_STORED, PERSONAL_DATA_SAVED, PNG_SIGNATURE, PersonalDataView, SIGNATURE_REFUSED } from './personal-data.component';
+
+const NO_SIGNATURE = 'Nothing saved: drop or select the signature image (.png) first';
 import { KEY, buttonNamed, settle, setupBenchTest, textOf, typeInto } from './testing/bench-testing';
 
 const PNG = new Uint8Array([...PNG_SIGNATURE, 0, 0, 0, 13, 73, 72, 68, 82]);
@@ -47,6 +49,13 @@ function form({ stored }: { stored?: string } = {}) {
       await settle(fixture);
     },
     held: () => view.signature().map((file) => file.name),
+    /** The error under a field, or under the drop area. */
+    errorUnder: (label: string) =>
+      label === 'signature'
+        ? textOf(host.querySelector('.signature-error'))
+        : textOf([...host.querySelectorAll('mat-form-field')].find((f) => textOf(f.querySelector('mat-label')) === label)!.querySelector('mat-error')),
+    invalid: (label: string) =>
+      [...host.querySelectorAll('mat-form-field')].find((f) => textOf(f.querySelector('mat-label')) === label)!.classList.contains('mat-form-field-invalid'),
     notices: () => test.bench.actionsOf(A.logMessage),
   };
 }
@@ -62,17 +71,57 @@ afterEach(() => {
 });
 
 describe('PersonalDataView', () => {
-  it('starts empty, and SAVE without a signature or a date saves nothing and says nothing', async () => {
+  it('starts empty; SAVE without a signature says so under the drop area, without a date marks the date; neither saves', async () => {
     const view = form();
     expect([view.field('Operator Name').value, view.field('Location').value, view.field('Calibration Date').value]).toEqual(['', '', '']);
     expect(textOf(view.host.querySelector('.drop-area'))).toBe('Drag and Drop signature image');
+    expect(view.errorUnder('signature')).toBe('');
     await view.save();
+    expect(view.errorUnder('signature')).toBe(NO_SIGNATURE);
     view.fill('Ada', 'Lab 2', null);
     await view.choose(png());
+    expect(view.errorUnder('signature')).toBe('');
     await view.save();
+    expect(view.invalid('Calibration Date')).toBe(true);
+    expect(view.errorUnder('signature')).toBe('');
     expect(view.bench.actionsOf(A.operatorSet)).toEqual([]);
     expect(localStorage.getItem('operator')).toBeNull();
     expect(view.notices()).toEqual([]);
+  });
+
+  it.each([
+    ['Operator Name', 'Łukasz Żółć', 'The report cannot print "Ł", "Ż", "ł", "ć"'],
+    ['Location', 'Lab\t2', 'The report cannot print U+0009'],
+    ['Location', 'Ω-lab\u0007', 'The report cannot print "Ω", U+0007'],
+  ])('refuses in "%s" the text %j with the error under the field, as it is typed, and SAVE saves nothing', async (label, text, error) => {
+    const view = form();
+    view.fill('Ada', 'Lab 2', new Date(2025, 2, 5));
+    await view.choose(png());
+    typeInto(view.field(label), text);
+    await view.settle();
+    expect(view.errorUnder(label)).toBe(error);
+    expect(view.invalid(label)).toBe(true);
+    await view.save();
+    expect(view.bench.actionsOf(A.operatorSet)).toEqual([]);
+    expect(localStorage.getItem('operator')).toBeNull();
+    // Mended, it saves.
+    typeInto(view.field(label), 'Lab 2');
+    await view.settle();
+    expect(view.errorUnder(label)).toBe('');
+    await view.save();
+    expect(view.bench.actionsOf(A.operatorSet).length).toBe(1);
+  });
+
+  it('takes the signs the report prints, and shows the error of a stored operator it could not print', async () => {
+    const view = form({ stored: JSON.stringify({ name: 'Łukasz', location: 'Plant', signature: '', calibrationDate: '' }) });
+    view.store.dispatch(A.operatorSet({ key: KEY, operator: { name: '', location: '', signature: '', calibrationDate: '' } }));
+    await view.settle();
+    expect(view.errorUnder('Operator Name')).toBe('The report cannot print "Ł"');
+    view.fill('O’Brien – Müller', 'Köln, Halle «B» €', new Date(2025, 2, 5));
+    await view.choose(png());
+    await view.save();
+    const saved = view.bench.actionsOf(A.operatorSet).at(-1)!.operator;
+    expect([saved.name, saved.location]).toEqual(['O’Brien – Müller', 'Köln, Halle «B» €']);
   });
 
   it('saves the operator into the record and under "operator": the chosen day at the time of the save, the signature as Base64', async () => {

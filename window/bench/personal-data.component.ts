@@ -1,8 +1,9 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
+import type { ErrorStateMatcher } from '@angular/material/core';
 import { MatDatepickerModule } from '@angular/material/datepicker';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatIconModule } from '@angular/material/icon';
@@ -17,10 +18,35 @@ import { FileDropDirective } from './bench-cell.directives';
 import { BENCH_DATE_PROVIDERS } from './bench-date';
 import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { fileOfEvent, readFileAsDataUrl, readFileHead } from './file-drop';
+import { unprintableCharacters } from './report/report-charset';
 
 export const PERSONAL_DATA_SAVED = 'Your personal data has been saved successfully!';
 export const PERSONAL_DATA_NOT_STORED = 'The personal data could not be kept: the local storage is full';
 export const SIGNATURE_REFUSED = 'The signature must be a PNG image (.png) of at most 1 MB';
+export const SIGNATURE_MISSING = 'Nothing saved: drop or select the signature image (.png) first';
+const UNPRINTABLE_TEXT = 'The report cannot print ';
+
+/** A character as the operator can recognise it: control characters by their code. */
+function shownCharacter(character: string): string {
+  const code = character.codePointAt(0)!;
+  return /\p{Cc}/u.test(character) ? `U+${code.toString(16).toUpperCase().padStart(4, '0')}` : `"${character}"`;
+}
+
+/** Refuses a text holding characters the report cannot print, naming them. */
+export function printableValidator(control: AbstractControl<string>): ValidationErrors | null {
+  const characters = unprintableCharacters(control.value ?? '');
+  return characters.length === 0 ? null : { unprintable: characters };
+}
+
+/** The error shown under a field whose text the report cannot print. */
+export function unprintableMessage(characters: readonly string[]): string {
+  return UNPRINTABLE_TEXT + characters.map(shownCharacter).join(', ');
+}
+
+/** Unprintable text is shown at once, as it is typed; an empty required field once touched. */
+const TEXT_ERRORS: ErrorStateMatcher = {
+  isErrorState: (control) => !!control && (control.hasError('unprintable') || (control.invalid && control.touched)),
+};
 
 /** The bytes every PNG file starts with. */
 export const PNG_SIGNATURE = Object.freeze([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -74,6 +100,8 @@ function dateOf(text: string): Date | null {
     .drop-area { flex: 1; min-height: 8em; border: 2px dashed #9ca3af; border-radius: 8px; display: flex; align-items: center; justify-content: center; padding: 8px; }
     .drop-area.over { border-color: #1976d2; background: rgba(25, 118, 210, 0.06); }
     .drop-hint { color: #6b7280; }
+    .drop-column { flex: 1; display: flex; flex-direction: column; }
+    .signature-error { color: var(--mat-sys-error, #b3261e); font-size: 12px; margin-top: 4px; }
     .preview { position: relative; display: inline-block; }
     .preview img { max-height: 10em; max-width: 100%; display: block; }
     .preview .remove { position: absolute; top: -8px; right: -40px; }
@@ -94,12 +122,16 @@ function dateOf(text: string): Date | null {
         </mat-form-field>
       </div>
       <ng-template #text let-name="name" let-label="label">
-        <mat-form-field>
+        <!-- A long error grows the field rather than run over the row below. -->
+        <mat-form-field subscriptSizing="dynamic">
           <mat-label>{{ label }}</mat-label>
-          <input matInput [formControlName]="name" autocomplete="off" />
+          <input matInput [formControlName]="name" autocomplete="off" [errorStateMatcher]="textErrors" />
           <button mat-icon-button matSuffix type="button" aria-label="Clear" (click)="clear(name)">
             <mat-icon>close</mat-icon>
           </button>
+          @if (form.get(name)?.getError('unprintable'); as characters) {
+            <mat-error>{{ unprintableMessage(characters) }}</mat-error>
+          }
         </mat-form-field>
       </ng-template>
     </form>
@@ -109,16 +141,21 @@ function dateOf(text: string): Date | null {
         Select
       </button>
       <input #chooser type="file" accept=".png" (change)="onSelect($event)" />
-      <div class="drop-area" appFileDrop (fileDrop)="onSelect($event)">
-        @if (previewUrl(); as url) {
-          <div class="preview">
-            <img class="signature" [src]="url" alt="Signature" />
-            <button mat-icon-button class="remove" type="button" aria-label="Remove signature" (click)="onRemove()">
-              <mat-icon>close</mat-icon>
-            </button>
-          </div>
-        } @else {
-          <span class="drop-hint">Drag and Drop signature image</span>
+      <div class="drop-column">
+        <div class="drop-area" appFileDrop (fileDrop)="onSelect($event)">
+          @if (previewUrl(); as url) {
+            <div class="preview">
+              <img class="signature" [src]="url" alt="Signature" />
+              <button mat-icon-button class="remove" type="button" aria-label="Remove signature" (click)="onRemove()">
+                <mat-icon>close</mat-icon>
+              </button>
+            </div>
+          } @else {
+            <span class="drop-hint">Drag and Drop signature image</span>
+          }
+        </div>
+        @if (signatureMissing()) {
+          <div class="signature-error" role="alert">{{ signatureMissingText }}</div>
         }
       </div>
     </div>
@@ -136,14 +173,19 @@ export class PersonalDataView implements OnInit {
   readonly IP = input<DeviceKey>('');
 
   readonly form = new FormGroup({
-    operatorName: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    location: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    operatorName: new FormControl('', { nonNullable: true, validators: [Validators.required, printableValidator] }),
+    location: new FormControl('', { nonNullable: true, validators: [Validators.required, printableValidator] }),
     calibrationDate: new FormControl<Date | null>(null, Validators.required),
   });
   /** The held signature: none or one PNG file. */
   readonly signature = signal<File[]>([]);
   /** The address of the held signature's preview. */
   readonly previewUrl = signal<string | undefined>(undefined);
+  /** SAVE was pressed without a signature; cleared once one is taken. */
+  readonly signatureMissing = signal(false);
+  readonly signatureMissingText = SIGNATURE_MISSING;
+  readonly textErrors = TEXT_ERRORS;
+  readonly unprintableMessage = unprintableMessage;
   private readonly IP$ = toObservable(this.IP);
 
   constructor() {
@@ -177,6 +219,7 @@ export class PersonalDataView implements OnInit {
     });
     const file = signatureFile(operator.signature);
     this.signature.set(file ? [file] : []);
+    if (file) this.signatureMissing.set(false);
   }
 
   clear(control: 'operatorName' | 'location'): void {
@@ -193,6 +236,7 @@ export class PersonalDataView implements OnInit {
       return;
     }
     this.signature.set([file]);
+    this.signatureMissing.set(false);
   }
 
   onRemove(): void {
@@ -202,6 +246,11 @@ export class PersonalDataView implements OnInit {
   async onSave(): Promise<void> {
     const file = this.signature()[0];
     const day = this.form.controls.calibrationDate.value;
+    const { operatorName, location, calibrationDate } = this.form.controls;
+    // What keeps SAVE from saving shows: the red fields and the line under the drop area.
+    for (const control of [operatorName, location, calibrationDate]) control.markAsTouched();
+    this.signatureMissing.set(!file);
+    if (operatorName.hasError('unprintable') || location.hasError('unprintable')) return;
     if (!file || !(day instanceof Date) || Number.isNaN(day.getTime())) return;
     const dataUrl = await readFileAsDataUrl(file);
     if (dataUrl === undefined) return;

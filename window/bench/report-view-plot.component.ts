@@ -1,10 +1,20 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { CHART_FACTORY } from '../plots/chart-adapter';
 import { PlotChartQueue } from '../plots/plot-chart-queue';
+import { PLOT_IMAGE_SIZE } from './report/report-pdf';
 import { REPORT_PLOT_OPTIONS, type ReportPlot } from './report-view-plots';
 
-/** The height of a plot box, px; the image is taken at the box's size. */
+/** The height of a plot box, px. */
 export const REPORT_PLOT_HEIGHT = 500;
+
+/**
+ * The size of a plot's image, px: the box's height and the width of the page's plot area in
+ * proportion, whatever the window's width, so that the page does not squash the plot.
+ */
+export const REPORT_PLOT_IMAGE_SIZE = Object.freeze({
+  width: Math.round((REPORT_PLOT_HEIGHT * PLOT_IMAGE_SIZE.width) / PLOT_IMAGE_SIZE.height),
+  height: REPORT_PLOT_HEIGHT,
+});
 
 /**
  * One calibration plot of the report view. It draws its plot when it is created and again at every
@@ -75,9 +85,8 @@ export class ReportPlotView {
   private capture(drawing: number): void {
     this.chart.run(async (chart) => {
       if (drawing !== this.drawings) return;
-      const width = this.element().clientWidth;
       try {
-        const image = await chart.toPngDataUrl(width > 0 ? { width, height: REPORT_PLOT_HEIGHT } : undefined);
+        const image = await chart.toPngDataUrl({ ...REPORT_PLOT_IMAGE_SIZE });
         if (drawing !== this.drawings) return;
         this.captured.emit(image);
         this.images.update((count) => count + 1);

@@ -1,8 +1,9 @@
 // The four calibration plots of the report: what each draws from the result tables, and the one
 // layout they share. Pure functions, so the view only hands the result to its chart.
-import { EnumTestTableName as T, type TestTable, type TestTables } from '../../shared/index';
+import { EnumTestTableName as T, linearityFullScales, type TestTable, type TestTables } from '../../shared/index';
 import type { ChartLayout, ChartOptions, ChartTrace, LineTraceType } from '../plots/chart-adapter';
 import type { CalibrationPlotName } from './report/report-tables';
+import { rangeOf } from './report/report-values';
 
 export const PLOT_TEXT_COLOR = '#A6A7A5';
 export const PLOT_GRID_COLOR = '#575755';
@@ -61,12 +62,6 @@ export function sortedByX(x: ReadonlyArray<number | null>, y: ReadonlyArray<numb
   return { x: order.map((index) => x[index]!), y: order.map((index) => y[index]!) };
 }
 
-/** The current range as a positive number, or nothing. */
-export function rangeOf(currentRange: string | number | null | undefined): number | undefined {
-  const value = typeof currentRange === 'number' ? currentRange : typeof currentRange === 'string' && currentRange.trim() !== '' ? Number(currentRange) : Number.NaN;
-  return Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
 /** Half the span of a total-error plot: R while R exceeds every best-fit value, else the largest of them plus 20. */
 export function totalErrorSpan(range: number, bestFit: ReadonlyArray<number | null>): number {
   const largest = bestFit.reduce<number>((max, value) => (value === null ? max : Math.max(max, Math.abs(value))), 0);
@@ -106,16 +101,27 @@ function trace(type: LineTraceType, name: string, color: string, mode: ChartTrac
   return { type, name, mode, x: sorted.x, y: sorted.y, line: { color }, ...(mode === 'lines+markers' ? { marker: { color } } : {}) };
 }
 
-const ppmOfRange = (values: Array<number | null>, range: number | undefined) =>
-  values.map((value) => (value === null || range === undefined ? null : (value / range) * 1_000_000));
+const ppmOf = (values: Array<number | null>, fullScale: number | undefined) =>
+  values.map((value) => (value === null || fullScale === undefined ? null : (value / fullScale) * 1_000_000));
 
-/** A total-error plot ("calibration" or "calibrationAnalog"): the error in ppm of R and the best fit. */
-function totalErrorPlot(table: TestTable, range: number | undefined, type: LineTraceType, names: [string, string], xTitle: string): ReportPlot {
+/**
+ * A total-error plot ("calibration" or "calibrationAnalog"): the error and the best fit. The run
+ * fits the errors in ppm of `scale` (Imax for the current, the head's range for the analog
+ * output); the points take the same, or they would miss their own line on a head of 3 turns.
+ */
+function totalErrorPlot(
+  table: TestTable,
+  range: number | undefined,
+  scale: number | undefined,
+  type: LineTraceType,
+  names: [string, string],
+  xTitle: string,
+): ReportPlot {
   const x = numbers(table, 'setPoint');
   const bestFit = numbers(table, 'regression');
   return {
     traces: [
-      trace(type, names[0], ERROR_COLOR, 'lines+markers', x, ppmOfRange(numbers(table, 'error'), range)),
+      trace(type, names[0], ERROR_COLOR, 'lines+markers', x, ppmOf(numbers(table, 'error'), scale)),
       trace(type, names[1], BEST_FIT_COLOR, 'lines', x, bestFit),
     ],
     layout: reportPlotLayout(xTitle, range === undefined ? undefined : totalErrorSpan(range, bestFit)),
@@ -137,13 +143,14 @@ function linearityPlot(base: TestTable, linearity: TestTable, range: number | un
 export function reportPlot(name: CalibrationPlotName, tables: TestTables, currentRange: string | number | null | undefined, type: LineTraceType): ReportPlot | undefined {
   if (!PLOT_TABLES[name].every((table) => tables[table] !== undefined && tables[table] !== null)) return undefined;
   const range = rangeOf(currentRange);
+  const scales = range === undefined ? undefined : linearityFullScales(range);
   switch (name) {
     case T.CALIBRATION:
-      return totalErrorPlot(tables[T.CALIBRATION]!, range, type, ['calibration error', 'calibration best fit'], X_TITLE_CURRENT);
+      return totalErrorPlot(tables[T.CALIBRATION]!, range, scales?.current, type, ['calibration error', 'calibration best fit'], X_TITLE_CURRENT);
     case T.CALIBRATION_LINEARITY:
       return linearityPlot(tables[T.CALIBRATION]!, tables[T.CALIBRATION_LINEARITY]!, range, type, 'calibration linearity', X_TITLE_CURRENT);
     case T.CALIBRATION_ANALOG:
-      return totalErrorPlot(tables[T.CALIBRATION_ANALOG]!, range, type, ['analog calibration error', 'analog calibration best fit'], X_TITLE_VOLTAGE);
+      return totalErrorPlot(tables[T.CALIBRATION_ANALOG]!, range, scales?.analog, type, ['analog calibration error', 'analog calibration best fit'], X_TITLE_VOLTAGE);
     case T.CALIBRATION_ANALOG_LINEARITY:
       return linearityPlot(tables[T.CALIBRATION_ANALOG]!, tables[T.CALIBRATION_ANALOG_LINEARITY]!, range, type, 'analog calibration linearity', X_TITLE_VOLTAGE);
   }

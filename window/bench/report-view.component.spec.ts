@@ -6,7 +6,8 @@ import { DeviceRecordsStorage } from '../shell/device-records-storage.service';
 import { RenderModeService } from '../shell/render-mode.service';
 import { CHECK_PARAMETERS_TEXT } from './check-parameters-dialog.component';
 import { checkAllParametersPdf, createPDF, type ReportInput } from './report/create-pdf';
-import { WRONG_IDENTITY_NOTICE } from './report/report-identity';
+import { WRONG_HEAD_IDENTITY_NOTICE, WRONG_IDENTITY_NOTICE } from './report/report-identity';
+import { REPORT_PLOT_IMAGE_SIZE } from './report-view-plot.component';
 import { PdfView, REPORT_WRITER } from './report-view.component';
 import { KEY, buttonNamed, openDialog, settle, setupBenchTest, textOf } from './testing/bench-testing';
 
@@ -166,14 +167,40 @@ describe('PdfView', () => {
     const current = v.chartOf(T.CALIBRATION);
     expect(current.names()).toEqual(['calibration error', 'calibration best fit']);
     expect(current.traces.map((t) => t.type)).toEqual(['scattergl', 'scattergl']);
-    // Sorted by set point; the error in ppm of the 300 A range.
+    // Sorted by set point; the error in ppm of Imax, as its best fit: 100 A for the 3 turns of a 300 A head.
     expect(current.traces[0]!.x).toEqual([-300, -100, 100, 300]);
-    expect(current.traces[0]!.y).toEqual([(0.003 / 300) * 1e6, (0.002 / 300) * 1e6, (0.001 / 300) * 1e6, (0.002 / 300) * 1e6]);
+    expect(current.traces[0]!.y).toEqual([(0.003 / 100) * 1e6, (0.002 / 100) * 1e6, (0.001 / 100) * 1e6, (0.002 / 100) * 1e6]);
     expect(current.traces[1]!.y).toEqual([4, 2, 1, 3]);
+    // The analog errors are fitted in ppm of the head's range: so are its points.
+    expect(v.chartOf(T.CALIBRATION_ANALOG).traces[0]!.y).toEqual([(0.003 / 300) * 1e6, (0.002 / 300) * 1e6, (0.001 / 300) * 1e6, (0.002 / 300) * 1e6]);
     expect(current.options.removeButtons).toEqual(['toImage', 'lasso2d', 'select2d']);
     // The analog linearity plot reads the analog set points.
     expect(v.chartOf(T.CALIBRATION_ANALOG_LINEARITY).traces[0]!.x).toEqual([-10, -3.3, 3.3, 10]);
     expect(v.host.querySelectorAll('[data-plot] .plot[data-image="ready"]').length).toBe(3);
+  });
+
+  it.each([
+    ['a 100 A head, 1 turn', 100, 1e6 / 100],
+    ['a 150 A head, 1 turn', 150, 1e6 / 150],
+    ['a 600 A head, 3 turns', 600, 1e6 / 200],
+    ['a 1000 A head, 3 turns of at most 300 A', 1000, 1e6 / 300],
+  ])('draws the current errors of %s in ppm of Imax', async (_case, currentRange, ppmPerAmpere) => {
+    const v = view({ stored: { dorvik: JSON.stringify({ ...IDENTITY, currentRange }) } });
+    v.bench.identifiers(ID);
+    v.bench.table(T.CALIBRATION, calibration([1, 2, 3, 4]));
+    await v.settle();
+    expect(v.chartOf(T.CALIBRATION).traces[0]!.y).toEqual([0.003, 0.002, 0.001, 0.002].map((error) => error * ppmPerAmpere));
+  });
+
+  it('takes every plot image at one size of the page\'s plot area, whatever the width of the window', async () => {
+    const v = view({ stored: { dorvik: JSON.stringify(IDENTITY) } });
+    v.bench.identifiers(ID);
+    v.bench.table(T.CALIBRATION, calibration([1, 2, 3, 4]));
+    await v.settle();
+    const chart = v.chartOf(T.CALIBRATION);
+    // The page draws the image 515.28 by 250 pt.
+    expect(chart.pngExports).toEqual([{ width: 1031, height: 500 }]);
+    expect(REPORT_PLOT_IMAGE_SIZE.width / REPORT_PLOT_IMAGE_SIZE.height).toBeCloseTo(515.28 / 250, 2);
   });
 
   it.each([
@@ -218,7 +245,7 @@ describe('PdfView', () => {
     ['no stored identity', undefined, '', undefined],
     ['a stored identity of another device', { ...IDENTITY, id: 'SNINT-9999', serialNumber: 'DV300-0999' }, '', WRONG_IDENTITY_NOTICE],
     ['a stored identity without an id', { ...IDENTITY, id: '' }, '', WRONG_IDENTITY_NOTICE],
-  ])('prints %s on the cover and in the file names; the JSON copy keeps the record\'s', async (_case, stored, serialNumber, notice) => {
+  ])('prints %s on the cover, in the file names and in the JSON copy', async (_case, stored, serialNumber, notice) => {
     const v = view({ stored: { ...(stored ? { dorvik: JSON.stringify(stored) } : {}), externalDevices: COMPLETE_INSTRUMENTS } });
     v.bench.identifiers(ID);
     v.bench.table(T.SD_TEST, rows('SD Test', ['Read SD']));
@@ -234,8 +261,23 @@ describe('PdfView', () => {
       [`${base}.json`, 'application/json'],
     ]);
     const copy = JSON.parse(await (v.saved[1]!.data as Blob).text()) as { dorvik: DorvikIdentity };
-    expect(copy.dorvik.serialNumber).toBe('');
+    expect(copy.dorvik).toEqual(input.dorvik);
     expect(v.errors().filter((e) => e === WRONG_IDENTITY_NOTICE)).toEqual(notice ? [notice] : []);
+  });
+
+  it.each([
+    ['the stored head identity of this head', { id: 'H-1', serialNumber: 'HD300-0913', model: '(3)' }, 'HD300-0913', []],
+    ['no stored head identity', undefined, '', []],
+    ['a stored head identity of another head', { id: 'H-2', serialNumber: 'HD300-0999', model: '(3)' }, '', [WRONG_HEAD_IDENTITY_NOTICE]],
+  ])('prints %s on the cover and in the JSON copy', async (_case, dcct, serialNumber, notices) => {
+    const v = view({ stored: { dorvik: JSON.stringify(IDENTITY), ...(dcct ? { dcct: JSON.stringify(dcct) } : {}), externalDevices: COMPLETE_INSTRUMENTS } });
+    v.bench.identifiers(ID);
+    await v.settle();
+    await v.press();
+    expect(v.inputs[0]!.dcct).toEqual({ id: 'H-1', serialNumber, model: dcct && serialNumber !== '' ? dcct.model : '' });
+    const copy = JSON.parse(await (v.saved[1]!.data as Blob).text()) as { dcct: object };
+    expect(copy.dcct).toEqual(v.inputs[0]!.dcct);
+    expect(v.errors().filter((e) => e.startsWith('The stored'))).toEqual(notices);
   });
 
   it('falls back to the stored operator while the record has none, and warns of a missing signature', async () => {
@@ -310,5 +352,22 @@ describe('checkAllParametersPdf', () => {
     ['no LUMBRA serial number, not printed for the model', { 'lumbra-1k5': { serialNumber: '' } }, 'DORVIK 150', false],
   ])('%s', (_case, changes, model, missing) => {
     expect(checkAllParametersPdf(table(changes), model)).toBe(missing);
+  });
+
+  const used = (serialNumber: string, calibrationDate: string) => ({
+    [T.CALIBRATION]: {
+      ...calibration([1, 2, 3, 4]),
+      instruments: [
+        { key: 'transmille-8104', type: 'Transmille 8104' as const, model: '', serialNumber, calibrationDate },
+        { key: 'ostrum', type: 'Ostrum' as const, model: '', serialNumber: 'OS-1', calibrationDate: '2026-01-05' },
+      ],
+    },
+  });
+  it.each([
+    ['the instruments a run recorded filled in, the usual DMM entry empty', used('N2', '2026-01-02'), { 'transmille-8081': { serialNumber: '' } }, false],
+    ['no calibration date of the multimeter a run recorded', used('N2', ''), {}, true],
+    ['no serial number of the multimeter a run recorded', used('', '2026-01-02'), {}, true],
+  ])('%s', (_case, tables, changes, missing) => {
+    expect(checkAllParametersPdf(table(changes), 'DORVIK 300', tables)).toBe(missing);
   });
 });

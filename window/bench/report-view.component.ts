@@ -20,6 +20,7 @@ import {
   EnumSnackBar,
   TEST_AND_CALIBRATION_PDF_INIT,
   deepCopy,
+  type DcctIdentity,
   type DeviceKey,
   type DorvikIdentity,
   type EnumTestTableName,
@@ -38,7 +39,7 @@ import { BenchStorage } from './bench-storage.service';
 import { CheckParametersDialog, type CheckParametersDialogData } from './check-parameters-dialog.component';
 import { createPDF, type CreatedReport, type ReportInput, type ReportOutlets } from './report/create-pdf';
 import { loadReportAssets, type ReportAssets } from './report/report-assets';
-import { reportIdentity } from './report/report-identity';
+import { WRONG_HEAD_IDENTITY_NOTICE, reportIdentity } from './report/report-identity';
 import { decodeSignature } from './report/report-images';
 import { CALIBRATION_PLOT_NAMES, isCalibrationPlotName, reportSequences, type CalibrationPlotName } from './report/report-tables';
 import { ReportPlotView } from './report-view-plot.component';
@@ -68,6 +69,11 @@ const initial = <T>(value: T) => deepCopy(value);
 /** The identity the identity form last confirmed, as a whole identity; nothing when none was saved. */
 export function storedIdentity(stored: Partial<DorvikIdentity> | undefined): DorvikIdentity | undefined {
   return stored && { ...initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik), ...stored };
+}
+
+/** The head identity the identity form last confirmed, as a whole identity; nothing when none was saved. */
+function storedHeadIdentity(stored: Partial<DcctIdentity> | undefined): DcctIdentity | undefined {
+  return stored && { ...initial(TEST_AND_CALIBRATION_PDF_INIT.dcct), ...stored };
 }
 
 /**
@@ -125,6 +131,7 @@ export class PdfView implements OnInit {
   readonly operator = signal<OperatorInfo>(initial(TEST_AND_CALIBRATION_PDF_INIT.operator));
   readonly signatureImage = signal<Uint8Array | null>(null);
   readonly dorvik = signal<DorvikIdentity>(initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik) as DorvikIdentity);
+  readonly dcct = signal<DcctIdentity>(initial(TEST_AND_CALIBRATION_PDF_INIT.dcct) as DcctIdentity);
   readonly externalDevices = signal<ExternalDeviceTable>({});
   readonly fatInfo = signal<FatInfo | undefined>(undefined);
   /** What each plot box draws: refilled only when all the tables it reads are there. */
@@ -196,13 +203,18 @@ export class PdfView implements OnInit {
     this.applyIdentity();
   }
 
-  /** The record's identity, or the stored one where it may stand in (see `reportIdentity`). */
+  /** The record's identities, or the stored ones where they may stand in (see `reportIdentity`). */
   private applyIdentity(): void {
-    const record = this.fatInfo()?.dorvik ?? (initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik) as DorvikIdentity);
+    const fatInfo = this.fatInfo();
+    const record = fatInfo?.dorvik ?? (initial(TEST_AND_CALIBRATION_PDF_INIT.dorvik) as DorvikIdentity);
     const { identity, notice } = reportIdentity(record, storedIdentity(this.storage.readDorvikIdentity()));
-    this.identityNotice = notice;
+    const recordHead = fatInfo?.dcct ?? (initial(TEST_AND_CALIBRATION_PDF_INIT.dcct) as DcctIdentity);
+    const head = reportIdentity(recordHead, storedHeadIdentity(this.storage.readDcctIdentity()), WRONG_HEAD_IDENTITY_NOTICE);
+    // Another device's identity already says why; the head's own notice matters when the device's was taken.
+    this.identityNotice = notice ?? head.notice;
     const rangeChanged = identity.currentRange !== this.dorvik().currentRange;
     this.dorvik.set(identity);
+    this.dcct.set(head.identity);
     if (rangeChanged) this.refreshPlots();
   }
 
@@ -255,6 +267,7 @@ export class PdfView implements OnInit {
           operator: this.operator(),
           signatureImage: this.signatureImage(),
           dorvik: this.dorvik(),
+          dcct: this.dcct(),
           externalDevices: this.externalDevices(),
           tables: this.tables(),
           plotImages: { ...this.plotImages },

@@ -4,11 +4,12 @@
 // over what shows dialogs, notices and downloads.
 
 import manifest from '../../../package.json' with { type: 'json' };
-import type { ExternalDeviceTable, FatInfo } from '../../../shared/bench-record.js';
+import type { ExternalDeviceTable, FatInfo, TestTables } from '../../../shared/bench-record.js';
 import { createJsonCopy } from './report-json-copy.js';
 import { reportFileNames } from './report-file-names.js';
 import { writeReportPdf, type ReportPdfInput } from './report-pdf.js';
-import { LUMBRA_SOURCE_MODELS, NO_SIGNATURE_NOTICE } from './report-texts.js';
+import { missingInstrumentData } from './report-setup.js';
+import { NO_SIGNATURE_NOTICE } from './report-texts.js';
 
 /** The running program's version, as the window's footer shows it. */
 export const REPORT_SOFTWARE_VERSION: string = manifest.version;
@@ -18,7 +19,7 @@ export const JSON_FILE_TYPE = 'application/json';
 
 /** What the report view holds when its button is pressed. */
 export interface ReportInput extends Omit<ReportPdfInput, 'softwareVersion'> {
-  /** The whole bench record as the store holds it (no local-storage fallbacks): the JSON copy. */
+  /** The whole bench record as the store holds it: the JSON copy, with the identities printed. */
   fatInfo: FatInfo;
   /** Defaults to this program's version. */
   softwareVersion?: string;
@@ -41,31 +42,22 @@ export interface CreatedReport {
 }
 
 /**
- * True when a reference-instrument field that the report prints is empty. With the device's
- * `model`, the LUMBRA source's serial number counts too when the set-up details print it.
+ * True when a field of an instrument that the set-up details print is empty: the instruments the
+ * runs of `tables` recorded, or the bench's usual entries (with the LUMBRA source's serial number
+ * where the device's `model` prints it).
  */
-export function checkAllParametersPdf(externalDevices: ExternalDeviceTable, model?: string): boolean {
-  const dmm = externalDevices['transmille-8081'];
-  const reference = externalDevices['dorvik'];
-  const empty = (value: unknown): boolean => value === undefined || value === null || value === '';
-  return (
-    (model !== undefined && LUMBRA_SOURCE_MODELS.includes(model) && empty(externalDevices['lumbra-1k5']?.serialNumber)) ||
-    empty(dmm?.serialNumber) ||
-    empty(dmm?.calibrationDate) ||
-    empty(reference?.model) ||
-    empty(reference?.serialNumber) ||
-    empty(reference?.calibrationDate)
-  );
+export function checkAllParametersPdf(externalDevices: ExternalDeviceTable, model = '', tables: TestTables = {}): boolean {
+  return missingInstrumentData(tables, externalDevices, model);
 }
 
 /** Writes the report and its JSON copy. Waits for no dialog: a warning is shown and writing goes on. */
 export async function createPDF(input: ReportInput, outlets: ReportOutlets): Promise<CreatedReport> {
-  if (checkAllParametersPdf(input.externalDevices, input.dorvik.model)) outlets.warnMissingInstrumentData();
+  if (checkAllParametersPdf(input.externalDevices, input.dorvik.model, input.tables)) outlets.warnMissingInstrumentData();
   const names = reportFileNames(input.dorvik.serialNumber);
   const { fatInfo, softwareVersion, ...printed } = input;
   const pdf = await writeReportPdf({ ...printed, softwareVersion: softwareVersion ?? REPORT_SOFTWARE_VERSION });
   if (!pdf.signatureDrawn) outlets.notifyError(NO_SIGNATURE_NOTICE);
   outlets.save(names.pdf, new Blob([pdf.pdf], { type: PDF_FILE_TYPE }));
-  outlets.save(names.json, new Blob([createJsonCopy(fatInfo)], { type: JSON_FILE_TYPE }));
+  outlets.save(names.json, new Blob([createJsonCopy(fatInfo, { dorvik: input.dorvik, dcct: input.dcct })], { type: JSON_FILE_TYPE }));
   return { pdfFileName: names.pdf, jsonFileName: names.json, pageCount: pdf.pageCount };
 }

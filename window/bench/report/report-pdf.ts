@@ -5,8 +5,9 @@
 
 import type { jsPDF } from 'jspdf';
 import type { CellHookData, UserOptions } from 'jspdf-autotable';
-import type { DorvikIdentity, ExternalDeviceTable, OperatorInfo, TestTable, TestTables } from '../../../shared/bench-record.js';
+import type { DcctIdentity, DorvikIdentity, ExternalDeviceTable, OperatorInfo, TestTable, TestTables } from '../../../shared/bench-record.js';
 import type { ReportAssets } from './report-assets.js';
+import { printableText } from './report-charset.js';
 import { reportDate } from './report-dates.js';
 import { pngBytes, type ReportImage } from './report-images.js';
 import {
@@ -17,7 +18,9 @@ import {
   type CalibrationPlotName,
   type ColumnLabelRule,
 } from './report-tables.js';
+import { setupInstrumentLines } from './report-setup.js';
 import * as text from './report-texts.js';
+import { explanationValueLines } from './report-values.js';
 
 /** What the report prints. */
 export interface ReportPdfInput {
@@ -26,6 +29,8 @@ export interface ReportPdfInput {
   signatureImage: ReportImage | null | undefined;
   /** The device identity the report prints (see `reportIdentity`). */
   dorvik: DorvikIdentity;
+  /** The identity of the device's DCCT head that the report prints. */
+  dcct: DcctIdentity;
   externalDevices: ExternalDeviceTable;
   tables: TestTables;
   /** The plot images of the four calibration tables; a missing one is left out. */
@@ -54,10 +59,17 @@ const BAND_GREY = '#676767';
 const DESCRIPTION_GREY = '#373737';
 /** A factory table starts on a new page when less than this is left below the previous one. */
 const MIN_SPACE_FOR_TABLE = 150;
-const PLOT_HEIGHT = 250;
-/** Plot images keep to the side margins, like the tables below them. */
-const PLOT_WIDTH_MARGIN = MARGIN.left + MARGIN.right;
+/** A4 width, pt. */
+const PAGE_WIDTH = 595.28;
+/** Where a plot image is drawn, pt: between the side margins, like the tables below it. */
+export const PLOT_IMAGE_SIZE = Object.freeze({ width: PAGE_WIDTH - (MARGIN.left + MARGIN.right), height: 250 });
 const EXPLANATION_LINE_WIDTH = 500;
+/** Lines of the set-up details and of the explanation, pt apart. */
+const LINE_STEP = 25;
+const SETUP_FIRST_LINE = 105;
+/** Where the first factory table's block starts below the set-up details' usual four lines. */
+const SETUP_END = 210;
+const SETUP_USUAL_LINES = 4;
 
 const TABLE_STYLE: UserOptions = Object.freeze({
   margin: MARGIN,
@@ -111,10 +123,7 @@ class ReportWriter {
     testDoneSequence.forEach((name, index) => {
       const table = this.input.tables[name]!;
       let y = this.lastTableEnd();
-      if (index === 0) {
-        this.writeSetupDetails();
-        y = 210;
-      }
+      if (index === 0) y = this.writeSetupDetails();
       if (this.height - y < MIN_SPACE_FOR_TABLE) {
         this.addPage();
         y = 40;
@@ -130,8 +139,8 @@ class ReportWriter {
       let y = 40;
       this.writeHeading(table, y);
       if (isCalibrationPlotName(name)) {
-        this.drawImage(this.input.plotImages[name], `plot-${name}`, 40, y + 55, this.width - PLOT_WIDTH_MARGIN, PLOT_HEIGHT);
-        y += PLOT_HEIGHT + 25;
+        this.drawImage(this.input.plotImages[name], `plot-${name}`, 40, y + 55, PLOT_IMAGE_SIZE.width, PLOT_IMAGE_SIZE.height);
+        y += PLOT_IMAGE_SIZE.height + 25;
       }
       this.writeTable(table, name, 'calibration', y + (table.description ? 55 : 40));
     });
@@ -151,7 +160,7 @@ class ReportWriter {
     this.print(text.COVER_SUBTITLE, W / 2, 100, 'bold', 16, 0, 'center');
 
     const top = 0.2 * H + 15;
-    const { operator, dorvik } = input;
+    const { operator, dorvik, dcct } = input;
     const lines: [string, number, 'normal' | 'bold', Rgb][] = [
       [text.BULLET + text.COVER_OPERATOR + operator.name, -60, 'normal', DARK_GREY],
       [text.BULLET + text.COVER_FAT_REVISION, -30, 'normal', DARK_GREY],
@@ -162,6 +171,7 @@ class ReportWriter {
       [text.BULLET + text.COVER_FIRMWARE + dorvik.firmwareRev, 120, 'normal', DARK_GREY],
       [text.BULLET + text.COVER_SERIAL_NUMBER + dorvik.serialNumber, 150, 'normal', DARK_GREY],
       [text.BULLET + text.COVER_ORDERING_CODE + dorvik.productCode, 180, 'normal', DARK_GREY],
+      [text.BULLET + text.COVER_DCCT_SERIAL_NUMBER + dcct.serialNumber, 210, 'normal', DARK_GREY],
     ];
     for (const [line, offset, style, color] of lines) this.print(line, 60, top + offset, style, 12, color);
     this.drawImage(input.assets.devicePicture, 'device-picture', W / 2 + 35, 0.2 * H + 50, 175, 50);
@@ -179,28 +189,14 @@ class ReportWriter {
     return signatureDrawn;
   }
 
-  /** Page 2, above the first factory table. */
-  private writeSetupDetails(): void {
-    const { dorvik, externalDevices, softwareVersion } = this.input;
-    const dmm = externalDevices['transmille-8081'];
-    const lumbra = externalDevices['lumbra-1k5'];
-    const reference = externalDevices['dorvik'];
-    const source = text.LUMBRA_SOURCE_MODELS.includes(dorvik.model)
-      ? text.SETUP_LUMBRA_SOURCE + (lumbra?.serialNumber ?? '')
-      : text.SETUP_FIXED_SOURCE;
+  /** Page 2, above the first factory table; returns where that table's block starts. */
+  private writeSetupDetails(): number {
+    const { dorvik, externalDevices, softwareVersion, tables } = this.input;
     this.print(text.SETUP_TITLE, 40, 80, 'bold', 16, 0);
-    const lines = [
-      text.SETUP_SOFTWARE + softwareVersion,
-      text.SETUP_DMM + (dmm?.serialNumber ?? '') + text.SETUP_CAL_DATE + reportDate(dmm?.calibrationDate),
-      source,
-      text.SETUP_REFERENCE +
-        (reference?.model ?? '') +
-        text.SETUP_REFERENCE_SN +
-        (reference?.serialNumber ?? '') +
-        text.SETUP_CAL_DATE +
-        reportDate(reference?.calibrationDate),
-    ];
-    lines.forEach((line, index) => this.print(text.BULLET + line, 40, 105 + 25 * index, 'normal', 12, DARK_GREY));
+    const lines = [text.SETUP_SOFTWARE + softwareVersion, ...setupInstrumentLines(tables, externalDevices, dorvik.model).map(({ line }) => line)];
+    lines.forEach((line, index) => this.print(text.BULLET + line, 40, SETUP_FIRST_LINE + LINE_STEP * index, 'normal', 12, DARK_GREY));
+    // More instruments than the usual four lines push the first table down.
+    return SETUP_END + LINE_STEP * Math.max(0, lines.length - SETUP_USUAL_LINES);
   }
 
   /** The page after the factory section, before the first adjustment or calibration table. */
@@ -208,8 +204,18 @@ class ReportWriter {
     const { doc } = this;
     this.print(text.EXPLANATION_TITLE, 40, 80, 'bold', 16, 0);
     this.setText('normal', 12, DARK_GREY);
-    doc.text(doc.splitTextToSize(text.EXPLANATION_PARAGRAPH, EXPLANATION_LINE_WIDTH) as string[], 40, 105, { align: 'left' });
-    text.EXPLANATION_BULLETS.forEach((line, index) => this.print(text.BULLET + line, 60, 150 + 25 * index, 'normal', 12, DARK_GREY));
+    doc.text(doc.splitTextToSize(printableText(text.EXPLANATION_PARAGRAPH), EXPLANATION_LINE_WIDTH) as string[], 40, 105, { align: 'left' });
+    text.EXPLANATION_BULLETS.forEach((line, index) => this.print(text.BULLET + line, 60, 150 + LINE_STEP * index, 'normal', 12, DARK_GREY));
+
+    const values = explanationValueLines(this.input.dorvik.currentRange);
+    let y = 150 + LINE_STEP * (text.EXPLANATION_BULLETS.length + 0.5);
+    this.print(values.title, 40, y, 'normal', 12, DARK_GREY);
+    for (const bullet of values.bullets) {
+      y += LINE_STEP;
+      const wrapped = doc.splitTextToSize(printableText(text.BULLET + bullet), this.width - 60 - MARGIN.right) as string[];
+      doc.text(wrapped, 60, y);
+      y += (wrapped.length - 1) * doc.getLineHeight();
+    }
   }
 
   /** Title and description of a table whose block starts at `y`; returns where the table starts. */
@@ -224,8 +230,8 @@ class ReportWriter {
     this.autoTable(this.doc, {
       ...TABLE_STYLE,
       startY,
-      columns: printed.columns.map((key, index) => ({ header: printed.heads[index], dataKey: key })),
-      body: printed.rows.map((row) => Object.fromEntries(printed.columns.map((key, index) => [key, row[index] ?? '']))),
+      columns: printed.columns.map((key, index) => ({ header: printableText(printed.heads[index]), dataKey: key })),
+      body: printed.rows.map((row) => Object.fromEntries(printed.columns.map((key, index) => [key, printableText(row[index])]))),
       didParseCell: (data: CellHookData) => {
         if (data.column.dataKey === 'result') data.cell.styles.halign = 'center';
         if (data.section !== 'body') return;
@@ -245,7 +251,11 @@ class ReportWriter {
     this.framedPages.add(page);
     const { doc, width: W, input } = this;
     this.drawImage(input.assets.logo, 'logo', MARGIN.left, 12, 30, 30);
-    this.print(input.dorvik.productCode + text.HEADER_SEPARATOR + input.dorvik.serialNumber, W - (MARGIN.left + 150), 35, 'normal', 12, BAND_GREY);
+    const header = printableText(input.dorvik.productCode + text.HEADER_SEPARATOR + input.dorvik.serialNumber);
+    this.setText('normal', 12, BAND_GREY);
+    // A long ordering code and serial number end at the right margin instead of off the page.
+    const x = Math.min(W - (MARGIN.left + 150), W - MARGIN.right - doc.getTextWidth(header));
+    this.print(header, x, 35, 'normal', 12, BAND_GREY);
     doc.setDrawColor(BAND_GREY);
     doc.setLineWidth(0.5);
     doc.line(MARGIN.left, 45, W - MARGIN.right, 45);
@@ -274,7 +284,7 @@ class ReportWriter {
 
   private print(line: string, x: number, y: number, style: 'normal' | 'bold', size: number, color: Rgb, align?: 'center'): void {
     this.setText(style, size, color);
-    this.doc.text(line, x, y, align ? { align } : undefined);
+    this.doc.text(printableText(line), x, y, align ? { align } : undefined);
   }
 
   private setText(style: 'normal' | 'bold', size: number, color: Rgb): void {

@@ -15,6 +15,7 @@ export const COVER_MODEL = 'Model: ';
 export const COVER_FIRMWARE = 'Firmware Ver: ';
 export const COVER_SERIAL_NUMBER = 'S.N.: ';
 export const COVER_ORDERING_CODE = 'Ordering Code: ';
+export const COVER_DCCT_SERIAL_NUMBER = 'DCCT Head S.N.: ';
 export const COVER_RESULT_TITLE = 'DUT Acceptance Test Result';
 
 /** The cover's verdict when every test and calibration is there and passed. */
@@ -35,10 +36,16 @@ export const DATE_NOT_SET = 'not set';
 
 export const SETUP_TITLE = 'Calibration set-up details:';
 export const SETUP_SOFTWARE = 'Software: Dorvik Viewer ';
-export const SETUP_DMM = 'DMM: Transmille 8101 s/n:';
 export const SETUP_CAL_DATE = ' Cal Date[dd/mm/yyyy]: ';
+/** The lines of bench tables that do not say which instruments their run used. */
+export const SETUP_DMM = 'DMM: Transmille 8101 s/n:';
 export const SETUP_LUMBRA_SOURCE = 'Current Source: Lumbra1k5 s/n: ';
 export const SETUP_FIXED_SOURCE = 'Current Source: TDK-Lambda GEN 8-400 s/n: LOC-437A374-0001';
+/** The lines of instruments a run recorded, each followed by its type. */
+export const SETUP_USED_DMM = 'DMM: ';
+export const SETUP_USED_SOURCE = 'Current Source: ';
+export const SETUP_USED_OTHER = 'Instrument: ';
+export const SETUP_USED_SERIAL = ' s/n: ';
 export const SETUP_REFERENCE = 'Current sensor Reference: ';
 export const SETUP_REFERENCE_SN = ' SN: ';
 
@@ -59,9 +66,13 @@ export const EXPLANATION_BULLETS: readonly string[] = Object.freeze([
   'E= X-S : Error of indication of the Item Under Calibration;',
   'mE : Limit error of Item Under Calibration;',
   'N: Expanded measurement uncertainty (double of standard uncertainty);',
-  'PASS = |E| <= mE - N; Compliant with the rated limits;',
-  'NOT PASS = |E| > mE + N; Not compliant with the rated limits.',
+  'PASS = |E| <= mE - N; Compliant with Specification;',
+  'NOT PASS = |E| > mE + N; Not compliant with Specification.',
 ]);
+
+/** The values behind the rules, for the device's head; see `explanationValueLines`. */
+export const VALUES_TITLE = 'Values used for this DCCT head';
+export const VALUES_UNKNOWN = 'Values used: not known, the current range of the device is not set.';
 
 export const HEADER_SEPARATOR = ' / ';
 export const FOOTER_PAGE = 'Page ';
