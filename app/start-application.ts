@@ -13,7 +13,7 @@ import { ErrorLog, logUncaughtErrors } from './error-log.js';
 import { gtkUpdateIconCache, handleFirstRunLinux } from './first-run.js';
 import { createModeFolders } from './mode-folders.js';
 import { getUbuntuMajorVersion } from './os-release.js';
-import type { Platform } from './platform.js';
+import type { Platform } from '../shared/platform.js';
 import { startPowerSaveBlocker, type PowerSaveBlocker } from './power-save-blocker.js';
 import { QuitGuard } from './quit-guard.js';
 import { IDLE_HUB, onConfirmQuit, type QuitHub } from './quit-question.js';

@@ -1,6 +1,6 @@
 // What the request handlers, and the bench runs, need of the hub. Handler modules import this,
 // never the hub class, so the hub can import them all without an import cycle.
-import type { Platform } from '../app/platform.js';
+import type { Platform } from '../shared/platform.js';
 import type { DeviceKey, RequestMessage, UserNotice } from '../shared/index.js';
 import type { DorvikDevice, UsableDevice } from './dorvik-device.js';
 import type { DorvikOsc } from './dorvik-osc.js';

@@ -1,6 +1,6 @@
 // One connected DORVIK as the device service holds it: its channel, its copy of the device's
-// state, its register poll, its acquisition and log file, its oscilloscope silence check and its
-// bench mark. The hub keeps one per device key and routes every request for that key to it.
+// state, its register poll, its acquisition and log file, its oscilloscope silence check and the
+// bench run that holds it. The hub keeps one per device key and routes every request for that key to it.
 import type { WriteStream } from 'node:fs';
 
 import {
@@ -15,6 +15,7 @@ import {
   type DorvikState,
   type EnumDorvikFwFeature,
 } from '../shared/index.js';
+import type { BenchRun } from './bench/bench-run.js';
 import type { CommandsManager } from './commands-manager.js';
 import { isRefusalReply, nakCode } from './device-replies.js';
 import type { ServiceWindow } from './service-window.js';
@@ -83,8 +84,8 @@ export class DorvikDevice {
   lockAfterStop = false;
   /** The SD-card listing under way; an older listing that finds another here drops itself. */
   sdListing: object | undefined;
-  /** A bench run drives the device. */
-  benchBusy = false;
+  /** The bench run that drives the device, from its start until the end of its close. */
+  benchRun: BenchRun | undefined;
   private oscOfflineCheck: (() => void) | undefined;
 
   constructor(

@@ -3,7 +3,6 @@
 import { rmSync } from 'node:fs';
 import { vi } from 'vitest';
 
-import { isBenchBusy } from '../../communication/bench/instrument-run-requests.js';
 import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
 import {
   EnumEventCalibration as B,
@@ -106,10 +105,15 @@ export function benchNotifications(win: RecordingWindow): { message: Notificatio
   return win.sent.filter((s) => BENCH_MESSAGES.has(s.message));
 }
 
+/** A bench run holds the device. */
+export function runHolds(b: Pick<BenchHub, 'hub' | 'key'>): boolean {
+  return b.hub.devices.get(b.key)?.benchRun !== undefined;
+}
+
 /** Resolves once the run has let go of the device and of every instrument. */
 export async function runOver(b: BenchHub): Promise<void> {
   await vi.waitFor(() => {
-    if (isBenchBusy(b.hub, b.key)) throw new Error('the run still holds the device');
+    if (runHolds(b)) throw new Error('the run still holds the device');
     const open = Object.entries(b.bench.instruments).filter(([, sim]) => sim.clientCount > 0);
     if (open.length > 0 || b.bench.reference.clientCount > 0) throw new Error(`still connected: ${open.map(([k]) => k)}`);
   }, WAIT);

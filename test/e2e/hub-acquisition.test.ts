@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../../app/platform.js';
+import type { Platform } from '../../shared/platform.js';
 import { RecordingWindow } from '../kit/recording-window.js';
 import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { OSC_OFFLINE_REASON, UDP_WARNING_TEXT } from '../../communication/acquisition-control.js';
