@@ -128,11 +128,12 @@ describe('a fault the demo bench is started with', () => {
     expect(sourcesSafe(b.bench)).toBe(true);
   });
 
-  it('a multimeter that never answers: the run ends without tables, with a notice naming it and its command, the source off', async () => {
+  it('a multimeter that never answers: the run ends with every row FAILED, a notice naming it and its command, the source off', async () => {
     b = await demoBench({ faults: { silent: ['transmille-8104'] } });
     calibrate(b);
     await ended(b);
-    expect(TABLES.map((message) => b!.win.payloads(message))).toEqual([[], [], [], []]);
+    // Nothing was measured: each table is sent once, and not one of its rows passes.
+    expect(calibrationTables(b).map((table) => table.passed.length > 0 && table.passed.every((p) => !p))).toEqual([true, true, true, true]);
     expect(errorNotices(b.win)).toEqual([expect.stringMatching(new RegExp(`^DORVIK: ${b.key}.*Transmille 8104.*RANGE:DC:VOLT 10`))]);
     expect(b.bench.transmille8104.receivedLines()).toEqual(['RANGE:DC:VOLT 10']);
     expect(sourcesSafe(b.bench)).toBe(true);

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { BENCH_BUSY_TEXT } from '../../communication/bench/bench-station.js';
 import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instruments.js';
+import { INSTRUMENT_CALIBRATION_DATE } from '../simulator/index.js';
 import { EnumEventCalibration as B, EnumMsg, EnumServiceMessage as M, EnumSnackBar, type BenchProgress } from '../../shared/index.js';
 import {
   benchHub,
@@ -114,8 +115,8 @@ describe('a complete adjustment', () => {
     ]);
     expect(tables(b)[2]).toEqual({
       instruments: [
-        { key: 'transmille-8104', type: 'Transmille 8104', model: '', serialNumber: 'N2026H18', calibrationDate: '' },
-        defaultPS ? { key: 'ostrum', type: 'Ostrum', model: '', serialNumber: '', calibrationDate: '' } : expect.objectContaining({ key: 'lumbra-1k5', type: 'LUMBRA-1K5' }),
+        { key: 'transmille-8104', type: 'Transmille 8104', model: '', serialNumber: 'N2026H18', calibrationDate: INSTRUMENT_CALIBRATION_DATE },
+        defaultPS ? { key: 'ostrum', type: 'Ostrum', model: '', serialNumber: 'SIM-OSTRUM-01', calibrationDate: INSTRUMENT_CALIBRATION_DATE } : expect.objectContaining({ key: 'lumbra-1k5', type: 'LUMBRA-1K5' }),
       ],
       title: 'Adjustment Results',
       name: ['ZERO OFFSET', 'ADJUSTMENT GAIN POSITIVE', 'ADJUSTMENT GAIN NEGATIVE'],

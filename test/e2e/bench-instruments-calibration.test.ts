@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instruments.js';
+import { INSTRUMENT_CALIBRATION_DATE } from '../simulator/index.js';
 import {
   EnumEventCalibration as B,
   EnumServiceMessage as M,
@@ -117,8 +118,8 @@ describe('a perfect 300 A device (three turns)', () => {
         result: ['PASSED', 'PASSED', 'PASSED'],
         passed: [true, true, true],
         instruments: [
-          { key: 'transmille-8104', type: 'Transmille 8104', model: '', serialNumber: 'N2026H18', calibrationDate: '' },
-          { key: 'ostrum', type: 'Ostrum', model: '', serialNumber: '', calibrationDate: '' },
+          { key: 'transmille-8104', type: 'Transmille 8104', model: '', serialNumber: 'N2026H18', calibrationDate: INSTRUMENT_CALIBRATION_DATE },
+          { key: 'ostrum', type: 'Ostrum', model: '', serialNumber: 'SIM-OSTRUM-01', calibrationDate: INSTRUMENT_CALIBRATION_DATE },
         ],
       },
     ]);

@@ -569,7 +569,8 @@ function currentReference(side: 'Positive' | 'Negative'): CommandSpec {
     (s, declared, ctx) => {
       const measured = reading(s, ctx.seconds());
       const gain = s.adjustment.trimmer[`gain${side}`] * (Math.abs(measured) / Math.abs(declared));
-      Object.assign(s.adjustment, { [`reference${side}A`]: declared, [`gain${side}`]: Math.round(gain * 1e4) / 1e4 });
+      // Rounded past the trimmer's own decimals: only the ratio's floating-point dust goes.
+      Object.assign(s.adjustment, { [`reference${side}A`]: declared, [`gain${side}`]: Math.round(gain * 1e6) / 1e6 });
     },
     positive ? Number.MIN_VALUE : -1e4,
     positive ? 1e4 : -Number.MIN_VALUE,
