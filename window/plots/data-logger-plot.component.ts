@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -32,6 +31,7 @@ import { selectDeviceRecords } from '../shell/device-records.selectors';
 import { fileTimestamp } from '../shell/file-timestamp';
 import { RenderModeService } from '../shell/render-mode.service';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
+import { StorageKey, WindowStorage } from '../shell/window-storage.service';
 import { AxisRangeCard } from './axis-range-card.component';
 import { AxisRangeInputs } from './axis-range-inputs';
 import {
@@ -65,7 +65,7 @@ import {
 
 export const MAX_RENDER_POINTS = 6000;
 export const LIVE_WINDOW_TIMER_MS = 500;
-export const RECENT_FILES_KEY = 'dataLogger.recentFiles';
+export const RECENT_FILES_KEY = StorageKey.RECENT_FILES;
 export const RECENT_FILES_MAX = 10;
 const FIRST_FIT_DELAY_MS = 100;
 const START_SPAN_MS = 60_000;
@@ -201,7 +201,7 @@ export class DataLoggerPlot {
   private readonly createChart = inject(CHART_FACTORY);
   private readonly createWorker = inject(DATA_LOGGER_WORKER_FACTORY);
   private readonly now = inject(DATA_LOGGER_CLOCK);
-  private readonly document = inject(DOCUMENT);
+  private readonly storage = inject(WindowStorage);
   private readonly destroyRef = inject(DestroyRef);
   private readonly plotElement = viewChild.required<ElementRef<HTMLElement>>('plot');
 
@@ -258,7 +258,7 @@ export class DataLoggerPlot {
     // 2. Temperature inputs held to two decimals; the recent exports
     limitDecimals(this.temperature.max, TEMPERATURE_DECIMALS);
     limitDecimals(this.temperature.min, TEMPERATURE_DECIMALS);
-    this.recentFiles = parseRecentFiles(this.readStorage(RECENT_FILES_KEY));
+    this.recentFiles = parseRecentFiles(this.storage.readText(RECENT_FILES_KEY) ?? null);
     // 3. The worker
     this.worker = this.createWorker();
     this.worker.onmessage = ({ data }) => this.onWorkerReply(data);
@@ -724,24 +724,9 @@ export class DataLoggerPlot {
 
   private onExportResult({ name, path }: ExportDone): void {
     this.recentFiles = [{ name, path, savedAt: this.now() }, ...this.recentFiles].slice(0, RECENT_FILES_MAX);
-    this.writeStorage(RECENT_FILES_KEY, JSON.stringify(this.recentFiles));
+    this.storage.saveText(RECENT_FILES_KEY, JSON.stringify(this.recentFiles), 'the list of recent exports');
   }
 
-  private readStorage(key: string): string | null {
-    try {
-      return this.document.defaultView?.localStorage.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private writeStorage(key: string, value: string): void {
-    try {
-      this.document.defaultView?.localStorage.setItem(key, value);
-    } catch {
-      // not kept: the list is only a convenience
-    }
-  }
 }
 
 /** Only a plain primary-button drag reaches the chart's plotting area: no panning, no other gestures. */
