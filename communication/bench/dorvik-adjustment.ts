@@ -79,12 +79,6 @@ export function checkAdjustmentFullScale(maximumCurrent: unknown, turns: number,
   return fs;
 }
 
-/** The reference entry's turns as a whole number of 1 or more, or undefined. */
-export function referenceTurns(nOfTurns: unknown): number | undefined {
-  const turns = typeof nOfTurns === 'string' && /^\s*\d+\s*$/.test(nOfTurns) ? Number(nOfTurns) : nOfTurns;
-  return typeof turns === 'number' && Number.isInteger(turns) && turns >= 1 ? turns : undefined;
-}
-
 /** The result table as a run starts it. */
 export function initialAdjustmentTable(): TestTable {
   return {
