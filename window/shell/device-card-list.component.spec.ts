@@ -15,7 +15,7 @@ import {
   value2DorvikStatusReg,
   type DorvikState,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
 import { CardDialogsService } from './card-dialogs.service';
 import {
   DeviceView,
@@ -27,7 +27,7 @@ import {
 } from './device-card-list.component';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState } from './device-records.factory';
-import { DmmService } from './dmm.service';
+import { DmmService } from '../common/dmm.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
 

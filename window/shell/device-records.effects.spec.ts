@@ -16,8 +16,8 @@ import {
   type DorvikState,
   type TestTable,
 } from '../../shared/index';
-import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../common/data-logger.actions';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceRecordsStorage } from './device-records-storage.service';
