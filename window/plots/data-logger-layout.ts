@@ -4,8 +4,8 @@ import type { ChartLayout } from './chart-adapter';
 
 const TRANSPARENT = '#00000000';
 
-/** The plot's layout at creation; the x axis shows [from, to] (chart times, see chart-time.ts). */
-export function dataLoggerLayout(from: number, to: number): ChartLayout {
+/** The plot's layout at creation; the x axis shows [from, to] (axis texts, see chart-time.ts). */
+export function dataLoggerLayout(from: string, to: string): ChartLayout {
   return {
     title: { text: DATA_LOGGER_TITLE, x: 0.5, xanchor: 'center' },
     xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], rangeslider: { visible: false } },

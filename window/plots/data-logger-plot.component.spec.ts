@@ -12,7 +12,7 @@ import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from './data-logger.reduce
 import { DataLoggerService } from '../common/data-logger.service';
 import { DATA_LOGGER_CLOCK, DataLoggerPlot } from './data-logger-plot.component';
 import { RECENT_FILES_KEY } from './recent-exports';
-import { chartTime } from './chart-time';
+import { chartDate } from './chart-time';
 import { SNAPSHOT_BUTTON_TITLE } from './snapshot-names';
 import { providePlotFakes } from './testing/plot-fakes';
 
@@ -209,7 +209,9 @@ describe('DataLoggerPlot', () => {
       plot.updateXAxisRange();
       await settle();
       expect([chart.updates.length - updates, chart.relayouts.length - relayouts]).toEqual([1, 0]);
-      expect(chart.updates.at(-1)!.layout['xaxis.range']).toEqual([chartTime(T0 + second * 1000 - 900_000), chartTime(T0 + second * 1000)]);
+      expect(chart.updates.at(-1)!.layout['xaxis.range']).toEqual([chartDate(T0 + second * 1000 - 900_000), chartDate(T0 + second * 1000)]);
+      // the library makes an axis whose data were replaced linear again, unless the drawing names its type
+      expect(chart.updates.at(-1)!.layout['xaxis.type']).toBe('date');
     }
   });
 
@@ -226,14 +228,14 @@ describe('DataLoggerPlot', () => {
     expect(chart.layout['xaxis.autorange']).toBe(true);
     service.clearDataLoggerData(B_KEY);
     await settle();
-    expect([chart.layout['xaxis.autorange'], chart.layout['xaxis.range']]).toEqual([false, [chartTime(T0 - 60_000), chartTime(T0)]]);
+    expect([chart.layout['xaxis.autorange'], chart.layout['xaxis.range']]).toEqual([false, [chartDate(T0 - 60_000), chartDate(T0)]]);
     expect(plot.displayedRange()).toBe('09:59:00 → 10:00:00');
     plot.setWindow(3_600_000);
     await settle();
     plot.updateXAxisRange();
     await settle();
     // a window chosen meanwhile is shown empty up to now, and the timer leaves it there
-    expect(chart.layout['xaxis.range']).toEqual([chartTime(T0 - 3_600_000), chartTime(T0)]);
+    expect(chart.layout['xaxis.range']).toEqual([chartDate(T0 - 3_600_000), chartDate(T0)]);
   });
 
   it('names each PNG snapshot with the time it is taken; a second one within the same second gets a suffix', async () => {

@@ -41,7 +41,7 @@ import {
   type Chart,
   type ChartLayout,
 } from './chart-adapter';
-import { chartTime } from './chart-time';
+import { chartDate } from './chart-time';
 import { dataLoggerLayout } from './data-logger-layout';
 import type { DataLoggerWorkerMessage, DataLoggerWorkerReply, RenderParams } from './data-logger-plot-worker';
 import { DATA_LOGGER_WORKER_FACTORY, type DataLoggerWorkerPort } from './data-logger-plot-worker.factory';
@@ -262,7 +262,7 @@ export class DataLoggerPlot {
     const element = this.plotElement().nativeElement;
     const [from, to] = this.emptyWindow();
     try {
-      const chart = await this.createChart(element, [], dataLoggerLayout(chartTime(from), chartTime(to)), {
+      const chart = await this.createChart(element, [], dataLoggerLayout(chartDate(from), chartDate(to)), {
         snapshotName: 'data-logger',
         buttons: [
           snapshotButton(this.snapshots, () => this.chart.current, (name, error) => this.reportSnapshotFailure(name, error)),
@@ -339,7 +339,7 @@ export class DataLoggerPlot {
     const [from, to] = this.emptyWindow();
     this.liveEndShown = null;
     this.showRange(from, to);
-    return { 'xaxis.type': 'date', 'xaxis.autorange': false, 'xaxis.range': [chartTime(from), chartTime(to)] };
+    return { 'xaxis.autorange': false, 'xaxis.range': [chartDate(from), chartDate(to)] };
   }
 
   private post(message: DataLoggerWorkerMessage): void {
@@ -421,7 +421,10 @@ export class DataLoggerPlot {
     if (this.isLive() && this.activeWindowMs() === null) this.updateRangeDisplay();
   }
 
-  /** The axes of a drawing: following the newest samples, or kept where the view is frozen. */
+  /**
+   * The axes of a drawing: following the newest samples, or kept where the view is frozen. The
+   * library forgets an axis type when a drawing replaces the data, unless the drawing names it.
+   */
   private axesForUpdate(chart: Chart): ChartLayout {
     const layout: ChartLayout = { 'xaxis.type': 'date' };
     if (!this.isLive()) {
@@ -441,7 +444,7 @@ export class DataLoggerPlot {
       layout['xaxis.autorange'] = true;
     } else {
       const end = this.lastDataEndMs + this.tzOffsetMs;
-      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [chartTime(end - windowMs), chartTime(end)] });
+      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [chartDate(end - windowMs), chartDate(end)] });
       this.liveEndShown = { end, windowMs };
       this.showRange(end - windowMs, end);
     }
@@ -485,9 +488,8 @@ export class DataLoggerPlot {
       this.liveEndShown = { end, windowMs };
       this.showRange(end - windowMs, end);
       return chart.relayout({
-        'xaxis.type': 'date',
         'xaxis.autorange': false,
-        'xaxis.range': [chartTime(end - windowMs), chartTime(end)],
+        'xaxis.range': [chartDate(end - windowMs), chartDate(end)],
       });
     });
   }

@@ -28,7 +28,7 @@ import {
   type ChartLayout,
   type ChartTrace,
 } from './chart-adapter';
-import { chartTime, toChartTimes } from './chart-time';
+import { chartDate, toChartTimes } from './chart-time';
 import { sampleField } from './data-logger-plot-worker';
 import { parseRangeValMs } from './date-axis';
 import { minMaxOffsets } from './min-max-thinning';
@@ -95,7 +95,7 @@ export function appendDmmSamples(buffer: DmmBuffer, samples: ReadonlyArray<{ dat
   }
 }
 
-function dmmLayout(from: number, to: number): ChartLayout {
+function dmmLayout(from: string, to: string): ChartLayout {
   return {
     title: { text: 'DMM', x: 0.5, xanchor: 'center' },
     showlegend: true,
@@ -206,7 +206,7 @@ export class DmmPlot {
   private async initPlot(): Promise<void> {
     const now = Date.now();
     try {
-      const chart = await this.createChart(this.plotElement().nativeElement, [], dmmLayout(chartTime(now - START_SPAN_MS), chartTime(now)), {
+      const chart = await this.createChart(this.plotElement().nativeElement, [], dmmLayout(chartDate(now - START_SPAN_MS), chartDate(now)), {
         snapshotName: 'dmm',
         buttons: [
           snapshotButton(this.snapshots, () => this.chart.current, (name, error) => this.reportSnapshotFailure(name, error)),
@@ -266,6 +266,7 @@ export class DmmPlot {
     this.chart.run(async (chart) => {
       await this.addMissingTraces(chart);
       if (this.traceIndex.size === 0) return;
+      // The library forgets an axis type when a drawing replaces the data, unless the drawing names it.
       const layout: ChartLayout = { 'xaxis.type': 'date' };
       let sliceRange: [number, number] | null = null;
       if (this.isLive) {
