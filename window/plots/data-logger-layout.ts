@@ -4,13 +4,21 @@ import type { ChartLayout } from './chart-adapter';
 
 const TRANSPARENT = '#00000000';
 
+/**
+ * Tick labels drawn as they come, even where one would reach past the plot's edge: to hide those,
+ * the library measures every label at every new position and keeps each size, thousands an hour
+ * on a moving date axis.
+ */
+export const KEEP_TICK_LABELS = { ticklabeloverflow: 'allow' } as const;
+
 /** The plot's layout at creation; the x axis shows [from, to] (axis texts, see chart-time.ts). */
 export function dataLoggerLayout(from: string, to: string): ChartLayout {
   return {
     title: { text: DATA_LOGGER_TITLE, x: 0.5, xanchor: 'center' },
-    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], rangeslider: { visible: false } },
-    yaxis: { title: { text: 'Current[A]' }, range: [...CURRENT_START_RANGE], autorange: false, domain: [0, 0.8] },
+    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], rangeslider: { visible: false }, ...KEEP_TICK_LABELS },
+    yaxis: { title: { text: 'Current[A]' }, range: [...CURRENT_START_RANGE], autorange: false, domain: [0, 0.8], ...KEEP_TICK_LABELS },
     yaxis2: {
+      ...KEEP_TICK_LABELS,
       title: { text: 'Temperature [°C]' },
       range: [...TEMPERATURE_START_RANGE],
       autorange: false,

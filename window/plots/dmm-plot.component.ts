@@ -29,6 +29,7 @@ import {
   type ChartTrace,
 } from './chart-adapter';
 import { chartDate, toChartTimes } from './chart-time';
+import { KEEP_TICK_LABELS } from './data-logger-layout';
 import { sampleField } from './data-logger-plot-worker';
 import { parseRangeValMs } from './date-axis';
 import { minMaxOffsets } from './min-max-thinning';
@@ -100,8 +101,8 @@ function dmmLayout(from: string, to: string): ChartLayout {
     title: { text: 'DMM', x: 0.5, xanchor: 'center' },
     showlegend: true,
     legend: { orientation: 'h', x: 0.5, xanchor: 'center', y: 1, yanchor: 'bottom' },
-    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to] },
-    yaxis: { title: { text: 'Current[A]' }, autorange: false, range: [...CURRENT_START_RANGE] },
+    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], ...KEEP_TICK_LABELS },
+    yaxis: { title: { text: 'Current[A]' }, autorange: false, range: [...CURRENT_START_RANGE], ...KEEP_TICK_LABELS },
     plot_bgcolor: '#00000000',
     paper_bgcolor: '#00000000',
     margin: { t: 80, r: 40, b: 50, l: 80 },
