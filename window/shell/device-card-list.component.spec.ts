@@ -16,6 +16,7 @@ import {
   type DorvikState,
 } from '../../shared/index';
 import { DataLoggerService } from '../common/data-logger.service';
+import { DmmService } from '../common/dmm.service';
 import { CardDialogsService } from './card-dialogs.service';
 import {
   DeviceView,
@@ -27,7 +28,6 @@ import {
 } from './device-card-list.component';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState } from './device-records.factory';
-import { DmmService } from '../common/dmm.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
 

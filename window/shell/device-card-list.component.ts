@@ -26,13 +26,13 @@ import {
   type ScanProgress,
 } from '../../shared/index';
 import { DataLoggerService } from '../common/data-logger.service';
+import { DmmService } from '../common/dmm.service';
 import { EnumAppRoute } from './app-route';
 import { CardDialogsService } from './card-dialogs.service';
 import { CurrentReadout } from './current-readout.component';
 import { DeviceRecordsActions } from './device-records.actions';
 import { isEqualData, type DeviceRecordsState } from './device-records.reducer';
 import { selectConnectedDevices, selectDeviceRecords, selectFoundDevices } from './device-records.selectors';
-import { DmmService } from '../common/dmm.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 import { ViewModeService } from './view-mode.service';
 
