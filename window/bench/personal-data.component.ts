@@ -14,9 +14,9 @@ import { EMPTY, filter, switchMap } from 'rxjs';
 import { EnumSnackBar, type DeviceKey, type OperatorInfo } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectOperator } from '../shell/device-records.selectors';
+import { StorageKey, WindowStorage } from '../shell/window-storage.service';
 import { FileDropDirective } from './bench-cell.directives';
 import { BENCH_DATE_PROVIDERS } from './bench-date';
-import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { fileOfEvent, readFileAsDataUrl, readFileHead } from './file-drop';
 import { unprintableCharacters } from './report/report-charset';
 
@@ -167,7 +167,7 @@ function dateOf(text: string): Date | null {
 })
 export class PersonalDataView implements OnInit {
   private readonly store = inject(Store);
-  private readonly storage = inject(BenchStorage);
+  private readonly storage = inject(WindowStorage);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly IP = input<DeviceKey>('');
@@ -262,7 +262,7 @@ export class PersonalDataView implements OnInit {
     };
     const key = this.IP();
     this.store.dispatch(A.operatorSet({ key, operator }));
-    if (!this.storage.writeJson(BenchStorageKey.OPERATOR, operator)) {
+    if (!this.storage.writeJson(StorageKey.OPERATOR, operator)) {
       this.error(PERSONAL_DATA_NOT_STORED);
       return;
     }
