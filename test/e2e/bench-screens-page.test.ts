@@ -229,7 +229,7 @@ describe('the test-and-calibration page', () => {
     const panel = await openSection(page, 'personal-data');
     await panel.getByLabel('Operator Name').fill('Ada Rossi');
     await panel.getByLabel('Location').fill('Lab 2');
-    await panel.getByLabel('Calibration Date').click();
+    await panel.locator('mat-datepicker-toggle button').click();
     const calendar = page.locator('mat-calendar');
     await calendar.locator('.mat-calendar-body-cell').filter({ hasText: /^\s*5\s*$/ }).click();
     await gone(calendar);
@@ -248,6 +248,31 @@ describe('the test-and-calibration page', () => {
     expect([operator['name'], operator['location'], operator['signature']]).toEqual(['Ada Rossi', 'Lab 2', PNG.toString('base64')]);
     expect(new Date(operator['calibrationDate']!).getDate()).toBe(5);
     expect(await panel.getByLabel('Calibration Date').inputValue()).toMatch(/^05\/\d{2}\/\d{4}$/);
+  });
+
+  it('the operator form keeps a date typed as its hint shows it, also when the page opens again', async () => {
+    const panel = await openSection(page, 'personal-data');
+    const date = panel.getByLabel('Calibration Date');
+    await date.click();
+    expect(await page.locator('mat-calendar').count()).toBe(0);
+    await date.fill('');
+    await date.pressSequentially('01/01/2027');
+    await date.press('Tab');
+    expect(await panel.locator('mat-form-field.mat-form-field-invalid').count()).toBe(0);
+    await buttonIn(panel, 'SAVE').click();
+    await notice(page, 'Your personal data has been saved successfully!');
+    await vi.waitFor(async () => {
+      const operator = JSON.parse((await localStorageItem(page, 'operator')) ?? 'null') as Record<string, string>;
+      const day = new Date(operator['calibrationDate']!);
+      expect([day.getFullYear(), day.getMonth(), day.getDate()]).toEqual([2027, 0, 1]);
+    }, { timeout: WAIT_MS });
+    expect(await date.inputValue()).toBe('01/01/2027');
+
+    await buttonIn(page, 'Back to Data Logger and Oscilloscope').click();
+    await gone(page.locator('app-first-calibration'));
+    await openBenchPage(page, KEY);
+    const again = await openSection(page, 'personal-data');
+    expect(await again.getByLabel('Calibration Date').inputValue()).toBe('01/01/2027');
   });
 
   it('the parameters dialog commits a cell to "calibrationParameters" and marks a value a run cannot use', async () => {
