@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
 import type { DorvikSimulator } from '../simulator/index.js';
@@ -273,6 +273,41 @@ describe('the test-and-calibration page', () => {
     await openBenchPage(page, KEY);
     const again = await openSection(page, 'personal-data');
     expect(await again.getByLabel('Calibration Date').inputValue()).toBe('01/01/2027');
+  });
+
+  describe.each([
+    [800, 600],
+    [1366, 768],
+  ])('in a window %i px wide', (width, height) => {
+    beforeAll(async () => {
+      await page.setViewportSize({ width, height });
+      if ((await page.locator('app-first-calibration').count()) === 0) await openBenchPage(page, KEY);
+    });
+    afterAll(() => page.setViewportSize({ width: 1600, height: 1000 }));
+
+    /** How far the element reaches past the right edge of `frame` (0 when it is inside), in px. */
+    const overhang = (element: Locator, frame: Locator) =>
+      Promise.all([element.boundingBox(), frame.boundingBox()]).then(([box, outer]) => Math.max(0, box!.x + box!.width - (outer!.x + outer!.width)));
+
+    it('the parameters dialog shows every column without scrolling', async () => {
+      await buttonIn(page, 'CAL PARAMS').click();
+      const dialog = page.locator('app-calibration-parameters-dialog');
+      await shown(dialog);
+      const content = dialog.locator('mat-dialog-content');
+      expect(await content.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      const last = dialog.locator('tr[data-set="calibration"] td[data-field="transmilleFilter"] input');
+      expect(await overhang(last, content)).toBe(0);
+      await page.keyboard.press('Escape');
+      await gone(dialog);
+    });
+
+    it('the test list shows its expand buttons inside the panel', async () => {
+      const panel = await openSection(page, 'test');
+      const expand = panel.locator('tr[data-test="noiseTest"] button.expand');
+      await expand.scrollIntoViewIfNeeded();
+      expect(await overhang(expand, panel.locator('.mat-expansion-panel-body'))).toBe(0);
+      expect(await panel.locator('app-list-of-tests').evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    });
   });
 
   it('the parameters dialog commits a cell to "calibrationParameters" and marks a value a run cannot use', async () => {

@@ -210,7 +210,8 @@ export class FirstCalibrationView implements OnInit {
   openDialogCalParams(): void {
     this.dialog.open<CalibrationParametersDialog, CalibrationParametersDialogData>(CalibrationParametersDialog, {
       data: { IP: this.IP() },
-      // Material caps a dialog at 560 px, too narrow for the table.
+      // Material caps a dialog at 560 px, too narrow for the table; the table fills what it is given.
+      width: '72em',
       maxWidth: '95vw',
     });
   }

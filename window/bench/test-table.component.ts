@@ -93,9 +93,14 @@ export function linesOf(table: TestTable, columns: readonly StandardColumn[]): T
   imports: [MatTableModule, MatCheckboxModule, MatIconModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
-    :host { display: block; }
+    :host { display: block; container-type: inline-size; }
     .table-title { margin: 8px 0; }
+    /* A table wider than its panel scrolls in its own box; the page around it keeps its width. */
+    .table-scroll { overflow-x: auto; }
     table { width: 100%; }
+    @container (max-width: 560px) {
+      th, td { padding-inline: 6px; }
+    }
     .name { text-transform: capitalize; }
     .result-text { font-weight: bold; }
     .passed-true { color: #16a34a; }
@@ -106,49 +111,51 @@ export function linesOf(table: TestTable, columns: readonly StandardColumn[]): T
     @if (heading()) {
       <h3 class="table-title">{{ heading() }}</h3>
     }
-    <table mat-table class="test-table" [dataSource]="lines()">
-      @for (column of standardColumns; track column) {
-        <ng-container [matColumnDef]="column">
-          <th mat-header-cell *matHeaderCellDef>{{ header(column) }}</th>
-          <td mat-cell *matCellDef="let line" [attr.data-column]="column">
-            @switch (column) {
-              @case ('name') {
-                @if (line.cells.name !== undefined) {
-                  <span class="name">{{ line.cells.name }}:</span>
+    <div class="table-scroll">
+      <table mat-table class="test-table" [dataSource]="lines()">
+        @for (column of standardColumns; track column) {
+          <ng-container [matColumnDef]="column">
+            <th mat-header-cell *matHeaderCellDef>{{ header(column) }}</th>
+            <td mat-cell *matCellDef="let line" [attr.data-column]="column">
+              @switch (column) {
+                @case ('name') {
+                  @if (line.cells.name !== undefined) {
+                    <span class="name">{{ line.cells.name }}:</span>
+                  }
+                }
+                @case ('result') {
+                  @if (operatorTest()) {
+                    <mat-checkbox
+                      class="verdict"
+                      [checked]="line.cells.result === 'PASSED'"
+                      [disabled]="isUnjudgeable(line.cells.result)"
+                      [aria-label]="'Passed: row ' + (line.index + 1)"
+                      (change)="checkboxChanged($event, line.index)"
+                    />
+                  } @else {
+                    <span class="result-text">{{ line.cells.result ?? '' }}</span>
+                  }
+                }
+                @case ('passed') {
+                  @if (line.cells.passed === true) {
+                    <mat-icon class="passed-true">done_all</mat-icon>
+                  } @else if (line.cells.passed === false) {
+                    <mat-icon class="passed-false">error</mat-icon>
+                  } @else if (line.cells.passed === null) {
+                    <mat-icon class="passed-null">remove</mat-icon>
+                  }
+                }
+                @default {
+                  {{ line.cells[column] ?? '' }}
                 }
               }
-              @case ('result') {
-                @if (operatorTest()) {
-                  <mat-checkbox
-                    class="verdict"
-                    [checked]="line.cells.result === 'PASSED'"
-                    [disabled]="isUnjudgeable(line.cells.result)"
-                    [aria-label]="'Passed: row ' + (line.index + 1)"
-                    (change)="checkboxChanged($event, line.index)"
-                  />
-                } @else {
-                  <span class="result-text">{{ line.cells.result ?? '' }}</span>
-                }
-              }
-              @case ('passed') {
-                @if (line.cells.passed === true) {
-                  <mat-icon class="passed-true">done_all</mat-icon>
-                } @else if (line.cells.passed === false) {
-                  <mat-icon class="passed-false">error</mat-icon>
-                } @else if (line.cells.passed === null) {
-                  <mat-icon class="passed-null">remove</mat-icon>
-                }
-              }
-              @default {
-                {{ line.cells[column] ?? '' }}
-              }
-            }
-          </td>
-        </ng-container>
-      }
-      <tr mat-header-row *matHeaderRowDef="displayedColumns()"></tr>
-      <tr mat-row *matRowDef="let line; columns: displayedColumns()"></tr>
-    </table>
+            </td>
+          </ng-container>
+        }
+        <tr mat-header-row *matHeaderRowDef="displayedColumns()"></tr>
+        <tr mat-row *matRowDef="let line; columns: displayedColumns()"></tr>
+      </table>
+    </div>
   `,
 })
 export class TestTableView implements OnInit {
