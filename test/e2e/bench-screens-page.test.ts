@@ -310,6 +310,42 @@ describe('the test-and-calibration page', () => {
     });
   });
 
+  it('while a notice shows, the card list and the page end above it: the card\'s buttons can be pressed', async () => {
+    // Low enough that the card reaches the bottom edge, where the bar shows.
+    await page.setViewportSize({ width: 800, height: 460 });
+    try {
+      if ((await page.locator('app-first-calibration').count()) === 0) await openBenchPage(page, KEY);
+      await buttonIn(page, 'RESET').click();
+      // The bar of this notice: one opened before may still be on its way out.
+      const bar = page.locator('mat-snack-bar-container', { hasText: 'clear sent' }).last();
+      await shown(bar);
+      const start = page.locator(`[data-key="${KEY}"]`).getByRole('button', { name: 'Start' });
+      await start.scrollIntoViewIfNeeded();
+      const hit = async (target: Locator) => {
+        const box = (await target.boundingBox())!;
+        return page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button, mat-snack-bar-container')?.tagName ?? '', [
+          box.x + box.width / 2,
+          box.y + box.height / 2,
+        ]);
+      };
+      await vi.waitFor(async () => expect(await hit(start)).toBe('BUTTON'), { timeout: WAIT_MS });
+      await page.locator('main.main').evaluate((main) => (main.scrollTop = main.scrollHeight));
+      const last = page.locator('app-first-calibration [data-section="pdf"] mat-expansion-panel-header');
+      expect(await hit(last)).not.toBe('MAT-SNACK-BAR-CONTAINER');
+      const barTop = (await page.locator('.cdk-overlay-pane', { has: bar }).boundingBox())!.y;
+      const lastBox = (await last.boundingBox())!;
+      expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(barTop);
+      // Gone with its bar, the room goes too.
+      await buttonIn(bar, 'Dismiss').click();
+      await gone(page.locator('mat-snack-bar-container'));
+      await vi.waitFor(async () => expect(await page.locator('aside.side').evaluate((side) => getComputedStyle(side).paddingBottom)).toBe('8px'), {
+        timeout: WAIT_MS,
+      });
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 1000 });
+    }
+  });
+
   it('the parameters dialog commits a cell to "calibrationParameters" and marks a value a run cannot use', async () => {
     await buttonIn(page, 'CAL PARAMS').click();
     const dialog = page.locator('app-calibration-parameters-dialog');

@@ -21,6 +21,7 @@ import { acquisitionKindColor, DeviceView, isDeviceLimitReached } from './device
 import { DeviceRecordsActions } from './device-records.actions';
 import { isEqualData } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
+import { NoticeBarSpace } from './notice-bar-space.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 import { ViewModeService } from './view-mode.service';
 import { version as applicationVersion } from '../../package.json';
@@ -36,6 +37,8 @@ export const VIEW_MODE_BUTTONS: readonly { mode: EnumDorvikAcquisitionType; labe
 
 /** The notice of a scan asked for from the panel that found no device the window did not know. */
 export const NO_NEW_DEVICE_TEXT = 'No new device found';
+
+const SIDE_MARGIN_PX = 8;
 
 /** A mode button that is not the current mode. */
 export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
@@ -63,9 +66,11 @@ export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
     app-device-card-list { flex: 1; min-height: 0; margin-top: 8px; }
     footer { display: flex; align-items: center; gap: 8px; }
     footer img { width: 32px; height: 32px; }
+    .notice-space { flex: none; }
   `,
   template: `
-    <aside class="side">
+    <!-- While a notice shows, both columns end above it: it would hide the last card's buttons. -->
+    <aside class="side" [style.padding-bottom.px]="sidePadding()">
       <mat-card class="view-mode" appearance="outlined">
         <h3>View Mode</h3>
         <div class="mode-buttons">
@@ -109,7 +114,12 @@ export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
         <b>Version: {{ version }}</b>
       </footer>
     </aside>
-    <main class="main"><router-outlet /></main>
+    <main class="main">
+      <router-outlet />
+      @if (noticeSpace() > 0) {
+        <div class="notice-space" [style.height.px]="noticeSpace()"></div>
+      }
+    </main>
   `,
 })
 export class MainLayoutView implements OnInit {
@@ -119,6 +129,12 @@ export class MainLayoutView implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly destroyRef = inject(DestroyRef);
 
+  private readonly noticeBar = inject(NoticeBarSpace);
+
+  /** The window's bottom edge that the notice bar covers, 0 while none shows. */
+  readonly noticeSpace = this.noticeBar.height;
+  /** The left column's bottom margin: its own, or the bar's height while one shows. */
+  readonly sidePadding = computed(() => Math.max(SIDE_MARGIN_PX, this.noticeSpace()));
   readonly modeButtons = VIEW_MODE_BUTTONS;
   readonly version = WINDOW_VERSION;
   readonly viewMode = signal<EnumDorvikAcquisitionType>(EnumDorvikAcquisitionType.DATA_LOGGER);
