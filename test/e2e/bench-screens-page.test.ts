@@ -301,6 +301,20 @@ describe('the test-and-calibration page', () => {
       await gone(dialog);
     });
 
+    it('the instruments dialog scrolls its table to the calibration dates, the instrument of each row kept in sight', async () => {
+      await buttonIn(page, 'SET DEVICES').click();
+      const dialog = page.locator('app-external-devices-dialog');
+      await shown(dialog);
+      const table = dialog.locator('.table-scroll');
+      await table.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+      const date = dialog.locator('tr[data-instrument="stm"] input[aria-label="Calibration Date stm"]');
+      expect(await overhang(date, table)).toBe(0);
+      const [type, frame] = await Promise.all([dialog.locator('tr[data-instrument="stm"] td.type').boundingBox(), table.boundingBox()]);
+      expect(type!.x).toBeGreaterThanOrEqual(frame!.x - 1);
+      await page.keyboard.press('Escape');
+      await gone(dialog);
+    });
+
     it('the test list shows its expand buttons inside the panel', async () => {
       const panel = await openSection(page, 'test');
       const expand = panel.locator('tr[data-test="noiseTest"] button.expand');
