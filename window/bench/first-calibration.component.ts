@@ -91,6 +91,8 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
     .device-key { color: #6b7280; margin-right: 8px; }
     mat-panel-title { font-weight: 500; }
     mat-panel-description { justify-content: flex-end; align-items: center; gap: 8px; }
+    /* A description that wraps in a narrow window leaves its icon whole. */
+    mat-panel-description mat-icon { flex: none; }
     .bench-progress { position: fixed; left: 0; right: 0; bottom: 0; z-index: 10; }
   `,
   template: `
