@@ -81,6 +81,30 @@ describe('the test-and-calibration page', () => {
     expect(await page.locator('mat-dialog-container').count()).toBe(0);
   });
 
+  it('keeps the running test named at the top of the page while the operator scrolls down the list', async () => {
+    // Low, so that the list runs past the bottom of the page.
+    await page.setViewportSize({ width: 800, height: 600 });
+    if ((await page.locator('app-first-calibration').count()) === 0) await openBenchPage(page, KEY);
+    const panel = await openSection(page, 'test');
+    // Unanswered, the first reading holds the run until its reply time-out.
+    sim.drop('gett:adc');
+    try {
+      await buttonIn(panel, 'Press to start Temperature Test').click();
+      const banner = panel.locator('.running');
+      await shown(banner);
+      await testRow(page, T.NOISE_TEST).scrollIntoViewIfNeeded();
+      const [top, frame] = await Promise.all([banner.boundingBox(), page.locator('main.main').boundingBox()]);
+      expect(Math.abs(top!.y - frame!.y)).toBeLessThanOrEqual(1);
+    } finally {
+      sim.clearRules();
+      await page.setViewportSize({ width: 1600, height: 1000 });
+      await rowInState(page, T.TEMPERATURE_TEST, 'completed');
+      await testRow(page, T.TEMPERATURE_TEST).getByRole('button', { name: 'Press to delete the test' }).click();
+      await buttonIn(page.locator('app-cancel-test-dialog'), 'Yes').click();
+      await rowInState(page, T.TEMPERATURE_TEST, 'idle');
+    }
+  });
+
   it('holds every start control and APPLY while a test runs, until the service says the run has ended', async () => {
     const panel = await openSection(page, 'test');
     // The device never answers the first reading: the run ends at its reply time-out.

@@ -89,6 +89,8 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
     .title { font-weight: bold; font-size: 2em; margin: 0 8px 0 4px; white-space: nowrap; }
     .faults { color: #fff; }
     .device-key { color: #6b7280; margin-right: 8px; }
+    /* Clipped, not hidden: a hidden panel would be the scroll box its screens' sticky headings keep to. */
+    mat-expansion-panel { overflow: clip; }
     mat-panel-title { font-weight: 500; }
     mat-panel-description { justify-content: flex-end; align-items: center; gap: 8px; }
     /* A description that wraps in a narrow window leaves its icon whole. */
