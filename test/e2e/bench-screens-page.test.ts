@@ -284,7 +284,8 @@ describe('the test-and-calibration page', () => {
     await date.press('Tab');
     expect(await panel.locator('mat-form-field.mat-form-field-invalid').count()).toBe(0);
     await buttonIn(panel, 'SAVE').click();
-    await notice(page, 'Your personal data has been saved successfully!');
+    // The same notice of the save before may still be on its way out.
+    await shown(page.locator('mat-snack-bar-container').getByText('Your personal data has been saved successfully!', { exact: true }).last());
     await vi.waitFor(async () => {
       const operator = JSON.parse((await localStorageItem(page, 'operator')) ?? 'null') as Record<string, string>;
       const day = new Date(operator['calibrationDate']!);
@@ -367,12 +368,15 @@ describe('the test-and-calibration page', () => {
         ]);
       };
       await vi.waitFor(async () => expect(await hit(start)).toBe('BUTTON'), { timeout: WAIT_MS });
-      await page.locator('main.main').evaluate((main) => (main.scrollTop = main.scrollHeight));
       const last = page.locator('app-first-calibration [data-section="pdf"] mat-expansion-panel-header');
+      // The bar settles its height once its text is in.
+      await vi.waitFor(async () => {
+        await page.locator('main.main').evaluate((main) => (main.scrollTop = main.scrollHeight));
+        const barTop = (await page.locator('.cdk-overlay-pane', { has: bar }).boundingBox())!.y;
+        const lastBox = (await last.boundingBox())!;
+        expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(barTop);
+      }, { timeout: WAIT_MS });
       expect(await hit(last)).not.toBe('MAT-SNACK-BAR-CONTAINER');
-      const barTop = (await page.locator('.cdk-overlay-pane', { has: bar }).boundingBox())!.y;
-      const lastBox = (await last.boundingBox())!;
-      expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(barTop);
       // Gone with its bar, the room goes too.
       await buttonIn(bar, 'Dismiss').click();
       await gone(page.locator('mat-snack-bar-container'));

@@ -22,6 +22,7 @@ import { CHARTS_PATH } from '../shell/app-route';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectBenchDeviceKey, selectDeviceRecord, selectErrorsReg, selectFatInfo } from '../shell/device-records.selectors';
 import { FAULT_STATE_COLORS, FaultSettingDialog, type FaultSettingDialogData } from '../shell/fault-setting-dialog.component';
+import { NoticeBarSpace } from '../shell/notice-bar-space.service';
 import { ServiceBridge } from '../shell/service-bridge.service';
 import { AdjustmentMainView } from './adjustment-main.component';
 import { CalibrationTestView } from './calibration-test.component';
@@ -33,6 +34,8 @@ import { PersonalDataView } from './personal-data.component';
 import { PdfView } from './report-view.component';
 
 export const NO_OPERATOR = 'Please set the operator';
+
+const PAGE_BOTTOM_PX = 24;
 
 /** A section of the page: the bench screen it hosts gets the bench device's key as its input `IP`. */
 export interface BenchSection {
@@ -75,6 +78,8 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
   selector: 'app-first-calibration',
   imports: [NgComponentOutlet, MatButtonModule, MatExpansionModule, MatIconModule, MatProgressBarModule, MatTooltipModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // While a notice shows, the page scrolls on until its last section stands above the bar.
+  host: { '[style.padding-bottom.px]': 'bottomPadding()' },
   styles: `
     :host { display: block; padding: 8px 16px 24px; box-sizing: border-box; }
     /* Two groups that wrap as wholes: at 1366 px both fit on one line; narrower, the buttons go two by two. */
@@ -161,6 +166,9 @@ export class FirstCalibrationView implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
+  private readonly noticeBar = inject(NoticeBarSpace);
+
+  readonly bottomPadding = computed(() => Math.max(PAGE_BOTTOM_PX, this.noticeBar.height()));
   readonly noOperator = NO_OPERATOR;
   readonly sections = BENCH_SECTIONS;
   /** The bench device's key; empty while there is none. */

@@ -66,10 +66,9 @@ export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
     app-device-card-list { flex: 1; min-height: 0; margin-top: 8px; }
     footer { display: flex; align-items: center; gap: 8px; }
     footer img { width: 32px; height: 32px; }
-    .notice-space { flex: none; }
   `,
   template: `
-    <!-- While a notice shows, both columns end above it: it would hide the last card's buttons. -->
+    <!-- While a notice shows, the column ends above it: it would hide the last card's buttons. -->
     <aside class="side" [style.padding-bottom.px]="sidePadding()">
       <mat-card class="view-mode" appearance="outlined">
         <h3>View Mode</h3>
@@ -114,12 +113,7 @@ export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
         <b>Version: {{ version }}</b>
       </footer>
     </aside>
-    <main class="main">
-      <router-outlet />
-      @if (noticeSpace() > 0) {
-        <div class="notice-space" [style.height.px]="noticeSpace()"></div>
-      }
-    </main>
+    <main class="main"><router-outlet /></main>
   `,
 })
 export class MainLayoutView implements OnInit {
@@ -131,10 +125,8 @@ export class MainLayoutView implements OnInit {
 
   private readonly noticeBar = inject(NoticeBarSpace);
 
-  /** The window's bottom edge that the notice bar covers, 0 while none shows. */
-  readonly noticeSpace = this.noticeBar.height;
-  /** The left column's bottom margin: its own, or the bar's height while one shows. */
-  readonly sidePadding = computed(() => Math.max(SIDE_MARGIN_PX, this.noticeSpace()));
+  /** The left column's bottom margin: its own, or the notice bar's height while one shows. */
+  readonly sidePadding = computed(() => Math.max(SIDE_MARGIN_PX, this.noticeBar.height()));
   readonly modeButtons = VIEW_MODE_BUTTONS;
   readonly version = WINDOW_VERSION;
   readonly viewMode = signal<EnumDorvikAcquisitionType>(EnumDorvikAcquisitionType.DATA_LOGGER);
