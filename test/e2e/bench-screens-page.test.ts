@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnumEventCalibration as B, EnumServiceMessage as M, EnumTestTableName as T } from '../../shared/index.js';
 import type { DorvikSimulator } from '../simulator/index.js';
@@ -79,6 +79,30 @@ describe('the test-and-calibration page', () => {
     expect(clears).toEqual(['err:clr', 'alarm:clr']);
     await vi.waitFor(async () => expect(await faultsColor()).toBe('rgb(22, 163, 74)'), { timeout: WAIT_MS });
     expect(await page.locator('mat-dialog-container').count()).toBe(0);
+  });
+
+  it('keeps the running test named at the top of the page while the operator scrolls down the list', async () => {
+    // Low, so that the list runs past the bottom of the page.
+    await page.setViewportSize({ width: 800, height: 600 });
+    if ((await page.locator('app-first-calibration').count()) === 0) await openBenchPage(page, KEY);
+    const panel = await openSection(page, 'test');
+    // Unanswered, the first reading holds the run until its reply time-out.
+    sim.drop('gett:adc');
+    try {
+      await buttonIn(panel, 'Press to start Temperature Test').click();
+      const banner = panel.locator('.running');
+      await shown(banner);
+      await testRow(page, T.NOISE_TEST).scrollIntoViewIfNeeded();
+      const [top, frame] = await Promise.all([banner.boundingBox(), page.locator('main.main').boundingBox()]);
+      expect(Math.abs(top!.y - frame!.y)).toBeLessThanOrEqual(1);
+    } finally {
+      sim.clearRules();
+      await page.setViewportSize({ width: 1600, height: 1000 });
+      await rowInState(page, T.TEMPERATURE_TEST, 'completed');
+      await testRow(page, T.TEMPERATURE_TEST).getByRole('button', { name: 'Press to delete the test' }).click();
+      await buttonIn(page.locator('app-cancel-test-dialog'), 'Yes').click();
+      await rowInState(page, T.TEMPERATURE_TEST, 'idle');
+    }
   });
 
   it('holds every start control and APPLY while a test runs, until the service says the run has ended', async () => {
@@ -229,7 +253,7 @@ describe('the test-and-calibration page', () => {
     const panel = await openSection(page, 'personal-data');
     await panel.getByLabel('Operator Name').fill('Ada Rossi');
     await panel.getByLabel('Location').fill('Lab 2');
-    await panel.getByLabel('Calibration Date').click();
+    await panel.locator('mat-datepicker-toggle button').click();
     const calendar = page.locator('mat-calendar');
     await calendar.locator('.mat-calendar-body-cell').filter({ hasText: /^\s*5\s*$/ }).click();
     await gone(calendar);
@@ -248,6 +272,120 @@ describe('the test-and-calibration page', () => {
     expect([operator['name'], operator['location'], operator['signature']]).toEqual(['Ada Rossi', 'Lab 2', PNG.toString('base64')]);
     expect(new Date(operator['calibrationDate']!).getDate()).toBe(5);
     expect(await panel.getByLabel('Calibration Date').inputValue()).toMatch(/^05\/\d{2}\/\d{4}$/);
+  });
+
+  it('the operator form keeps a date typed as its hint shows it, also when the page opens again', async () => {
+    const panel = await openSection(page, 'personal-data');
+    const date = panel.getByLabel('Calibration Date');
+    await date.click();
+    expect(await page.locator('mat-calendar').count()).toBe(0);
+    await date.fill('');
+    await date.pressSequentially('01/01/2027');
+    await date.press('Tab');
+    expect(await panel.locator('mat-form-field.mat-form-field-invalid').count()).toBe(0);
+    await buttonIn(panel, 'SAVE').click();
+    // The same notice of the save before may still be on its way out.
+    await shown(page.locator('mat-snack-bar-container').getByText('Your personal data has been saved successfully!', { exact: true }).last());
+    await vi.waitFor(async () => {
+      const operator = JSON.parse((await localStorageItem(page, 'operator')) ?? 'null') as Record<string, string>;
+      const day = new Date(operator['calibrationDate']!);
+      expect([day.getFullYear(), day.getMonth(), day.getDate()]).toEqual([2027, 0, 1]);
+    }, { timeout: WAIT_MS });
+    expect(await date.inputValue()).toBe('01/01/2027');
+
+    await buttonIn(page, 'Back to Data Logger and Oscilloscope').click();
+    await gone(page.locator('app-first-calibration'));
+    await openBenchPage(page, KEY);
+    const again = await openSection(page, 'personal-data');
+    expect(await again.getByLabel('Calibration Date').inputValue()).toBe('01/01/2027');
+  });
+
+  describe.each([
+    [800, 600],
+    [1366, 768],
+  ])('in a window %i px wide', (width, height) => {
+    beforeAll(async () => {
+      await page.setViewportSize({ width, height });
+      if ((await page.locator('app-first-calibration').count()) === 0) await openBenchPage(page, KEY);
+    });
+    afterAll(() => page.setViewportSize({ width: 1600, height: 1000 }));
+
+    /** How far the element reaches past the right edge of `frame` (0 when it is inside), in px. */
+    const overhang = (element: Locator, frame: Locator) =>
+      Promise.all([element.boundingBox(), frame.boundingBox()]).then(([box, outer]) => Math.max(0, box!.x + box!.width - (outer!.x + outer!.width)));
+
+    it('the parameters dialog shows every column without scrolling', async () => {
+      await buttonIn(page, 'CAL PARAMS').click();
+      const dialog = page.locator('app-calibration-parameters-dialog');
+      await shown(dialog);
+      const content = dialog.locator('mat-dialog-content');
+      expect(await content.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      const last = dialog.locator('tr[data-set="calibration"] td[data-field="transmilleFilter"] input');
+      expect(await overhang(last, content)).toBe(0);
+      await page.keyboard.press('Escape');
+      await gone(dialog);
+    });
+
+    it('the instruments dialog scrolls its table to the calibration dates, the instrument of each row kept in sight', async () => {
+      await buttonIn(page, 'SET DEVICES').click();
+      const dialog = page.locator('app-external-devices-dialog');
+      await shown(dialog);
+      const table = dialog.locator('.table-scroll');
+      await table.evaluate((el) => (el.scrollLeft = el.scrollWidth));
+      const date = dialog.locator('tr[data-instrument="stm"] input[aria-label="Calibration Date stm"]');
+      expect(await overhang(date, table)).toBe(0);
+      const [type, frame] = await Promise.all([dialog.locator('tr[data-instrument="stm"] td.type').boundingBox(), table.boundingBox()]);
+      expect(type!.x).toBeGreaterThanOrEqual(frame!.x - 1);
+      await page.keyboard.press('Escape');
+      await gone(dialog);
+    });
+
+    it('the test list shows its expand buttons inside the panel', async () => {
+      const panel = await openSection(page, 'test');
+      const expand = panel.locator('tr[data-test="noiseTest"] button.expand');
+      await expand.scrollIntoViewIfNeeded();
+      expect(await overhang(expand, panel.locator('.mat-expansion-panel-body'))).toBe(0);
+      expect(await panel.locator('app-list-of-tests').evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    });
+  });
+
+  it('while a notice shows, the card list and the page end above it: the card\'s buttons can be pressed', async () => {
+    // Low enough that the card reaches the bottom edge, where the bar shows.
+    await page.setViewportSize({ width: 800, height: 460 });
+    try {
+      if ((await page.locator('app-first-calibration').count()) === 0) await openBenchPage(page, KEY);
+      await buttonIn(page, 'RESET').click();
+      // The bar of this notice: one opened before may still be on its way out.
+      const bar = page.locator('mat-snack-bar-container', { hasText: 'clear sent' }).last();
+      await shown(bar);
+      const start = page.locator(`[data-key="${KEY}"]`).getByRole('button', { name: 'Start' });
+      await start.scrollIntoViewIfNeeded();
+      const hit = async (target: Locator) => {
+        const box = (await target.boundingBox())!;
+        return page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button, mat-snack-bar-container')?.tagName ?? '', [
+          box.x + box.width / 2,
+          box.y + box.height / 2,
+        ]);
+      };
+      await vi.waitFor(async () => expect(await hit(start)).toBe('BUTTON'), { timeout: WAIT_MS });
+      const last = page.locator('app-first-calibration [data-section="pdf"] mat-expansion-panel-header');
+      // The bar settles its height once its text is in.
+      await vi.waitFor(async () => {
+        await page.locator('main.main').evaluate((main) => (main.scrollTop = main.scrollHeight));
+        const barTop = (await page.locator('.cdk-overlay-pane', { has: bar }).boundingBox())!.y;
+        const lastBox = (await last.boundingBox())!;
+        expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(barTop);
+      }, { timeout: WAIT_MS });
+      expect(await hit(last)).not.toBe('MAT-SNACK-BAR-CONTAINER');
+      // Gone with its bar, the room goes too.
+      await buttonIn(bar, 'Dismiss').click();
+      await gone(page.locator('mat-snack-bar-container'));
+      await vi.waitFor(async () => expect(await page.locator('aside.side').evaluate((side) => getComputedStyle(side).paddingBottom)).toBe('8px'), {
+        timeout: WAIT_MS,
+      });
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 1000 });
+    }
   });
 
   it('the parameters dialog commits a cell to "calibrationParameters" and marks a value a run cannot use', async () => {

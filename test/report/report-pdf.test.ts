@@ -58,6 +58,25 @@ function withoutTable(tables: TestTables, name: keyof TestTables): TestTables {
   return copy;
 }
 
+/** The adjustment as a run stopped at its second step leaves it: the zero offset alone, passed. */
+function withStoppedAdjustment(tables: TestTables): TestTables {
+  const adjustment = tables.adjustment!;
+  const first = <T>(column: T[] | undefined) => column?.slice(0, 1);
+  return {
+    ...tables,
+    adjustment: {
+      ...adjustment,
+      name: first(adjustment.name),
+      setPoint: first(adjustment.setPoint),
+      min: first(adjustment.min),
+      value: first(adjustment.value),
+      max: first(adjustment.max),
+      result: ['PASSED'],
+      passed: [true],
+    },
+  };
+}
+
 function withFailedRow(tables: TestTables): TestTables {
   const alarm = tables.alarmTTLOutRelayTest!;
   return { ...tables, alarmTTLOutRelayTest: { ...alarm, result: ['PASSED', 'PASSED', 'PASSED', 'FAILED'], passed: [true, true, true, false] } };
@@ -134,6 +153,7 @@ describe('report PDF', () => {
     ['one FAILED row', withFailedRow(allSixteenTables()), false],
     ['a missing table', withoutTable(allSixteenTables(), 'calibrationAnalogLinearity'), false],
     ['the factory tables only', factoryTables(), false],
+    ['an adjustment stopped after its first step', withStoppedAdjustment(allSixteenTables()), false],
   ])('certifies the device only with %s', async (_, tables, certified) => {
     const cover = lines((await report(tables)).pages[0]!);
     const [shown, hidden] = certified ? [CERTIFIED, NOT_CERTIFIED] : [NOT_CERTIFIED, CERTIFIED];

@@ -55,13 +55,16 @@ const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.in
   selector: 'app-calibration-parameters-dialog',
   imports: [ReactiveFormsModule, CommitCellDirective, MatDialogModule, MatFormFieldModule, MatInputModule, MatTooltipModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Eight columns of numbers share the dialog's width: they fit an 800 px window without scrolling.
+  host: { class: 'dense-cells' },
   styles: `
-    table { border-collapse: collapse; }
-    th { text-align: left; font-weight: 500; padding: 4px 6px; max-width: 9em; vertical-align: bottom; }
-    .ranges td { color: #6b7280; font-size: 12px; padding: 0 6px 4px; white-space: nowrap; }
-    td { padding: 2px 6px; }
-    mat-form-field { width: 7em; }
-    .title { font-weight: 500; }
+    table { border-collapse: collapse; width: 100%; table-layout: fixed; }
+    th { text-align: left; font-weight: 500; font-size: 11.5px; line-height: 1.3; padding: 4px 3px; vertical-align: bottom; }
+    th.type { width: 84px; }
+    .ranges td { color: #6b7280; font-size: 11px; line-height: 1.3; padding: 0 3px 4px; vertical-align: top; }
+    td { padding: 2px 3px; }
+    mat-form-field { width: 100%; }
+    .title { font-weight: 500; overflow-wrap: anywhere; }
     .problems { color: #b91c1c; margin: 12px 0 0; padding-left: 20px; }
   `,
   template: `
@@ -70,7 +73,7 @@ const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.in
         <thead>
           <tr>
             @for (field of keys; track field) {
-              <th>{{ headers[field] }}</th>
+              <th [class.type]="field === 'title'">{{ headers[field] }}</th>
             }
           </tr>
           <tr class="ranges">

@@ -75,6 +75,7 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
   ],
   providers: BENCH_DATE_PROVIDERS,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'dense-cells' },
   styles: `
     @use '@angular/material' as mat;
     :host { display: block; @include mat.form-field-density(-4); }
@@ -84,13 +85,16 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
     .drop-hint { color: #6b7280; }
     .save { display: flex; align-items: center; gap: 12px; margin-left: auto; }
     table { border-collapse: collapse; width: 100%; }
-    th { text-align: left; font-weight: 500; padding: 4px 6px; white-space: nowrap; }
-    td { padding: 2px 6px; vertical-align: middle; }
+    th { text-align: left; font-weight: 500; font-size: 13px; line-height: 1.3; padding: 4px; vertical-align: bottom; }
+    td { padding: 2px 4px; vertical-align: middle; }
     tr + tr td { border-top: 1px solid #e5e7eb; }
     td.type { white-space: nowrap; }
-    mat-form-field { width: 9.5em; }
-    .cell-number mat-form-field { width: 6.5em; }
-    .cell-date mat-form-field { width: 10.5em; }
+    /* In a narrow window the table scrolls sideways in its own box: each row keeps its instrument in sight. */
+    .table-scroll { overflow-x: auto; }
+    th:first-child, td.type { position: sticky; left: 0; z-index: 1; background: var(--mat-dialog-container-color, var(--mat-sys-surface, #fff)); }
+    mat-form-field { width: 8.5em; }
+    .cell-number mat-form-field { width: 5em; }
+    .cell-date mat-form-field { width: 9em; }
     .connected-true { color: #00c400; }
     .connected-false { color: #ff2500; }
     .in-error { color: #ff2500; }
@@ -110,71 +114,73 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
           <button mat-flat-button type="button" (click)="save()">SAVE EXT DEV</button>
         </div>
       </div>
-      <table class="instruments">
-        <thead>
-          <tr>
-            @for (field of extDevKeys; track field) {
-              <th>{{ headers[field] }}</th>
-            }
-          </tr>
-        </thead>
-        <tbody>
-          @for (row of rows(); track $index; let i = $index) {
-            <tr [attr.data-instrument]="externalDeviceName()[i]">
-              <td class="type">{{ row.type }}</td>
-              <td>
-                <ng-container *ngTemplateOutlet="cell; context: { field: 'model', i, value: row.model, type: 'text' }" />
-              </td>
-              <td>
-                <ng-container *ngTemplateOutlet="cell; context: { field: 'ipAddress', i, value: row.ipAddress, type: 'text' }" />
-              </td>
-              <td class="cell-number">
-                <ng-container *ngTemplateOutlet="cell; context: { field: 'port', i, value: row.port, type: 'number' }" />
-              </td>
-              <td class="cell-number">
-                @if (hasTurns(row)) {
-                  <ng-container *ngTemplateOutlet="cell; context: { field: 'nOfTurns', i, value: row.nOfTurns, type: 'number' }" />
-                } @else {
-                  -
-                }
-              </td>
-              <td>
-                <mat-icon
-                  [class.connected-true]="row.connected === true"
-                  [class.connected-false]="row.connected !== true"
-                  [attr.aria-label]="row.connected === true ? 'Connected' : 'Not connected'"
-                  >link</mat-icon
-                >
-              </td>
-              <td>
-                @if (row.isInError === true) {
-                  <mat-icon class="in-error" aria-label="In error">error</mat-icon>
-                } @else {
-                  -
-                }
-              </td>
-              <td>
-                <ng-container *ngTemplateOutlet="cell; context: { field: 'serialNumber', i, value: row.serialNumber, type: 'text' }" />
-              </td>
-              <td class="cell-date">
-                <mat-form-field subscriptSizing="dynamic">
-                  <!-- Typed as the hint shows it; the toggle opens the calendar (one that opened on focus took the keys). -->
-                  <input
-                    matInput
-                    [matDatepicker]="picker"
-                    placeholder="DD/MM/YYYY"
-                    [attr.aria-label]="cellLabel('calibrationDate', i)"
-                    [value]="getDate(row.calibrationDate)"
-                    (dateChange)="changedDate(i, $event.value)"
-                  />
-                  <mat-datepicker-toggle matIconSuffix [for]="picker" />
-                  <mat-datepicker #picker />
-                </mat-form-field>
-              </td>
+      <div class="table-scroll">
+        <table class="instruments">
+          <thead>
+            <tr>
+              @for (field of extDevKeys; track field) {
+                <th>{{ headers[field] }}</th>
+              }
             </tr>
-          }
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            @for (row of rows(); track $index; let i = $index) {
+              <tr [attr.data-instrument]="externalDeviceName()[i]">
+                <td class="type">{{ row.type }}</td>
+                <td>
+                  <ng-container *ngTemplateOutlet="cell; context: { field: 'model', i, value: row.model, type: 'text' }" />
+                </td>
+                <td>
+                  <ng-container *ngTemplateOutlet="cell; context: { field: 'ipAddress', i, value: row.ipAddress, type: 'text' }" />
+                </td>
+                <td class="cell-number">
+                  <ng-container *ngTemplateOutlet="cell; context: { field: 'port', i, value: row.port, type: 'number' }" />
+                </td>
+                <td class="cell-number">
+                  @if (hasTurns(row)) {
+                    <ng-container *ngTemplateOutlet="cell; context: { field: 'nOfTurns', i, value: row.nOfTurns, type: 'number' }" />
+                  } @else {
+                    -
+                  }
+                </td>
+                <td>
+                  <mat-icon
+                    [class.connected-true]="row.connected === true"
+                    [class.connected-false]="row.connected !== true"
+                    [attr.aria-label]="row.connected === true ? 'Connected' : 'Not connected'"
+                    >link</mat-icon
+                  >
+                </td>
+                <td>
+                  @if (row.isInError === true) {
+                    <mat-icon class="in-error" aria-label="In error">error</mat-icon>
+                  } @else {
+                    -
+                  }
+                </td>
+                <td>
+                  <ng-container *ngTemplateOutlet="cell; context: { field: 'serialNumber', i, value: row.serialNumber, type: 'text' }" />
+                </td>
+                <td class="cell-date">
+                  <mat-form-field subscriptSizing="dynamic">
+                    <!-- Typed as the hint shows it; the toggle opens the calendar (one that opened on focus took the keys). -->
+                    <input
+                      matInput
+                      [matDatepicker]="picker"
+                      placeholder="DD/MM/YYYY"
+                      [attr.aria-label]="cellLabel('calibrationDate', i)"
+                      [value]="getDate(row.calibrationDate)"
+                      (dateChange)="changedDate(i, $event.value)"
+                    />
+                    <mat-datepicker-toggle matIconSuffix [for]="picker" />
+                    <mat-datepicker #picker />
+                  </mat-form-field>
+                </td>
+              </tr>
+            }
+          </tbody>
+        </table>
+      </div>
       <ng-template #cell let-field="field" let-i="i" let-value="value" let-type="type">
         <mat-form-field subscriptSizing="dynamic">
           <input

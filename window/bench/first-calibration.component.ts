@@ -22,6 +22,7 @@ import { CHARTS_PATH } from '../shell/app-route';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectBenchDeviceKey, selectDeviceRecord, selectErrorsReg, selectFatInfo } from '../shell/device-records.selectors';
 import { FAULT_STATE_COLORS, FaultSettingDialog, type FaultSettingDialogData } from '../shell/fault-setting-dialog.component';
+import { NoticeBarSpace } from '../shell/notice-bar-space.service';
 import { ServiceBridge } from '../shell/service-bridge.service';
 import { AdjustmentMainView } from './adjustment-main.component';
 import { CalibrationTestView } from './calibration-test.component';
@@ -33,6 +34,8 @@ import { PersonalDataView } from './personal-data.component';
 import { PdfView } from './report-view.component';
 
 export const NO_OPERATOR = 'Please set the operator';
+
+const PAGE_BOTTOM_PX = 24;
 
 /** A section of the page: the bench screen it hosts gets the bench device's key as its input `IP`. */
 export interface BenchSection {
@@ -75,6 +78,8 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
   selector: 'app-first-calibration',
   imports: [NgComponentOutlet, MatButtonModule, MatExpansionModule, MatIconModule, MatProgressBarModule, MatTooltipModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // While a notice shows, the page scrolls on until its last section stands above the bar.
+  host: { '[style.padding-bottom.px]': 'bottomPadding()' },
   styles: `
     :host { display: block; padding: 8px 16px 24px; box-sizing: border-box; }
     /* Two groups that wrap as wholes: at 1366 px both fit on one line; narrower, the buttons go two by two. */
@@ -89,8 +94,12 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
     .title { font-weight: bold; font-size: 2em; margin: 0 8px 0 4px; white-space: nowrap; }
     .faults { color: #fff; }
     .device-key { color: #6b7280; margin-right: 8px; }
+    /* Clipped, not hidden: a hidden panel would be the scroll box its screens' sticky headings keep to. */
+    mat-expansion-panel { overflow: clip; }
     mat-panel-title { font-weight: 500; }
     mat-panel-description { justify-content: flex-end; align-items: center; gap: 8px; }
+    /* A description that wraps in a narrow window leaves its icon whole. */
+    mat-panel-description mat-icon { flex: none; }
     .bench-progress { position: fixed; left: 0; right: 0; bottom: 0; z-index: 10; }
   `,
   template: `
@@ -157,6 +166,9 @@ export class FirstCalibrationView implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
+  private readonly noticeBar = inject(NoticeBarSpace);
+
+  readonly bottomPadding = computed(() => Math.max(PAGE_BOTTOM_PX, this.noticeBar.height()));
   readonly noOperator = NO_OPERATOR;
   readonly sections = BENCH_SECTIONS;
   /** The bench device's key; empty while there is none. */
@@ -210,7 +222,8 @@ export class FirstCalibrationView implements OnInit {
   openDialogCalParams(): void {
     this.dialog.open<CalibrationParametersDialog, CalibrationParametersDialogData>(CalibrationParametersDialog, {
       data: { IP: this.IP() },
-      // Material caps a dialog at 560 px, too narrow for the table.
+      // Material caps a dialog at 560 px, too narrow for the table; the table fills what it is given.
+      width: '72em',
       maxWidth: '95vw',
     });
   }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EnumEventCalibration as B, EnumServiceMessage as M, EnumSnackBar } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { InitialDeviceSetupView, identityNotKept } from './initial-device-setup.component';
+import { InitialDeviceSetupView, LOGIN_FIRST, identityNotKept } from './initial-device-setup.component';
 import { KEY, buttonNamed, settle, setupBenchTest, textOf, typeInto } from './testing/bench-testing';
 
 function form({ stored = {} }: { stored?: Record<string, string> } = {}) {
@@ -200,6 +200,20 @@ describe('InitialDeviceSetupView', () => {
       'MAC-Address: six pairs of hexadecimal digits joined by ":" or "."',
       'Hardware Rev.: empty',
     ]);
+  });
+
+  it('says under APPLY that the device wants a login until the window holds one, without holding APPLY', async () => {
+    const view = form();
+    await view.fillValid();
+    const hint = () => textOf(view.host.querySelector('.login-hint'));
+    expect(hint()).toBe(LOGIN_FIRST);
+    expect(view.apply().disabled).toBe(false);
+    view.store.dispatch(A.loginChanged({ key: KEY, data: { privileges: '4', isLogged: true } }, 0));
+    await view.settle();
+    expect(hint()).toBe('');
+    view.store.dispatch(A.loginChanged({ key: KEY, data: { privileges: '0', isLogged: false } }, 0));
+    await view.settle();
+    expect(hint()).toBe(LOGIN_FIRST);
   });
 
   it('writes nothing into the device when the identity cannot be kept for the report, and says so', async () => {

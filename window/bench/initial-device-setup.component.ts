@@ -21,7 +21,7 @@ import {
   type OperatorInfo,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { selectDcctIdentity, selectDorvikIdentity, selectOperator } from '../shell/device-records.selectors';
+import { selectDcctIdentity, selectDeviceRecord, selectDorvikIdentity, selectOperator } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
 import { StorageKey, WindowStorage } from '../shell/window-storage.service';
 import { BenchRuns } from './bench-runs.service';
@@ -47,6 +47,9 @@ export interface InitialDeviceSetupConfirmData {
 }
 
 /** The notice when the identity could not be kept for the report: nothing is written into the device then. */
+/** Under APPLY while the window holds no login of the device: the device refuses the writes, one notice each, and asks for a restart all the same. */
+export const LOGIN_FIRST = 'Log in to the device first (the lock button on its card): without a login it refuses these writes.';
+
 export const identityNotKept = (key: DeviceKey) =>
   `The identity of ${key} was not written into the device: the window could not keep it for the report. Free the window's storage and APPLY again.`;
 
@@ -132,6 +135,7 @@ export function fieldProblems(controls: { [F in IdentityTextField]: AbstractCont
     .apply { flex: none; }
     .apply-hint { color: #b45309; margin: 0; padding-left: 18px; line-height: 1.6; }
     .apply-hint.busy { padding-left: 0; color: #6b7280; }
+    .login-hint { color: #b45309; margin: 0; line-height: 1.6; }
   `,
   template: `
     <form [formGroup]="form" (submit)="$event.preventDefault()">
@@ -163,6 +167,9 @@ export function fieldProblems(controls: { [F in IdentityTextField]: AbstractCont
         <div>
           @if (busy()) {
             <p class="apply-hint busy">APPLY returns when the run under way has ended.</p>
+          }
+          @if (!loggedIn()) {
+            <p class="login-hint">{{ loginFirst }}</p>
           }
           @if (problems().length > 0) {
             <ul class="apply-hint">
@@ -210,6 +217,8 @@ export class InitialDeviceSetupView implements OnInit {
   });
   readonly busy = computed(() => this.runs.busy(this.IP()));
   private readonly busy$ = toObservable(this.busy);
+  readonly loggedIn = signal(false);
+  readonly loginFirst = LOGIN_FIRST;
   readonly dorvikID = signal('');
   readonly dcctID = signal('');
   private firmwareRev = '';
@@ -235,6 +244,7 @@ export class InitialDeviceSetupView implements OnInit {
       this.store.select(selectDorvikIdentity({ key })).pipe(filter(present), tap((identity) => this.dorvikIdentityChanged(identity))),
       this.store.select(selectDcctIdentity({ key })).pipe(filter(present), tap((identity) => this.dcctIdentityChanged(identity))),
       this.store.select(selectOperator({ key })).pipe(filter(present), tap((operator) => this.operatorChanged(operator))),
+      this.store.select(selectDeviceRecord({ key })).pipe(tap((record) => this.loggedIn.set(record?.isLogged === true))),
     );
   }
 

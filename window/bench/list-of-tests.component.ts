@@ -51,9 +51,14 @@ type StoredTables = Partial<Record<EnumTestTableName, TestTable>>;
   imports: [MatTableModule, MatButtonModule, MatIconModule, MatProgressBarModule, MatTooltipModule, BenchRunStepView, TestTableView],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
-    :host { display: block; }
+    :host { display: block; container-type: inline-size; }
     table { width: 100%; }
     .status-cell { width: 30%; }
+    /* In a narrow window the five columns keep inside the panel, the expand button last. */
+    @container (max-width: 520px) {
+      th, td { padding-inline: 4px; }
+      .status-cell { width: auto; min-width: 48px; }
+    }
     .play:not(:disabled) { color: #16a34a; }
     .stop:not(:disabled) { color: #b45309; }
     .delete { color: #ff2500; }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EnumSnackBar, type OperatorInfo } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { PERSONAL_DATA_NOT_STORED, PERSONAL_DATA_SAVED, PNG_SIGNATURE, PersonalDataView, SIGNATURE_REFUSED } from './personal-data.component';
+import { DATE_UNREADABLE, PERSONAL_DATA_NOT_STORED, PERSONAL_DATA_SAVED, PNG_SIGNATURE, PersonalDataView, SIGNATURE_REFUSED } from './personal-data.component';
 
 const NO_SIGNATURE = 'Nothing saved: drop or select the signature image (.png) first';
 import { KEY, buttonNamed, settle, setupBenchTest, textOf, typeInto } from './testing/bench-testing';
@@ -144,6 +144,46 @@ describe('PersonalDataView', () => {
     // The form refills from the record: the saved instant and the rebuilt signature.
     expect(view.field('Calibration Date').value).toBe('05/03/2025');
     expect(view.held()).toEqual(['signature']);
+  });
+
+  it.each([
+    ['as the hint shows it', '01/01/2027'],
+    ['without leading zeros', '1/1/2027'],
+  ])('keeps a date typed %s: focus leaves the keys to the field, SAVE stores that day, and the calendar is in English', async (_case, text) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 1, 10, 15, 30));
+    const view = form();
+    const date = view.field('Calibration Date');
+    expect(date.readOnly).toBe(false);
+    date.dispatchEvent(new Event('focus'));
+    await view.settle();
+    expect(document.querySelector('mat-calendar')).toBeNull();
+    typeInto(view.field('Operator Name'), 'Ada');
+    typeInto(view.field('Location'), 'Lab 2');
+    typeInto(date, text);
+    date.dispatchEvent(new Event('blur'));
+    await view.choose(png());
+    expect(view.invalid('Calibration Date')).toBe(false);
+    await view.save();
+    expect(view.bench.actionsOf(A.operatorSet).at(-1)!.operator.calibrationDate).toBe(new Date(2027, 0, 1, 10, 15, 30).toISOString());
+    expect(view.field('Calibration Date').value).toBe('01/01/2027');
+    view.host.querySelector<HTMLButtonElement>('mat-datepicker-toggle button')!.click();
+    await view.settle();
+    expect(textOf(document.querySelector('mat-calendar .mat-calendar-period-button'))).toBe('JAN 2027');
+  });
+
+  it('marks a typed text that is no date, says how to type it, and saves nothing', async () => {
+    const view = form();
+    view.fill('Ada', 'Lab 2', null);
+    await view.choose(png());
+    typeInto(view.field('Calibration Date'), '2027-13-45');
+    view.field('Calibration Date').dispatchEvent(new Event('blur'));
+    await view.settle();
+    expect(view.invalid('Calibration Date')).toBe(true);
+    expect(view.errorUnder('Calibration Date')).toBe(DATE_UNREADABLE);
+    await view.save();
+    expect(view.bench.actionsOf(A.operatorSet)).toEqual([]);
+    expect(localStorage.getItem('operator')).toBeNull();
   });
 
   it('says so when local storage is full, and shows no success', async () => {

@@ -14,9 +14,9 @@ import { EMPTY, filter, switchMap } from 'rxjs';
 import { EnumSnackBar, type DeviceKey, type OperatorInfo } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectOperator } from '../shell/device-records.selectors';
+import { StorageKey, WindowStorage } from '../shell/window-storage.service';
 import { FileDropDirective } from './bench-cell.directives';
 import { BENCH_DATE_PROVIDERS } from './bench-date';
-import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { fileOfEvent, readFileAsDataUrl, readFileHead } from './file-drop';
 import { unprintableCharacters } from './report/report-charset';
 
@@ -24,6 +24,7 @@ export const PERSONAL_DATA_SAVED = 'Your personal data has been saved successful
 export const PERSONAL_DATA_NOT_STORED = 'The personal data could not be kept: the local storage is full';
 export const SIGNATURE_REFUSED = 'The signature must be a PNG image (.png) of at most 1 MB';
 export const SIGNATURE_MISSING = 'Nothing saved: drop or select the signature image (.png) first';
+export const DATE_UNREADABLE = 'Not a date: type it as DD/MM/YYYY, or pick it in the calendar';
 const UNPRINTABLE_TEXT = 'The report cannot print ';
 
 /** A character as the operator can recognise it: control characters by their code. */
@@ -113,10 +114,14 @@ function dateOf(text: string): Date | null {
       <div class="fields">
         <ng-container *ngTemplateOutlet="text; context: { name: 'operatorName', label: 'Operator Name' }" />
         <ng-container *ngTemplateOutlet="text; context: { name: 'location', label: 'Location' }" />
-        <mat-form-field>
+        <mat-form-field subscriptSizing="dynamic">
           <mat-label>Calibration Date</mat-label>
-          <input matInput readonly formControlName="calibrationDate" [matDatepicker]="picker" (focus)="picker.open()" />
+          <!-- Typed as the hint shows it; the toggle opens the calendar (one that opened on focus took the keys). -->
+          <input matInput formControlName="calibrationDate" [matDatepicker]="picker" autocomplete="off" />
           <mat-hint>DD/MM/YYYY</mat-hint>
+          @if (form.controls.calibrationDate.hasError('matDatepickerParse')) {
+            <mat-error>{{ dateUnreadable }}</mat-error>
+          }
           <mat-datepicker-toggle matIconSuffix [for]="picker" />
           <mat-datepicker #picker />
         </mat-form-field>
@@ -167,7 +172,7 @@ function dateOf(text: string): Date | null {
 })
 export class PersonalDataView implements OnInit {
   private readonly store = inject(Store);
-  private readonly storage = inject(BenchStorage);
+  private readonly storage = inject(WindowStorage);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly IP = input<DeviceKey>('');
@@ -184,6 +189,7 @@ export class PersonalDataView implements OnInit {
   /** SAVE was pressed without a signature; cleared once one is taken. */
   readonly signatureMissing = signal(false);
   readonly signatureMissingText = SIGNATURE_MISSING;
+  readonly dateUnreadable = DATE_UNREADABLE;
   readonly textErrors = TEXT_ERRORS;
   readonly unprintableMessage = unprintableMessage;
   private readonly IP$ = toObservable(this.IP);
@@ -262,7 +268,7 @@ export class PersonalDataView implements OnInit {
     };
     const key = this.IP();
     this.store.dispatch(A.operatorSet({ key, operator }));
-    if (!this.storage.writeJson(BenchStorageKey.OPERATOR, operator)) {
+    if (!this.storage.writeJson(StorageKey.OPERATOR, operator)) {
       this.error(PERSONAL_DATA_NOT_STORED);
       return;
     }

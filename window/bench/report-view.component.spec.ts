@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { provideEffects } from '@ngrx/effects';
 import { EnumSnackBar, EnumTestTableName as T, type DorvikIdentity, type TestTable } from '../../shared/index';
 import { FakeChart, FAKE_PNG_DATA_URL, providePlotFakes } from '../plots/testing/plot-fakes';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { DeviceRecordsStorage } from '../shell/device-records-storage.service';
 import { RenderModeService } from '../shell/render-mode.service';
+import { BenchRestoreEffects } from './bench-restore.effects';
 import { CHECK_PARAMETERS_TEXT } from './check-parameters-dialog.component';
 import { checkAllParametersPdf, createPDF, type ReportInput } from './report/create-pdf';
 import { WRONG_HEAD_IDENTITY_NOTICE, WRONG_IDENTITY_NOTICE } from './report/report-identity';
@@ -92,8 +94,12 @@ function view({ stored = {}, realWriter = true }: Options = {}) {
         },
       },
     },
+    provideEffects(BenchRestoreEffects),
   ]);
+  TestBed.inject(BenchRestoreEffects);
   for (const [key, text] of Object.entries(stored)) localStorage.setItem(key, text);
+  // The page's opening brings the stored set-up data into the record, as in the window.
+  test.store.dispatch(A.firstSetupCalibrationChanged({ key: KEY, value: true }));
   const fixture = TestBed.createComponent(PdfView);
   fixture.componentRef.setInput('IP', KEY);
   fixture.detectChanges();

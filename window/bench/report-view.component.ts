@@ -34,8 +34,7 @@ import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectDeviceRecord, selectExternalDevices, selectFatInfo, selectOperator } from '../shell/device-records.selectors';
 import { DeviceRecordsStorage } from '../shell/device-records-storage.service';
 import { RenderModeService } from '../shell/render-mode.service';
-import { restoreExternalDevices, restoreTestTablesOnId } from './bench-restore';
-import { BenchStorage } from './bench-storage.service';
+import { WindowStorage } from '../shell/window-storage.service';
 import { CheckParametersDialog, type CheckParametersDialogData } from './check-parameters-dialog.component';
 import { createPDF, type CreatedReport, type ReportInput, type ReportOutlets } from './report/create-pdf';
 import { loadReportAssets, type ReportAssets } from './report/report-assets';
@@ -117,7 +116,7 @@ function storedHeadIdentity(stored: Partial<DcctIdentity> | undefined): DcctIden
 export class PdfView implements OnInit {
   private readonly store = inject(Store);
   private readonly dialog = inject(MatDialog);
-  private readonly storage = inject(BenchStorage);
+  private readonly storage = inject(WindowStorage);
   private readonly downloads = inject(DeviceRecordsStorage);
   private readonly writer = inject(REPORT_WRITER);
   private readonly injector = inject(Injector);
@@ -167,8 +166,8 @@ export class PdfView implements OnInit {
     for (const name of CALIBRATION_PLOT_NAMES) delete this.plotImages[name];
   }
 
+  // The stored tables and instruments reach the record through BenchRestoreEffects.
   private follow(key: DeviceKey) {
-    const restore = restoreTestTablesOnId(this.store, this.storage, key);
     const tables = this.store.select(selectDeviceRecord({ key })).pipe(
       map((record) => record?.fatInfo.tables),
       distinctUntilChanged(),
@@ -176,11 +175,10 @@ export class PdfView implements OnInit {
     );
     const operator = this.store.select(selectOperator({ key })).pipe(tap((operator) => this.operatorChanged(operator)));
     const fatInfo = this.store.select(selectFatInfo(key)).pipe(tap((fatInfo) => this.fatInfoChanged(fatInfo)));
-    restoreExternalDevices(this.store, this.storage, key);
     const externalDevices = this.store
       .select(selectExternalDevices({ key }))
       .pipe(tap((table) => this.externalDevices.set(table ?? {})));
-    return merge(restore, tables, operator, fatInfo, externalDevices);
+    return merge(tables, operator, fatInfo, externalDevices);
   }
 
   private tablesChanged(tables: TestTables): void {

@@ -116,6 +116,30 @@ describe('TestTableView', () => {
     expect(view.checkboxes()).toHaveLength(0);
   });
 
+  it('shows a computed set point to four decimals, every measured value and limit as it stands', async () => {
+    const view = show(T.CALIBRATION);
+    // Three set points from -100 to 100 A: the middle ones carry a float tail. The last row is a
+    // set point not measured, its values NaN as they come back from the window's storage.
+    view.bench.table(T.CALIBRATION, {
+      ...CALIBRATION,
+      setPoint: [-100, -33.333333333333336, 33.333333333333336, 1e-7],
+      Ix: [-99.9993, -33.3331, 33.3344, null as unknown as number],
+      Is: [-100, -33.3333, 33.3333, NaN],
+      error: [0.0007, 0.0002, 0.01000004, NaN],
+      max: [0.01, 0.01, 0.01, 0.01],
+      result: ['PASSED', 'PASSED', 'FAILED', 'FAILED'],
+      passed: [true, true, false, false],
+    });
+    await view.settle();
+    expect(view.lines().map((line) => line.slice(0, 5))).toEqual([
+      ['-100', '-99.9993', '-100', '0.0007', '0.01'],
+      ['-33.3333', '-33.3331', '-33.3333', '0.0002', '0.01'],
+      // An error just over its limit is never shown rounded onto it.
+      ['33.3333', '33.3344', '33.3333', '0.01000004', '0.01'],
+      ['0', 'NaN', 'NaN', 'NaN', '0.01'],
+    ]);
+  });
+
   it('shows nothing but an empty frame until a table comes; a deleted table leaves its title', async () => {
     const view = show(T.NOISE_TEST);
     expect(view.heading()).toBe('');

@@ -8,6 +8,7 @@ import { EMPTY, switchMap } from 'rxjs';
 import { EnumTestTableName, type TestTable, type TestTableColumn } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectTestTable } from '../shell/device-records.selectors';
+import { cellText } from './report/report-tables';
 
 /** The columns a result table can show, in the order shown. */
 export const TABLE_HEADERS_STANDARD = Object.freeze([
@@ -58,6 +59,20 @@ export interface TestTableLine {
   cells: Partial<Record<StandardColumn, unknown>>;
 }
 
+/** Decimals of a set point as shown: those of every measured value in the tables (0.1 mA, 0.1 mV). */
+const SET_POINT_DECIMALS = 4;
+
+/**
+ * A cell as shown. Entries stand as stored, but for a set point: a nominal current the run
+ * computed (100 ÷ 3 A) is no measurement and is compared with no limit, so its float tail goes.
+ */
+function shownCell(column: StandardColumn, value: unknown): string {
+  if (column === 'setPoint' && typeof value === 'number' && Number.isFinite(value)) {
+    return String(Number(value.toFixed(SET_POINT_DECIMALS)));
+  }
+  return cellText(value);
+}
+
 /** The header of a column for a table of `testName` whose unit is `unit`. */
 export function columnHeader(column: StandardColumn, unit: string, testName: string): string {
   const { text, withUnit } = HEADERS[column];
@@ -93,9 +108,14 @@ export function linesOf(table: TestTable, columns: readonly StandardColumn[]): T
   imports: [MatTableModule, MatCheckboxModule, MatIconModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
-    :host { display: block; }
+    :host { display: block; container-type: inline-size; }
     .table-title { margin: 8px 0; }
+    /* A table wider than its panel scrolls in its own box; the page around it keeps its width. */
+    .table-scroll { overflow-x: auto; }
     table { width: 100%; }
+    @container (max-width: 560px) {
+      th, td { padding-inline: 6px; }
+    }
     .name { text-transform: capitalize; }
     .result-text { font-weight: bold; }
     .passed-true { color: #16a34a; }
@@ -106,49 +126,51 @@ export function linesOf(table: TestTable, columns: readonly StandardColumn[]): T
     @if (heading()) {
       <h3 class="table-title">{{ heading() }}</h3>
     }
-    <table mat-table class="test-table" [dataSource]="lines()">
-      @for (column of standardColumns; track column) {
-        <ng-container [matColumnDef]="column">
-          <th mat-header-cell *matHeaderCellDef>{{ header(column) }}</th>
-          <td mat-cell *matCellDef="let line" [attr.data-column]="column">
-            @switch (column) {
-              @case ('name') {
-                @if (line.cells.name !== undefined) {
-                  <span class="name">{{ line.cells.name }}:</span>
+    <div class="table-scroll">
+      <table mat-table class="test-table" [dataSource]="lines()">
+        @for (column of standardColumns; track column) {
+          <ng-container [matColumnDef]="column">
+            <th mat-header-cell *matHeaderCellDef>{{ header(column) }}</th>
+            <td mat-cell *matCellDef="let line" [attr.data-column]="column">
+              @switch (column) {
+                @case ('name') {
+                  @if (line.cells.name !== undefined) {
+                    <span class="name">{{ line.cells.name }}:</span>
+                  }
+                }
+                @case ('result') {
+                  @if (operatorTest()) {
+                    <mat-checkbox
+                      class="verdict"
+                      [checked]="line.cells.result === 'PASSED'"
+                      [disabled]="isUnjudgeable(line.cells.result)"
+                      [aria-label]="'Passed: row ' + (line.index + 1)"
+                      (change)="checkboxChanged($event, line.index)"
+                    />
+                  } @else {
+                    <span class="result-text">{{ line.cells.result ?? '' }}</span>
+                  }
+                }
+                @case ('passed') {
+                  @if (line.cells.passed === true) {
+                    <mat-icon class="passed-true">done_all</mat-icon>
+                  } @else if (line.cells.passed === false) {
+                    <mat-icon class="passed-false">error</mat-icon>
+                  } @else if (line.cells.passed === null) {
+                    <mat-icon class="passed-null">remove</mat-icon>
+                  }
+                }
+                @default {
+                  {{ shownCell(column, line.cells[column]) }}
                 }
               }
-              @case ('result') {
-                @if (operatorTest()) {
-                  <mat-checkbox
-                    class="verdict"
-                    [checked]="line.cells.result === 'PASSED'"
-                    [disabled]="isUnjudgeable(line.cells.result)"
-                    [aria-label]="'Passed: row ' + (line.index + 1)"
-                    (change)="checkboxChanged($event, line.index)"
-                  />
-                } @else {
-                  <span class="result-text">{{ line.cells.result ?? '' }}</span>
-                }
-              }
-              @case ('passed') {
-                @if (line.cells.passed === true) {
-                  <mat-icon class="passed-true">done_all</mat-icon>
-                } @else if (line.cells.passed === false) {
-                  <mat-icon class="passed-false">error</mat-icon>
-                } @else if (line.cells.passed === null) {
-                  <mat-icon class="passed-null">remove</mat-icon>
-                }
-              }
-              @default {
-                {{ line.cells[column] ?? '' }}
-              }
-            }
-          </td>
-        </ng-container>
-      }
-      <tr mat-header-row *matHeaderRowDef="displayedColumns()"></tr>
-      <tr mat-row *matRowDef="let line; columns: displayedColumns()"></tr>
-    </table>
+            </td>
+          </ng-container>
+        }
+        <tr mat-header-row *matHeaderRowDef="displayedColumns()"></tr>
+        <tr mat-row *matRowDef="let line; columns: displayedColumns()"></tr>
+      </table>
+    </div>
   `,
 })
 export class TestTableView implements OnInit {
@@ -161,6 +183,7 @@ export class TestTableView implements OnInit {
   readonly IP = input('');
 
   readonly standardColumns = TABLE_HEADERS_STANDARD;
+  readonly shownCell = shownCell;
   readonly displayedColumns = signal<StandardColumn[]>([]);
   readonly lines = signal<TestTableLine[]>([]);
   private readonly unit = signal('');

@@ -21,6 +21,7 @@ import { acquisitionKindColor, DeviceView, isDeviceLimitReached } from './device
 import { DeviceRecordsActions } from './device-records.actions';
 import { isEqualData } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
+import { NoticeBarSpace } from './notice-bar-space.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 import { ViewModeService } from './view-mode.service';
 import { version as applicationVersion } from '../../package.json';
@@ -36,6 +37,8 @@ export const VIEW_MODE_BUTTONS: readonly { mode: EnumDorvikAcquisitionType; labe
 
 /** The notice of a scan asked for from the panel that found no device the window did not know. */
 export const NO_NEW_DEVICE_TEXT = 'No new device found';
+
+const SIDE_MARGIN_PX = 8;
 
 /** A mode button that is not the current mode. */
 export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
@@ -65,7 +68,8 @@ export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
     footer img { width: 32px; height: 32px; }
   `,
   template: `
-    <aside class="side">
+    <!-- While a notice shows, the column ends above it: it would hide the last card's buttons. -->
+    <aside class="side" [style.padding-bottom.px]="sidePadding()">
       <mat-card class="view-mode" appearance="outlined">
         <h3>View Mode</h3>
         <div class="mode-buttons">
@@ -119,6 +123,10 @@ export class MainLayoutView implements OnInit {
   private readonly dialog = inject(MatDialog);
   private readonly destroyRef = inject(DestroyRef);
 
+  private readonly noticeBar = inject(NoticeBarSpace);
+
+  /** The left column's bottom margin: its own, or the notice bar's height while one shows. */
+  readonly sidePadding = computed(() => Math.max(SIDE_MARGIN_PX, this.noticeBar.height()));
   readonly modeButtons = VIEW_MODE_BUTTONS;
   readonly version = WINDOW_VERSION;
   readonly viewMode = signal<EnumDorvikAcquisitionType>(EnumDorvikAcquisitionType.DATA_LOGGER);

@@ -153,8 +153,15 @@ export function printedTable(table: TestTable, rule: ColumnLabelRule, tableName:
 }
 
 /**
+ * The adjustment's steps: zero offset, positive and negative gain. A run the operator stopped
+ * keeps the steps it completed, all passed, and no row for the others.
+ */
+const ADJUSTMENT_STEPS = 3;
+
+/**
  * True when the report may certify the device: all sixteen tables are there and every one of
- * them has a verdict for each of its rows, all passed. An empty table certifies nothing.
+ * them has a verdict for each of its rows, all passed. An empty table certifies nothing, nor an
+ * adjustment without all its steps.
  */
 export function isReportCertified(tables: TestTables | null | undefined): boolean {
   if (!tables) return false;
@@ -162,6 +169,7 @@ export function isReportCertified(tables: TestTables | null | undefined): boolea
     const table = tables[name];
     if (!table || !Array.isArray(table.passed) || table.passed.length === 0) return false;
     const rows = Array.isArray(table.result) ? table.result.length : 0;
+    if (name === EnumTestTableName.ADJUSTMENT && rows < ADJUSTMENT_STEPS) return false;
     return table.passed.length >= rows && table.passed.every((passed) => passed === true);
   });
 }
