@@ -23,8 +23,14 @@ export const MAX_BUFFERED_SAMPLES = 2_000_000;
 export const MAX_STORAGE_SAMPLES = 1 << 23;
 export const OSC_RECORD_BYTES = 8;
 
-// Records are read through typed views of the datagram when its byte order and alignment allow.
+// Records are read through typed views when the byte order allows: of one scratch buffer that
+// each datagram is copied into, since views made per datagram cost more than the copy.
 const LITTLE_ENDIAN = endianness() === 'LE';
+/** Room for the largest UDP datagram. */
+const SCRATCH = new ArrayBuffer(65536);
+const SCRATCH_BYTES = new Uint8Array(SCRATCH);
+const SCRATCH_WORDS = new Int32Array(SCRATCH);
+const SCRATCH_CURRENTS = new Float32Array(SCRATCH);
 
 export interface OscFrameOut {
   key: string;
@@ -58,6 +64,8 @@ interface OscChannel {
   lastStatusSent_s: number;
   /** Index since `init` of the last record reported as the device trigger. */
   lastTrigger: number;
+  /** Epoch ms of the last datagram; kept here, not in the map of all addresses, to spare a map write per datagram. */
+  lastPacketMs: number | undefined;
 }
 
 export class OscReceiver {
@@ -69,6 +77,7 @@ export class OscReceiver {
 
   // Insertion order is the order in which the devices were prepared.
   private readonly channels = new Map<string, OscChannel>();
+  /** Of the addresses not prepared. */
   private readonly lastPacketMs = new Map<string, number>();
   private skipped = 0;
   /** An attempt is sending its frames, one a turn. */
@@ -103,8 +112,10 @@ export class OscReceiver {
       base: 0,
       lastStatusSent_s: 0,
       lastTrigger: -Infinity,
+      lastPacketMs: this.getLastPacketMs(key),
     };
     this.channels.delete(key);
+    this.lastPacketMs.delete(key);
     this.channels.set(key, channel);
   }
 
@@ -120,7 +131,7 @@ export class OscReceiver {
 
   /** Epoch ms of the device's last datagram; undefined before the first and after `clear`. */
   getLastPacketMs(key: string): number | undefined {
-    return this.lastPacketMs.get(key);
+    return this.channels.get(key)?.lastPacketMs ?? this.lastPacketMs.get(key);
   }
 
   /** The frame acknowledgement. */
@@ -180,9 +191,17 @@ export class OscReceiver {
 
   /** One datagram from `address`, received at `now` (epoch ms). */
   onData(message: Uint8Array, address: string, now = Date.now()): void {
-    this.lastPacketMs.set(address, now);
+    if (LITTLE_ENDIAN && message.length > SCRATCH_BYTES.length) {
+      // Longer than any datagram (tests): taken as datagrams of whole records, one after the other.
+      for (let from = 0; from < message.length; from += SCRATCH_BYTES.length) this.onData(message.subarray(from, from + SCRATCH_BYTES.length), address, now);
+      return;
+    }
     const channel = this.channels.get(address);
-    if (channel === undefined) return;
+    if (channel === undefined) {
+      this.lastPacketMs.set(address, now);
+      return;
+    }
+    channel.lastPacketMs = now;
 
     // Trailing bytes that make no whole record are ignored.
     const records = Math.floor(message.length / OSC_RECORD_BYTES);
@@ -191,9 +210,11 @@ export class OscReceiver {
     const frameLength = this.frameLength(channel);
     const samples = channel.samples;
     const at = channel.length;
-    if (LITTLE_ENDIAN && message.byteOffset % 4 === 0) {
-      const words = new Uint32Array(message.buffer, message.byteOffset, 2 * records);
-      const currents = new Float32Array(message.buffer, message.byteOffset, 2 * records);
+    if (LITTLE_ENDIAN) {
+      // Trailing bytes are copied too, and never read.
+      SCRATCH_BYTES.set(message);
+      const words = SCRATCH_WORDS;
+      const currents = SCRATCH_CURRENTS;
       for (let i = 0; i < records; i++) {
         samples[at + i] = currents[2 * i + 1];
         // Sequence numbers 0 and 1: the low 24 bits of the record's first word.
