@@ -48,6 +48,9 @@ export interface LoopDelay {
   p99Ms: number;
 }
 
+/** Made-up datagrams the thread handles before the real ones (see `warmUp`). */
+const WARM_UP_DATAGRAMS = 2000;
+
 /** The main thread only needs to know that datagrams come, not of each one. */
 export const DATAGRAM_NOTICE_MS = 100;
 /** Frame buffers kept for reuse, at most this many bytes together. */
@@ -75,6 +78,25 @@ export class FramePool {
     // The oldest go first: after a change of window they no longer fit.
     while (this.bytes > POOL_BYTES) this.bytes -= this.free.shift()!.byteLength;
   }
+}
+
+/**
+ * Runs the receiving code over made-up datagrams of a device of its own, so that the first real
+ * ones meet compiled code: cold, the first milliseconds of a stream at full rate stall the thread
+ * for a few milliseconds, and datagrams are lost.
+ */
+function warmUp(): void {
+  const idle = new OscReceiver({ frameBuffer: (length) => new Float32Array(length), frame() {}, status() {}, trigger() {} });
+  const key = '0.0.0.0';
+  idle.setWindow(0.01);
+  idle.init(key, 10);
+  const datagram = Buffer.alloc(180 * 8);
+  for (let i = 0; i < 180; i++) datagram.writeUIntLE(2 + i, i * 8, 3);
+  for (let i = 0; i < WARM_UP_DATAGRAMS; i++) {
+    idle.onData(datagram, key, 0);
+    if (i % 8 === 0) idle.acknowledge();
+  }
+  idle.close();
 }
 
 function run(port: MessagePort, start: ReceiverStart): void {
@@ -119,6 +141,8 @@ function run(port: MessagePort, start: ReceiverStart): void {
       console.error('Oscilloscope receiver: cannot set the receive buffer:', error);
     }
     post({ type: 'listening', port: socket.address().port });
+    // Datagrams that come meanwhile wait in the socket's buffer.
+    warmUp();
   });
   socket.bind({ port: start.port, address: start.address, exclusive: true });
 
