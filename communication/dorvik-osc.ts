@@ -77,6 +77,9 @@ export class DorvikOsc {
   private boundPort: number | undefined;
   /** Why the port could not be bound, told again at every device's preparation. */
   private bindFailure: string | undefined;
+  /** Frames from the thread not yet handed to the window, oldest first. */
+  private readonly framesWaiting: { thread: ReceiverThread; frame: Extract<FromReceiver, { type: 'frame' }> }[] = [];
+  private sendingFrames = false;
   private settleListening: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private closed = false;
 
@@ -229,20 +232,10 @@ export class DorvikOsc {
         this.settleListening?.reject(new Error(this.bindFailure));
         break;
       }
-      case 'frame': {
-        const { key, y, start } = message;
-        if (this.prepared.get(key)?.preparation === message.preparation) {
-          this.ready = false;
-          // The window encodes the frame during the call; its buffer then goes back for the next.
-          this.win.send(EnumServiceMessage.OSCILLOSCOPE_FRAME, { key, y, start });
-        } else {
-          // Cut before the device was forgotten or prepared afresh: the window never sees it,
-          // so it never acknowledges it either.
-          this.post({ type: 'ack' }, thread);
-        }
-        this.post({ type: 'recycle', buffer: y.buffer as ArrayBuffer }, thread, [y.buffer as ArrayBuffer]);
+      case 'frame':
+        this.framesWaiting.push({ thread, frame: message });
+        if (!this.sendingFrames) this.sendFrames();
         break;
-      }
       case 'status':
         if (this.prepared.get(message.key)?.preparation === message.preparation) {
           this.win.send(EnumServiceMessage.STREAM_STATUS, { key: message.key, status: message.status });
@@ -255,6 +248,30 @@ export class DorvikOsc {
         serverManagerEmitter.emit('checkConnectionUDP');
         break;
     }
+  }
+
+  /**
+   * Hands the frames from the thread to the window one a turn: frames of many devices arrive
+   * together, and encoding them in one go would hold up the window socket and the command
+   * channels for milliseconds.
+   */
+  private sendFrames(): void {
+    const next = this.framesWaiting.shift();
+    this.sendingFrames = next !== undefined && !this.closed;
+    if (!this.sendingFrames) return;
+    setImmediate(() => this.sendFrames());
+    const { thread, frame } = next!;
+    const { key, y, start } = frame;
+    if (this.prepared.get(key)?.preparation === frame.preparation) {
+      this.ready = false;
+      // The window encodes the frame during the call; its buffer then goes back for the next.
+      this.win.send(EnumServiceMessage.OSCILLOSCOPE_FRAME, { key, y, start });
+    } else {
+      // Cut before the device was forgotten or prepared afresh: the window never sees it, so it
+      // never acknowledges it either.
+      this.post({ type: 'ack' }, thread);
+    }
+    this.post({ type: 'recycle', buffer: y.buffer as ArrayBuffer }, thread, [y.buffer as ArrayBuffer]);
   }
 
   private onThreadExit(thread: ReceiverThread, code: number): void {
