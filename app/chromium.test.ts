@@ -1,5 +1,8 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { findChromium } from './chromium.js';
+import { findChromium, writeProfilePreferences } from './chromium.js';
 
 describe('finding Chromium', () => {
   const installed = (...paths: string[]) => (path: string) => paths.includes(path);
@@ -23,5 +26,29 @@ describe('finding Chromium', () => {
   it('finds the .exe on Windows', () => {
     const exe = 'C:\\Program Files\\Chromium\\chromium.exe';
     expect(findChromium({ PATH: 'C:\\Windows;C:\\Program Files\\Chromium' }, 'win32', installed(exe))).toBe(exe);
+  });
+});
+
+describe('the browser profile’s own settings', () => {
+  const preferencesOf = async (dir: string) => JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
+
+  it.each([
+    ['a new profile', undefined],
+    ['a profile that saved passwords', JSON.stringify({ credentials_enable_service: true, profile: { password_manager_enabled: true, name: 'Person 1' }, session: { restore_on_startup: 1 } })],
+    ['a profile whose settings are unreadable', '{"profile": {'],
+  ])('turn the password manager off in %s and keep the rest', async (_name, kept) => {
+    const dir = await mkdtemp(join(tmpdir(), 'profile-'));
+    try {
+      if (kept !== undefined) {
+        await mkdir(join(dir, 'Default'), { recursive: true });
+        await writeFile(join(dir, 'Default', 'Preferences'), kept);
+      }
+      await writeProfilePreferences(dir);
+      const preferences = await preferencesOf(dir);
+      expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+      if (kept?.includes('Person 1')) expect(preferences).toMatchObject({ profile: { name: 'Person 1' }, session: { restore_on_startup: 1 } });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

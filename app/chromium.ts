@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { accessSync, constants, statSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join, posix, win32 } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import { CdpPipe, type CdpEvent } from './cdp-pipe.js';
 import { WINDOW_GUARDS_SCRIPT } from './window-guards.js';
 import type { SessionCookie } from './window-server.js';
@@ -61,6 +63,10 @@ export interface ChromiumLaunchOptions {
   /** The browser's own profile folder. */
   profileDir: string;
   switches: readonly string[];
+  /** The switches that turn the browser's sandbox off: given only when it cannot start without them. */
+  sandboxSwitches?: readonly string[];
+  /** The browser is known to refuse its sandbox here (run as root): start it with `sandboxSwitches` at once. */
+  sandboxOff?: boolean;
   env: NodeJS.ProcessEnv;
   headless?: boolean;
   /** Decides a close of the window: true lets it through, false keeps the window open. */
@@ -70,6 +76,40 @@ export interface ChromiumLaunchOptions {
   /** How long to wait for the browser's page before giving up. */
   startTimeoutMs?: number;
   log?: Pick<Console, 'log' | 'error'>;
+}
+
+/** The browser process ended before it showed its window. */
+export class BrowserEndedError extends Error {
+  constructor() {
+    super('The browser ended before showing its window');
+    this.name = 'BrowserEndedError';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The profile's own settings that the window needs: its browser never offers to save a password
+ * (the device passwords typed into the window), whatever it kept from an earlier start.
+ */
+export async function writeProfilePreferences(profileDir: string): Promise<void> {
+  const path = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const kept: unknown = JSON.parse(await readFile(path, 'utf8'));
+    if (isRecord(kept)) preferences = kept;
+  } catch {
+    // None yet, or unreadable: Chromium would start it afresh anyway.
+  }
+  preferences.credentials_enable_service = false;
+  preferences.profile = { ...(isRecord(preferences.profile) ? preferences.profile : {}), password_manager_enabled: false };
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  // Whole or not at all: a half-written file would cost the profile's other settings.
+  const written = `${path}.${process.pid}.tmp`;
+  await writeFile(written, JSON.stringify(preferences), { mode: 0o600 });
+  await rename(written, path);
 }
 
 interface TargetInfo {
@@ -104,12 +144,32 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
     cdp.on('event', (event) => this.onEvent(event));
   }
 
+  /**
+   * Starts the browser with its sandbox, unless it is known to refuse it; a browser that ends
+   * before its window shows is started once more with the sandbox off.
+   */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumWindow> {
+    await writeProfilePreferences(options.profileDir).catch((error: unknown) =>
+      (options.log ?? console).error('Could not write the browser profile settings:', error),
+    );
+    const sandbox = options.sandboxSwitches ?? [];
+    if (options.sandboxOff || sandbox.length === 0) return ChromiumWindow.start(options, options.sandboxOff ? sandbox : []);
+    try {
+      return await ChromiumWindow.start(options, []);
+    } catch (error) {
+      if (!(error instanceof BrowserEndedError)) throw error;
+      (options.log ?? console).error(`The browser could not start with its sandbox; starting it with ${sandbox.join(' ')}`);
+      return ChromiumWindow.start(options, sandbox);
+    }
+  }
+
+  private static async start(options: ChromiumLaunchOptions, sandbox: readonly string[]): Promise<ChromiumWindow> {
     const args = [
       `--app=${options.url}`,
       `--user-data-dir=${options.profileDir}`,
       '--remote-debugging-pipe',
       ...(options.headless ? ['--headless=new'] : []),
+      ...sandbox,
       ...options.switches,
     ];
     const output = options.browserOutput ?? 'inherit';
@@ -125,8 +185,10 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
       if (options.sessionCookie) await cdp.send('Storage.setCookies', { cookies: [options.sessionCookie] });
       await window.attach(options.startTimeoutMs ?? 30000);
     } catch (error) {
+      // A browser that ended by itself (its pipe closes a moment before its exit) never showed a window.
+      const ended = await Promise.race([window.exited.then(() => true), delay(1000).then(() => false)]);
       await window.close();
-      throw error;
+      throw ended ? new BrowserEndedError() : error;
     }
     return window;
   }
@@ -161,7 +223,7 @@ export class ChromiumWindow extends EventEmitter<{ crashed: [event: CdpEvent, de
     let stop = () => undefined as void;
     const page = new Promise<TargetInfo>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('The browser showed no window')), timeoutMs);
-      const onClosed = () => reject(new Error('The browser ended before showing its window'));
+      const onClosed = () => reject(new BrowserEndedError());
       const onEvent = ({ method, params }: CdpEvent) => {
         const info = params.targetInfo as TargetInfo | undefined;
         if (method === 'Target.targetCreated' && info?.type === 'page' && info.url.startsWith(origin)) resolve(info);

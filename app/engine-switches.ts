@@ -8,17 +8,30 @@ export interface EngineContext {
   releaseMajor: number | undefined;
 }
 
-/** The window engine's switches of the start-up, as Chromium names them. */
-export function engineSwitches({ platform, isRoot, releaseMajor }: EngineContext): string[] {
+/**
+ * The window engine's switches of every start, as Chromium names them. The sandbox switches are
+ * not among them: Chromium shows its "unsupported command-line flag" bar for each of them, so
+ * they go only to a browser that cannot start without them (`sandboxSwitches`).
+ */
+export function engineSwitches({ platform }: Pick<EngineContext, 'platform'>): string[] {
   const linux = platform === 'linux';
   const switches: string[] = [];
-  if (linux) switches.push(`--class=${APP_ID}`);
-  if (isRoot) switches.push('--no-sandbox', '--disable-setuid-sandbox');
   if (linux) {
-    if (releaseMajor !== undefined && releaseMajor >= 22) switches.push('--disable-gpu-sandbox');
+    switches.push(`--class=${APP_ID}`);
     switches.push('--disable-gpu-memory-buffer-compositor-resources', '--disable-gpu-memory-buffer-video-frames');
   }
   switches.push('--log-level=3', '--disable-logging');
+  return switches;
+}
+
+/**
+ * The switches that turn the browser's sandbox off, for a browser that cannot start with it.
+ * "--no-sandbox" covers the setuid sandbox too; naming that one as well would only change the
+ * flag that Chromium's bar names.
+ */
+export function sandboxSwitches({ platform, releaseMajor }: Pick<EngineContext, 'platform' | 'releaseMajor'>): string[] {
+  const switches = ['--no-sandbox'];
+  if (platform === 'linux' && releaseMajor !== undefined && releaseMajor >= 22) switches.push('--disable-gpu-sandbox');
   return switches;
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { desktopEntry, handleFirstRunLinux, type FirstRunContext } from './first-run.js';
-import type { MessageBoxOptions } from './platform.js';
+import type { MessageBoxOptions } from '../shared/platform.js';
 
 let root: string;
 let home: string;

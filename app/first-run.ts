@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { access, chmod, copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { MessageBoxOptions, MessageBoxResult } from './platform.js';
+import type { MessageBoxOptions, MessageBoxResult } from '../shared/platform.js';
 import { APP_ID } from './user-folders.js';
 
 export const FIRST_RUN_MARKER = '.first-run-done';

@@ -1,7 +1,7 @@
 // Messages between the service's Platform and the window, which shows the message boxes and
 // save dialogs as its own dialogs. Imports nothing from Node, so the window can import it too.
 
-import type { MessageBoxOptions, MessageBoxResult, SaveDialogOptions, SaveDialogResult } from './platform.js';
+import type { MessageBoxOptions, MessageBoxResult, SaveDialogOptions, SaveDialogResult } from '../shared/platform.js';
 
 export const PlatformMessage = Object.freeze({
   /** Service to window: show a message box; answered by DIALOG_ANSWER with a MessageBoxResult. */

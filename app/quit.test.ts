@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ServerManagerEmitter, ServerManagerEvents } from '../communication/server-manager-emitter.js';
-import type { MessageBoxOptions } from './platform.js';
+import type { MessageBoxOptions } from '../shared/platform.js';
 import { QuitGuard } from './quit-guard.js';
-import { onConfirmQuit, QUIT_QUESTION, type QuitHub } from './quit-question.js';
+import { onConfirmQuit, QUIT_QUESTION, type OpenBenchRun, type QuitHub } from './quit-question.js';
 
-function fakeHub(acquiring: string[], replyAfterMs?: number) {
+function fakeHub(acquiring: string[], replyAfterMs?: number, benchRuns: OpenBenchRun[] = []) {
   const events: string[] = [];
   const hub: QuitHub = {
     devicesCountedAsAcquiring: acquiring,
+    benchRuns,
     stopAcquisition: vi.fn(async (key: string) => {
       events.push(`stop ${key}`);
       // No delay given: a device that never replies.
@@ -118,6 +119,42 @@ describe('the quit question', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(events).toContain('quit true');
+  });
+});
+
+describe('the quit question with bench runs open', () => {
+  let emitter: ServerManagerEmitter;
+  beforeEach(() => {
+    emitter = new EventEmitter<ServerManagerEvents>();
+  });
+
+  const calibration = { key: '10.0.0.5', name: 'calibration' };
+
+  it.each([
+    ['a run alone: closing ends it', [], [calibration], 'A bench run is active: the calibration on 10.0.0.5. Closing ends it, every current source at 0 A and off. Close the application?', ['Close and end the bench run', 'Cancel']],
+    [
+      'two runs beside an acquisition: the acquisition choices stay',
+      ['10.0.0.1'],
+      [calibration, { key: '10.0.0.6', name: 'SD test' }],
+      `Bench runs are active: the calibration on 10.0.0.5, the SD test on 10.0.0.6. Closing ends them, every current source at 0 A and off.\n${QUIT_QUESTION.message}`,
+      [...QUIT_QUESTION.buttons],
+    ],
+    // The trigger OUT test acquires through the hub: its acquisition ends with the run.
+    ['a run whose own acquisition counts: no acquisition question', ['10.0.0.5'], [calibration], 'A bench run is active: the calibration on 10.0.0.5. Closing ends it, every current source at 0 A and off. Close the application?', ['Close and end the bench run', 'Cancel']],
+  ])('%s', async (_, acquiring, runs, message, buttons) => {
+    const platform = answering(99);
+    await onConfirmQuit(fakeHub(acquiring, 1, runs).hub, platform, emitter);
+    expect(platform.asked).toEqual([expect.objectContaining({ type: 'warning', title: 'Warning', message, buttons, cancelId: buttons.length - 1 })]);
+  });
+
+  it.each([
+    ['"Close and end the bench run" quits', 0, ['quit true']],
+    ['Cancel keeps the application', 1, ['quit false']],
+  ])('%s; no acquisition is stopped', async (_, response, expected) => {
+    const { hub, events } = fakeHub(['10.0.0.5'], 1, [calibration]);
+    recordQuits(emitter, events);
+    await onConfirmQuit(hub, answering(response), emitter);
+    expect(events).toEqual(expected);
   });
 });
 

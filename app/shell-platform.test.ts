@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { RequestHandler } from '../communication/service-window.js';
 import { PlatformMessage } from './platform-messages.js';
-import type { MessageBoxOptions } from './platform.js';
+import type { MessageBoxOptions } from '../shared/platform.js';
 import { openCommand, ShellPlatform, type DialogWindow } from './shell-platform.js';
 
 class FakeWindow extends EventEmitter<{ connected: [] }> implements DialogWindow {

@@ -9,7 +9,7 @@ import type {
   PlatformPath,
   SaveDialogOptions,
   SaveDialogResult,
-} from './platform.js';
+} from '../shared/platform.js';
 import {
   PlatformMessage,
   type PlatformDialogAnswer,

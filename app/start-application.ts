@@ -8,12 +8,12 @@ import type { ServiceWindow } from '../communication/service-window.js';
 import { EnumSnackBar } from '../shared/enums.js';
 import { EnumServiceMessage } from '../shared/message-catalogue.js';
 import { ChromiumWindow, findChromium } from './chromium.js';
-import { engineEnvironment, engineSwitches, QUIET_BROWSER_SWITCHES } from './engine-switches.js';
+import { engineEnvironment, engineSwitches, QUIET_BROWSER_SWITCHES, sandboxSwitches } from './engine-switches.js';
 import { ErrorLog, logUncaughtErrors } from './error-log.js';
 import { gtkUpdateIconCache, handleFirstRunLinux } from './first-run.js';
 import { createModeFolders } from './mode-folders.js';
 import { getUbuntuMajorVersion } from './os-release.js';
-import type { Platform } from './platform.js';
+import type { Platform } from '../shared/platform.js';
 import { startPowerSaveBlocker, type PowerSaveBlocker } from './power-save-blocker.js';
 import { QuitGuard } from './quit-guard.js';
 import { IDLE_HUB, onConfirmQuit, type QuitHub } from './quit-question.js';
@@ -103,6 +103,13 @@ export interface ShellApplication {
 
 export type StartResult = ShellApplication | { readonly status: 'second-instance' };
 
+/** The browser's switches: those of every start, and those that turn its sandbox off when it must be. */
+interface BrowserSwitches {
+  always: readonly string[];
+  sandbox: readonly string[];
+  sandboxOff: boolean;
+}
+
 class Shell implements ShellApplication {
   readonly status = 'running' as const;
   readonly guard: QuitGuard;
@@ -124,7 +131,7 @@ class Shell implements ShellApplication {
   constructor(
     readonly folders: UserFolders,
     private readonly lock: InstanceLock,
-    private readonly switches: readonly string[],
+    private readonly switches: BrowserSwitches,
     private readonly options: StartOptions,
   ) {
     this.emitter = options.emitter ?? serverManagerEmitter;
@@ -215,7 +222,9 @@ class Shell implements ShellApplication {
           sessionCookie: window.issueSessionCookie(),
           downloadsDir: this.folders.downloads,
           profileDir: join(this.folders.userData, 'chromium'),
-          switches: this.switches,
+          switches: this.switches.always,
+          sandboxSwitches: this.switches.sandbox,
+          sandboxOff: this.switches.sandboxOff,
           env: engineEnvironment(platform, env),
           headless: options.headless,
           onCloseRequest: () => this.guard.onCloseRequest(),
@@ -269,11 +278,13 @@ export async function startApplication(options: StartOptions = {}): Promise<Star
       // not settable in a worker thread
     }
   }
-  const switches = [
-    ...engineSwitches({ platform, isRoot: process.getuid?.() === 0, releaseMajor: getUbuntuMajorVersion(platform, undefined, log) }),
-    ...QUIET_BROWSER_SWITCHES,
-    ...(options.extraSwitches ?? []),
-  ];
+  const engine = { platform, isRoot: process.getuid?.() === 0, releaseMajor: getUbuntuMajorVersion(platform, undefined, log) };
+  const switches: BrowserSwitches = {
+    always: [...engineSwitches(engine), ...QUIET_BROWSER_SWITCHES, ...(options.extraSwitches ?? [])],
+    sandbox: sandboxSwitches(engine),
+    // As root Chromium refuses its sandbox: no use trying.
+    sandboxOff: engine.isRoot,
+  };
 
   await ownerOnlyFolder(folders.userData, platform, log);
   const lock = await acquireSingleInstanceLock(folders.userData, platform);

@@ -81,6 +81,7 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true });
   private readonly handlers = new Map<string, RequestHandler>();
+  private readonly sessionEndListeners: (() => void)[] = [];
   private readonly queue: Uint8Array[] = [];
   private readonly root: string;
   private readonly log: Pick<Console, 'log' | 'error'>;
@@ -293,6 +294,7 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
     if (previous) {
       previous.removeAllListeners('close');
       previous.close(4000, 'Replaced by a newer window');
+      this.sessionEnded();
     }
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     socket.on('error', (error) => this.log.error('Window connection:', error.message));
@@ -301,11 +303,26 @@ export class WindowServer extends EventEmitter<{ connected: []; disconnected: []
       this.current = undefined;
       this.stopHeartbeat();
       this.emit('disconnected');
+      this.sessionEnded();
     });
     for (const frame of this.queue.splice(0)) socket.send(frame);
     this.queueOverflowReported = false;
     this.startHeartbeat();
     this.emit('connected');
+  }
+
+  onSessionEnd(listener: () => void): void {
+    this.sessionEndListeners.push(listener);
+  }
+
+  private sessionEnded(): void {
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.error('A listener of the window session failed:', error);
+      }
+    }
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {

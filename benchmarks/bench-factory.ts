@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 
 import { RECORDING_MS } from '../communication/bench/factory-tests.js';
 import { NOISE_PHASES } from '../communication/bench/noise-test.js';
-import { isBenchBusy } from '../communication/bench/run-start.js';
+import { ALARM_DELAYS_MS } from '../communication/bench/dorvik-alarms.js';
 import { TRIGGER_WINDOW_MS } from '../communication/bench/dorvik-trigger.js';
 import { IpcDorvikCommunication } from '../communication/ipc-dorvik-communication.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, type NotificationMessage } from '../shared/index.js';
@@ -16,7 +16,7 @@ import { startBench } from '../test/simulator/index.js';
 const BASE = '127.0.4.20';
 
 // The alarm test's own pauses: 1 s and 2 s in each of its two runs, 1 s between them.
-const ALARM_DELAYS_MS = 1000 + 2000 + 1000 + 1000 + 2000;
+const ALARM_PAUSES_MS = 2 * (ALARM_DELAYS_MS.settle + ALARM_DELAYS_MS.atCurrent) + ALARM_DELAYS_MS.between;
 
 type FactoryMessage =
   | typeof B.TEMPERATURE_TEST
@@ -42,11 +42,12 @@ const RUNS: { name: string; message: FactoryMessage; delaysMs: number }[] = [
   { name: 'noise', message: B.NOISE_TEST, delaysMs: NOISE_PHASES.reduce((sum, phase) => sum + phase.durationMs, 0) },
   { name: 'trigger IN', message: B.TRIGGER_IN_TEST, delaysMs: TRIGGER_WINDOW_MS },
   { name: 'trigger OUT', message: B.TRIGGER_OUT_TEST, delaysMs: TRIGGER_WINDOW_MS },
-  { name: 'alarm relay and TTL', message: B.ALARM_TTL_OUT_AND_RELAY_TEST, delaysMs: ALARM_DELAYS_MS },
+  { name: 'alarm relay and TTL', message: B.ALARM_TTL_OUT_AND_RELAY_TEST, delaysMs: ALARM_PAUSES_MS },
 ];
 
 export async function benchFactory(): Promise<void> {
-  const bench = await startBench({ base: BASE });
+  // One turn through the head: the alarm test's 2 A and 4 A read as driven at PTURNS:1.
+  const bench = await startBench({ base: BASE, turns: 1 });
   const win = new RecordingWindow();
   const platform = tempStubPlatform('bench-factory-');
   // The usual oscilloscope port: the noise test tells the device "port:10002".
@@ -62,7 +63,7 @@ export async function benchFactory(): Promise<void> {
       const before = count();
       const started = performance.now();
       win.request(run.message, { key, externalDevices: bench.externalDevices(), defaultPS: true });
-      await waitFor(() => count() > before && !isBenchBusy(hub, key), 60000, `the ${run.name} test`);
+      await waitFor(() => count() > before && hub.devices.get(key)?.benchRun === undefined, 60000, `the ${run.name} test`);
       const totalMs = performance.now() - started;
       const table = win.payloads(run.message).at(-1)?.table;
       const verdict = table?.passed.every(Boolean) ? 'passed' : 'not passed';

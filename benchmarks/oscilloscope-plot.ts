@@ -32,29 +32,29 @@ const ENTRY = `
 import { OscilloscopePlotModel } from './window/plots/oscilloscope-plot-model';
 import { checkTrigger } from './window/plots/oscilloscope-trigger';
 import { loadFft, tracesFFT } from './window/plots/oscilloscope-spectrum';
-import { oscFrame, oscViewState } from './window/plots/testing/oscilloscope-fixtures';
+import { FrameFeed, oscTrace } from './window/plots/testing/oscilloscope-fixtures';
 
 const N = 100_000;
-const DT = ${SAMPLING_US} * 0.000001;
 const CH = 'bench@127.0.0.1';
 
 /** ms of the check that finds (or does not find) the trigger in three fresh frames, best and median of runs. */
 export function timeCheckTrigger(crossing: boolean, runs: number): number[] {
-  const frames = [0, 1, 2].map((k) =>
-    oscFrame(CH, Float32Array.from({ length: N }, (_, i) => {
+  const frames = [0, 1, 2].map(() =>
+    Float32Array.from({ length: N }, (_, i) => {
       const noise = Math.sin(i * 12.9898) * 0.001;
       // With a crossing: a slow sine through 0 once a frame, rising in the middle of each frame.
       return crossing ? Math.sin(Math.PI * (i / N - 0.5)) + noise : 1 + noise;
-    }), DT, k * N),
+    }),
   );
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const model = new OscilloscopePlotModel([]);
-    checkTrigger(model, oscViewState({ values: { [CH]: frames[0] } }));
-    checkTrigger(model, oscViewState({ values: { [CH]: frames[1] } }));
-    const state = oscViewState({ values: { [CH]: frames[2] } });
+    const feed = new FrameFeed(${SAMPLING_US});
+    checkTrigger(model, feed.frames, feed.push(CH, frames[0]).state());
+    checkTrigger(model, feed.frames, feed.push(CH, frames[1]).state());
+    const state = feed.push(CH, frames[2]).state();
     const t0 = performance.now();
-    const result = checkTrigger(model, state);
+    const result = checkTrigger(model, feed.frames, state);
     times.push(performance.now() - t0);
     if (result.isTriggered !== crossing) throw new Error('unexpected trigger result');
   }
@@ -64,7 +64,7 @@ export function timeCheckTrigger(crossing: boolean, runs: number): number[] {
 export async function timeSpectrum(runs: number): Promise<number[]> {
   const fft = await loadFft();
   const m = 100_001;
-  const trace = oscFrame(CH, Float64Array.from({ length: m }, (_, i) => Math.sin(i / 10)), DT);
+  const trace = oscTrace(CH, Float64Array.from({ length: m }, (_, i) => Math.sin(i / 10)), ${SAMPLING_US});
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const t0 = performance.now();
@@ -146,6 +146,18 @@ async function setWindow(viewer: ViewerFixture, seconds: number): Promise<void> 
   await field.press('Enter');
 }
 
+/** The window's JS heap in use after a forced collection, MiB: what it keeps of the frames it was sent. */
+async function heapAfterCollection(viewer: ViewerFixture): Promise<number> {
+  const cdp = await viewer.page.context().newCDPSession(viewer.page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize / 2 ** 20;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function drawingRate(viewer: ViewerFixture, samples: number, channels: number, type: 'scatter' | 'scattergl'): Promise<string> {
   const win = viewer.hub.win;
   const osc = viewer.hub.osc;
@@ -172,7 +184,8 @@ async function drawingRate(viewer: ViewerFixture, samples: number, channels: num
     const before = frames;
     await sleep(MEASURE_MS);
     const perSecond = ((frames - before) / MEASURE_MS) * 1000;
-    return `${fixed(perSecond)} frames/s (${fixed(perSecond / channels)} per channel)`;
+    const heap = await heapAfterCollection(viewer);
+    return `${fixed(perSecond)} frames/s (${fixed(perSecond / channels)} per channel), window heap after collection ${fixed(heap)} MiB`;
   } finally {
     osc.onDorvikOscilloscopeReady = original;
     for (const key of keys) win.send(M.CHANNEL_REMOVED, key);
@@ -194,7 +207,7 @@ async function drawing(viewer: ViewerFixture): Promise<void> {
     const info = gl?.getExtension('WEBGL_debug_renderer_info');
     return info ? String(gl!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL';
   });
-  console.log(`drawing, frames fed through the service connection and the store (WebGL renderer: ${renderer})`);
+  console.log(`drawing, frames fed through the service connection and the frame holder (WebGL renderer: ${renderer})`);
   for (const [samples, channels, type] of cases) {
     const kind = type === 'scattergl' ? 'WebGL' : 'SVG (as the oscilloscope draws)';
     const rate = await drawingRate(viewer, samples, channels, type);

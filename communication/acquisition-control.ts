@@ -15,12 +15,13 @@ import {
 } from '../shared/index.js';
 import { acquisitionLogPath } from './csv-export.js';
 import type { AcquireData, DeviceHub, RequestTable } from './device-hub.js';
-import { isRefusalReply } from './device-replies.js';
+import { isRefusalReply, isReplyTimeout } from './device-replies.js';
 import type { AcquisitionLogFile, AcquisitionRun, DorvikDevice } from './dorvik-device.js';
 import { LOCK_KEYWORD } from './login.js';
 import { recordKey } from './request-checks.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
 import type { ServiceWindow } from './service-window.js';
+import { settingNumber } from './setup-reading.js';
 
 export const UDP_WARNING_TEXT =
   'Unable to establish UDP communication.Please check your network and firewall settings.';
@@ -38,12 +39,21 @@ export const ACQUISITION_OFF = 'acq:off';
 export const PRINT_ON = 'print:on';
 /** Keep-alive of the command socket once an oscilloscope acquisition has stopped. */
 export const KEEP_ALIVE_DELAY_MS = 2500;
-/** After taking up a running acquisition: how long it may stay without a sample, ms (three sample periods when longer). */
-export const RESUME_SAMPLE_WAIT_MS = 5000;
+/**
+ * How long a data-logger or DMM stream may send no line before the device counts as gone, ms
+ * (three sample periods when that is longer): a pulled cable or a lost power ends no connection.
+ */
+export const STREAM_SILENCE_MS = 5000;
 
-/** The warning of an acquisition taken up that sends nothing. */
-export function noSamplesText(key: DeviceKey): string {
-  return `DORVIK: ${key} is acquiring, but no samples arrive`;
+/** The offline reason of a stream that fell silent: "no data from dorvik-2 (127.0.0.2) for 5 s". */
+export function noDataReason(label: string, silence_ms: number): string {
+  return `no data from ${label} for ${Math.max(1, Math.round(silence_ms / 1000))} s`;
+}
+
+/** The notice of a stop the device answered with something that is neither "ACK" nor a refusal. */
+export function stopNotTakenText(key: DeviceKey, reply: string): string {
+  const shown = reply.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?').slice(0, 60);
+  return `DORVIK: ${key} answered ${ACQUISITION_OFF} with "${shown}" and goes on acquiring: press Stop again`;
 }
 
 /** The warning of an acquisition whose printout could not be taken up. */
@@ -114,9 +124,12 @@ export interface AcquisitionHub extends DeviceHub {
 }
 
 function openLogFile(hub: DeviceHub, device: DorvikDevice, mode: StreamMode): AcquisitionLogFile {
-  void device.closeLogFile();
   const { key } = device;
   const path = acquisitionLogPath(hub.platform.getPath('userData'), key, mode);
+  // A stream taken up again writes on: a second handle on the same file could reorder its lines.
+  const open = device.logFile;
+  if (open && !open.closed && open.path === path) return open;
+  void device.closeLogFile();
   const log: AcquisitionLogFile = { path, stream: createWriteStream(path, { flags: 'a' }), closed: false, failed: false };
   log.stream.on('error', (error) => {
     if (log.failed) return;
@@ -167,7 +180,10 @@ export function startAcquisition(hub: AcquisitionHub, device: DorvikDevice, isAl
   // Known by the time the mode reply is handled: the channel answers in order.
   let triggerEnabled = false;
   let timeSampling_us = 0;
-  cm.command('dorvik:name:?', ([reply = '']) => hub.win.send(M.USER_NAME, { key, data: reply }));
+  cm.command('dorvik:name:?', ([reply = '']) => {
+    device.noteUserName(reply);
+    hub.win.send(M.USER_NAME, { key, data: reply });
+  });
   cm.command('status:?', ([reply = '']) => {
     const value = parseRegisterReply(reply);
     // A reply that is no register (a refusal, a shifted reply) tells nothing about the device.
@@ -177,12 +193,12 @@ export function startAcquisition(hub: AcquisitionHub, device: DorvikDevice, isAl
     hub.win.send(M.STATUS_REGISTER, { key, statusReg });
   });
   cm.command('freq:?', ([reply = '']) => {
-    run.rateHz = Number.parseFloat(reply);
+    run.rateHz = settingNumber(reply);
     hub.win.send(M.DATA_LOGGER_FREQUENCY, { key, dataLoggerFrequencyHz: run.rateHz });
   });
   cm.command('TS:?', ([reply = '']) => {
     if (reply.includes('NAK')) return;
-    timeSampling_us = Number.parseFloat(reply);
+    timeSampling_us = settingNumber(reply);
     hub.win.send(M.TIME_SAMPLING, { key, oscilloscopeTimeSamplingUs: timeSampling_us });
   });
   cm.command('mode:?', ([mode = '']) => {
@@ -221,14 +237,24 @@ function resumeAcquisition(hub: AcquisitionHub, device: DorvikDevice, run: Acqui
   }
   if (mode !== EnumDorvikAcquisitionType.DATA_LOGGER && mode !== EnumDorvikAcquisitionType.DMM) return;
   hub.win.send(M.LOGGING_RUNNING, key);
-  beginStream(hub, device, mode);
+  beginStream(hub, device, run, mode);
   device.cm!.commandAcquire(PRINT_ON, ([chunk = '']) => onStreamChunk(hub, device, run, mode, chunk));
-  const period_ms = mode === EnumDorvikAcquisitionType.DATA_LOGGER && run.rateHz! > 0 ? 1000 / run.rateHz! : 0;
-  run.cancelTimers.push(
-    hub.later(Math.max(RESUME_SAMPLE_WAIT_MS, 3 * period_ms), () => {
-      if (isLive(hub, device, run) && !run.sampleSeen) hub.notice(EnumSnackBar.WARNING, noSamplesText(key));
-    }),
-  );
+}
+
+/**
+ * A stop the device refused or answered otherwise than "ACK": it goes on streaming to us, and
+ * its printout is taken back ("print:on" leaves a running printout running) into the same log.
+ */
+function takeUpAgain(hub: AcquisitionHub, device: DorvikDevice, mode: StreamMode, rateHz: number | undefined): void {
+  // A start that came meanwhile has the channel now.
+  if (device.acquisition || !device.cm) return;
+  const run: AcquisitionRun = { resumed: true, mode, rateHz, cancelTimers: [] };
+  device.acquisition = run;
+  device.countsAsAcquiring = true;
+  hub.win.send(M.LOGGING_RUNNING, device.key);
+  hub.setPlotReady();
+  watchStream(hub, device, run, mode);
+  device.cm.commandAcquire(PRINT_ON, ([chunk = '']) => onStreamChunk(hub, device, run, mode, chunk));
 }
 
 function startDataLogger(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun): void {
@@ -252,26 +278,85 @@ function startStream(hub: AcquisitionHub, device: DorvikDevice, run: Acquisition
   const cm = device.cm!;
   cm.command(PRINT_ON, () => {
     if (!isLive(hub, device, run)) return;
-    beginStream(hub, device, mode);
+    beginStream(hub, device, run, mode);
     cm.commandAcquire(ACQUISITION_ON, ([chunk = '']) => onStreamChunk(hub, device, run, mode, chunk));
   });
 }
 
-/** The start time, the log file, the count of acquiring devices and the batches of a stream. */
-function beginStream(hub: AcquisitionHub, device: DorvikDevice, mode: StreamMode): void {
+/**
+ * The start time, the log file (with the sink that takes the stream's lines wherever they
+ * arrive), the count of acquiring devices, the batches and the silence watch of a stream.
+ */
+function beginStream(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun, mode: StreamMode): void {
   hub.win.send(M.STARTING_ACQUIRE_TIME, { key: device.key, startingAcquireTime_ms: Date.now() });
   openLogFile(hub, device, mode);
+  device.streamSink = (lines) => takeSamples(hub, device, mode, lines);
   device.countsAsAcquiring = true;
   hub.setPlotReady();
+  watchStream(hub, device, run, mode);
+}
+
+/** The silence after which the stream counts as lost: 5 s, or three sample periods when longer. */
+function streamSilenceMs(device: DorvikDevice, run: AcquisitionRun, mode: StreamMode): number {
+  const acquisition = device.state.setup.acquisition;
+  const period_ms =
+    mode === EnumDorvikAcquisitionType.DMM
+      ? (1000 * acquisition.dmmNop) / acquisition.dmmFrequencyHz
+      : 1000 / (run.rateHz ?? acquisition.dataLoggerFrequencyHz);
+  return Number.isFinite(period_ms) && period_ms > 0 ? Math.max(STREAM_SILENCE_MS, 3 * period_ms) : STREAM_SILENCE_MS;
+}
+
+/** Sets the device offline once its stream has sent no line for its silence time; the run's end cancels it. */
+function watchStream(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun, mode: StreamMode): void {
+  const silence_ms = streamSilenceMs(device, run, mode);
+  run.lastLineMs = Date.now();
+  let cancel = (): void => {};
+  const check = (): void => {
+    if (!isLive(hub, device, run)) return;
+    const quiet_ms = Date.now() - run.lastLineMs!;
+    if (quiet_ms < silence_ms) {
+      cancel = hub.later(silence_ms - quiet_ms, check);
+      return;
+    }
+    device.cm?.setOffline(noDataReason(device.label, silence_ms));
+  };
+  cancel = hub.later(silence_ms, check);
+  run.cancelTimers.push(() => cancel());
+}
+
+/**
+ * Sample lines into the log and, while the device counts as acquiring, the batches (a stopped
+ * run's last samples belong to no later start's); empty lines and the acknowledgement of the
+ * stream's start are none.
+ */
+function takeSamples(hub: AcquisitionHub, device: DorvikDevice, mode: StreamMode, lines: readonly string[]): boolean {
+  const log = device.logFile;
+  const batched = device.countsAsAcquiring;
+  let text = '';
+  for (const line of lines) {
+    const sample = line.trim();
+    if (sample === '' || sample === 'ACK') continue;
+    const fields = sample.split(/\s+/);
+    const data = [String(Date.now()), ...fields.slice(2)].join(';');
+    text += `${data}\n`;
+    if (batched) hub.batches.add(mode, device.key, { statusCode: fields[1] ?? '', data });
+  }
+  if (text === '') return false;
+  if (log && !log.closed && !log.failed) log.stream.write(text);
+  return true;
 }
 
 /** One completed chunk of a data-logger or DMM stream: one or more lines, the last terminator removed. */
 export function onStreamChunk(hub: AcquisitionHub, device: DorvikDevice, run: AcquisitionRun, mode: StreamMode, chunk: string): void {
-  // A chunk the stopped run's record still took (the acknowledgement a stop waited for) is not a stream's.
-  if (device.acquisition !== run) return;
-  const { key } = device;
-  hub.win.send(M.LOGGING_RUNNING, key);
   const lines = chunk.split('\r\n');
+  if (device.acquisition !== run) {
+    // A chunk the stopped run's record still took (the acknowledgement a stop waited for): its samples are logged all the same.
+    device.streamSink?.(lines);
+    return;
+  }
+  const { key } = device;
+  run.lastLineMs = Date.now();
+  hub.win.send(M.LOGGING_RUNNING, key);
   if (lines.some((line) => isRefusalReply(line.trim()))) {
     // The channel has reported the refusal already.
     if (run.resumed) {
@@ -287,19 +372,7 @@ export function onStreamChunk(hub: AcquisitionHub, device: DorvikDevice, run: Ac
     return;
   }
   // The acknowledgement of "acq:on" may share its chunk with the first samples: only its own line goes.
-  const log = device.logFile;
-  let text = '';
-  for (const line of lines) {
-    const sample = line.trim();
-    if (sample === '' || sample === 'ACK') continue;
-    const fields = sample.split(/\s+/);
-    const data = [String(Date.now()), ...fields.slice(2)].join(';');
-    text += `${data}\n`;
-    hub.batches.add(mode, key, { statusCode: fields[1] ?? '', data });
-  }
-  if (text === '') return;
-  run.sampleSeen = true;
-  if (log && !log.closed && !log.failed) log.stream.write(text);
+  if (takeSamples(hub, device, mode, lines)) run.sampleSeen = true;
 }
 
 function startOscilloscope(
@@ -356,44 +429,80 @@ export function stopAcquisition(hub: AcquisitionHub, key: unknown): Promise<void
   const device = deviceOf(hub, key);
   if (!device) return Promise.resolve();
   const cm = device.cm!;
+  const run = device.acquisition;
   device.countsAsAcquiring = false;
   device.cancelOscOfflineCheck();
-  device.endRun();
+  // The stream sends on until the device has taken the stop: its log stays open till then.
+  device.endRun(true);
   return new Promise<void>((resolve) => {
     // A channel that has ended can never answer "acq:off".
     if (cm.isStopped) resolve();
-    stopAcquire(hub, device, resolve);
+    stopAcquire(hub, device, resolve, run, () =>
+      cm.command('mode:?', ([mode]) => {
+        if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) cm.tcpSocket?.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
+      }),
+    );
     hub.setPlotReady();
-    cm.command('mode:?', ([mode]) => {
-      if (mode === EnumDorvikAcquisitionType.OSCILLOSCOPE) cm.tcpSocket?.setKeepAlive(true, KEEP_ALIVE_DELAY_MS);
-    });
   });
 }
 
+function streamMode(mode: string | undefined): StreamMode | undefined {
+  return mode === EnumDorvikAcquisitionType.DATA_LOGGER || mode === EnumDorvikAcquisitionType.DMM ? mode : undefined;
+}
+
 /**
- * "acq:off" with the wait for "ACK", then the deferred lock, the mode check, and the poll
- * again. `onStopped` runs on the device's reply.
+ * "acq:off" with the wait for "ACK"; every sample line before the answer is logged. On "ACK" (or
+ * whatever a device that was not streaming answers) `onAcknowledged`, the deferred lock, the mode
+ * check and the poll again; a refusal or another answer leaves the device streaming, and its
+ * printout is taken back, with nothing written in between that would end it; with no answer at
+ * all the poll finds out. `onStopped` runs on the device's reply, or when the channel ends first.
  */
-export function stopAcquire(hub: DeviceHub, device: DorvikDevice, onStopped?: () => void): void {
+export function stopAcquire(
+  hub: AcquisitionHub,
+  device: DorvikDevice,
+  onStopped?: () => void,
+  run?: AcquisitionRun,
+  onAcknowledged?: () => void,
+): void {
   const cm = device.cm;
   if (!cm) {
     onStopped?.();
     return;
   }
   const { key } = device;
-  cm.commandStopAcquireWaitACK(ACQUISITION_OFF, () => {
-    onStopped?.();
-    if (device.lockAfterStop) {
-      device.lockAfterStop = false;
-      hub.setPrivileges(key, LOCK_KEYWORD, false);
-    }
-    cm.command('mode:?', ([reply]) => {
-      if (reply === EnumDorvikAcquisitionType.OSCILLOSCOPE) hub.win.send(M.CHANNEL_REMOVED, key);
-    });
-    hub.osc.clear(key);
-    hub.timerAcquireStop();
-    device.startPolling();
-  });
+  cm.commandStopAcquireWaitACK(
+    ACQUISITION_OFF,
+    ([reply = '']) => {
+      onStopped?.();
+      const mode = streamMode(run?.mode);
+      if (device.streamSink && mode && reply !== '') {
+        if (isReplyTimeout(reply)) {
+          // Stopped with its answer lost, or streaming on: the poll's status tells, and the log stays open till then.
+          device.startPolling();
+          return;
+        }
+        if (!isRefusalReply(reply)) hub.notice(EnumSnackBar.WARNING, stopNotTakenText(key, reply));
+        takeUpAgain(hub, device, mode, run?.rateHz);
+        return;
+      }
+      void device.closeLogFile();
+      onAcknowledged?.();
+      if (device.lockAfterStop) {
+        device.lockAfterStop = false;
+        hub.setPrivileges(key, LOCK_KEYWORD, false);
+      }
+      cm.command('mode:?', ([kind]) => {
+        if (kind === EnumDorvikAcquisitionType.OSCILLOSCOPE) hub.win.send(M.CHANNEL_REMOVED, key);
+      });
+      hub.osc.clear(key);
+      hub.timerAcquireStop();
+      device.startPolling();
+    },
+    {
+      onStreamLines: (lines) => device.streamSink?.(lines),
+      onAbandoned: () => onStopped?.(),
+    },
+  );
 }
 
 /** Arms the check that sets the device offline once its oscilloscope stream has fallen silent. */

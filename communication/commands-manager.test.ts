@@ -7,6 +7,7 @@ import {
   EnumSocketType,
   LATE_REPLY_WAIT_MS,
   REPLY_TIMEOUT_MS,
+  RESYNC_TIMEOUT_MS,
   REPLY_TOO_LONG_REASON,
   UnsafeCommandError,
   type ReplyTimeoutInfo,
@@ -620,11 +621,195 @@ describe('CommandsManager reply time-out', () => {
   });
 });
 
+describe('CommandsManager after a time-out, with a resynchronisation marker', () => {
+  const isSample = (line: string) => /^\d+ [0-9a-f]+ \S+/i.test(line);
+  const MARKER = { command: 'DUMMY:?', isReply: (line: string) => line === 'NAK:0' };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  function marked() {
+    const timeouts: [string, ReplyTimeoutInfo][] = [];
+    const stray: string[] = [];
+    const cm = new CommandsManager({
+      socketType: 99 as EnumSocketType,
+      ip: '127.0.0.1',
+      port: 0,
+      resync: MARKER,
+      isStrayLine: isSample,
+      onStrayLines: (lines) => stray.push(...lines),
+      onReplyTimeout: (c, info) => timeouts.push([c, info]),
+    });
+    const written: string[] = [];
+    vi.spyOn(cm, 'send').mockImplementation((text: string) => void written.push(text));
+    return { cm, written, timeouts, stray };
+  }
+
+  // The device answers in order: the late reply always comes before the marker's, whatever its delay.
+  it.each([
+    ['each in a chunk of its own', ['DLOG\r\n', 'NAK:0\r\n']],
+    ['together in one chunk', ['DLOG\r\nNAK:0\r\n']],
+    ['cut in the middle of the marker reply', ['DLOG\r\nNA', 'K:0\r\n']],
+    ['a listing of several lines, then the marker reply', ['a.txt\r\nb.txt\r\nACK\r\n', 'NAK:0\r\n']],
+  ])('drops the late reply %s, and the next command gets its own', (_name, chunks) => {
+    const { cm, written, timeouts } = marked();
+    const lost = vi.fn();
+    const next = vi.fn();
+    cm.command('mode:?', lost);
+    cm.command('freq:?', next);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS);
+    expect(lost).toHaveBeenCalledExactlyOnceWith([REPLY_TIMEOUT_TEXT]);
+    expect(timeouts).toEqual([['mode:?\r\n', { consecutive: 1, isVerbose: true, isSecret: false }]]);
+    expect(written).toEqual(['mode:?\r\n', 'DUMMY:?\r\n']);
+    // Long past any fixed wait: nothing goes before the marker's reply.
+    vi.advanceTimersByTime(RESYNC_TIMEOUT_MS - 1);
+    for (const chunk of chunks.slice(0, -1)) cm.onData(chunk);
+    expect(written).toEqual(['mode:?\r\n', 'DUMMY:?\r\n']);
+    cm.onData(chunks.at(-1)!);
+    expect(written).toEqual(['mode:?\r\n', 'DUMMY:?\r\n', 'freq:?\r\n']);
+    cm.onData('10\r\n');
+    expect(next).toHaveBeenCalledExactlyOnceWith(['10']);
+    expect(lost).toHaveBeenCalledOnce();
+    expect(timeouts).toHaveLength(1);
+  });
+
+  it('waits for the reply of every marker given up on, so that a late marker reply never ends the discard', () => {
+    const { cm, written, timeouts } = marked();
+    const next = vi.fn();
+    cm.command('DUMMY:?', vi.fn());
+    cm.command('ver:?', next);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS);
+    vi.advanceTimersByTime(RESYNC_TIMEOUT_MS);
+    expect(timeouts.map(([c, info]) => [c, info.consecutive, info.isMarker === true])).toEqual([
+      ['DUMMY:?\r\n', 1, false],
+      ['DUMMY:?\r\n', 2, true],
+    ]);
+    expect(written).toEqual(['DUMMY:?\r\n', 'DUMMY:?\r\n', 'DUMMY:?\r\n']);
+    // The timed-out query, the first marker and the second marker: three replies owed.
+    cm.onData('NAK:0\r\n');
+    cm.onData('NAK:0\r\n');
+    expect(written).toHaveLength(3);
+    cm.onData('NAK:0\r\n');
+    expect(written.at(-1)).toBe('ver:?\r\n');
+    cm.onData('VER:3.0.10\r\n');
+    expect(next).toHaveBeenCalledExactlyOnceWith(['VER:3.0.10']);
+    expect(cm.consecutiveTimeouts).toBe(0);
+  });
+
+  it('hands on the sample lines it drops, and polls only once back in step', () => {
+    const { cm, written, stray } = marked();
+    cm.commandPush('status:?', vi.fn());
+    vi.advanceTimersByTime(250);
+    expect(written).toEqual(['status:?\r\n']);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS);
+    vi.advanceTimersByTime(1000);
+    expect(written).toEqual(['status:?\r\n', 'DUMMY:?\r\n']);
+    cm.onData('21 20 0.5 25 24\r\n0\r\n22 20 0.5 25 24\r\nNAK:0\r\n');
+    expect(stray).toEqual(['21 20 0.5 25 24', '22 20 0.5 25 24']);
+    vi.advanceTimersByTime(250);
+    expect(written).toEqual(['status:?\r\n', 'DUMMY:?\r\n', 'status:?\r\n']);
+  });
+});
+
+describe('CommandsManager behind a running stream', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  });
+
+  function streaming() {
+    const timeouts: [string, ReplyTimeoutInfo][] = [];
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, onReplyTimeout: (c, info) => timeouts.push([c, info]) });
+    const written: string[] = [];
+    vi.spyOn(cm, 'send').mockImplementation((text: string) => void written.push(text));
+    cm.commandAcquire('acq:on', vi.fn());
+    cm.onData('ACK\r\n1 00 0.1\r\n');
+    return { cm, written, timeouts };
+  }
+
+  it('gives a command held behind the stream the time-out text after its own time-out, unwritten and uncounted', () => {
+    const { cm, written, timeouts } = streaming();
+    const held = vi.fn();
+    const longer = vi.fn();
+    cm.command('mode:?', held);
+    cm.command('SD:READ:LOG0001.TXT', longer, true, false, { timeoutMs: 10_000 });
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS);
+    expect(held).toHaveBeenCalledExactlyOnceWith([REPLY_TIMEOUT_TEXT]);
+    expect(longer).not.toHaveBeenCalled();
+    expect(timeouts).toEqual([['mode:?\r\n', { consecutive: 0, isVerbose: true, isSecret: false, unwritten: true }]]);
+    vi.advanceTimersByTime(10_000 - REPLY_TIMEOUT_MS);
+    expect(longer).toHaveBeenCalledExactlyOnceWith([REPLY_TIMEOUT_TEXT]);
+    expect(written).toEqual(['acq:on\r\n']);
+    expect(cm.queueCommands).toHaveLength(1);
+    expect(cm.consecutiveTimeouts).toBe(0);
+  });
+
+  it('lets a held command wait its turn once the stream is stopped', () => {
+    const { cm, written, timeouts } = streaming();
+    const held = vi.fn();
+    vi.advanceTimersByTime(10_000);
+    cm.command('mode:?', held);
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS - 1);
+    cm.commandStopAcquireWaitACK('acq:off', vi.fn());
+    vi.advanceTimersByTime(REPLY_TIMEOUT_MS - 1);
+    cm.onData('ACK\r\n');
+    expect(written).toEqual(['acq:on\r\n', 'acq:off\r\n', 'mode:?\r\n']);
+    cm.onData('DLOG\r\n');
+    expect(held).toHaveBeenCalledExactlyOnceWith(['DLOG']);
+    expect(timeouts).toEqual([]);
+  });
+});
+
+describe('CommandsManager stopping a stream line by line', () => {
+  const isSample = (line: string) => /^\d+ [0-9a-f]+ \S+/i.test(line);
+
+  function stopping() {
+    const echo = vi.fn();
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, isStrayLine: isSample }, echo);
+    const written: string[] = [];
+    vi.spyOn(cm, 'send').mockImplementation((text: string) => void written.push(text));
+    const stream = vi.fn();
+    cm.commandAcquire('acq:on', stream);
+    cm.onData('ACK\r\n');
+    const lines: string[] = [];
+    const stop = vi.fn();
+    cm.commandStopAcquireWaitACK('acq:off', stop, { onStreamLines: (l) => lines.push(...l) });
+    return { cm, written, echo, stream, lines, stop };
+  }
+
+  it.each([
+    ['acknowledged', ['1 00 0.1\r\n2 00 ', '0.2\r\n3 00 0.3\r\nACK\r\n'], '', false],
+    ['refused', ['1 00 0.1\r\n2 00 0.2\r\n', '3 00 0.3\r\nNAK:3\r\n'], 'NAK:3', true],
+    ['answered with garbage', ['1 00 0.1\r\n2 00 0.2\r\n3 00 0.3\r\n', 'garbage\r\n'], 'garbage', false],
+  ])('hands every stream line on as it comes; %s, the stop ends', (_name, chunks, reply, refused) => {
+    const { cm, echo, lines, stop } = stopping();
+    cm.onData(chunks[0]!);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(stop).not.toHaveBeenCalled();
+    cm.onData(chunks[1]!);
+    expect(lines).toEqual(['1 00 0.1', '2 00 0.2', '3 00 0.3']);
+    expect(stop).toHaveBeenCalledExactlyOnceWith([reply]);
+    expect(echo.mock.calls).toEqual(refused ? [['acq:off\r\n', 'NAK:3']] : []);
+    expect(cm.queueCommands).toEqual([]);
+  });
+
+  it('leaves the lines behind a refusal to the stream taken up again', () => {
+    const { cm, lines, stop } = stopping();
+    const again = vi.fn();
+    stop.mockImplementation(() => cm.commandAcquire('print:on', again));
+    cm.onData('1 00 0.1\r\nNAK:3\r\n2 00 0.2\r\n');
+    expect(lines).toEqual(['1 00 0.1']);
+    cm.onData('ACK\r\n3 00 0.3\r\n');
+    expect(again.mock.calls).toEqual([[['2 00 0.2']], [['ACK\r\n3 00 0.3']]]);
+  });
+});
+
 describe('CommandsManager stray lines and overlong replies', () => {
   const isSample = (line: string) => /^\d+ [0-9a-f]+ \S+/i.test(line);
 
-  it('drops lines its owner calls stray while a one-line command waits, never from a reply that ends with ACK', () => {
-    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, isStrayLine: isSample });
+  it('drops lines its owner calls stray while a one-line command waits, never from a reply that ends with ACK, and hands them on', () => {
+    const stray = vi.fn();
+    const cm = new CommandsManager({ socketType: 99 as EnumSocketType, ip: '127.0.0.1', port: 0, isStrayLine: isSample, onStrayLines: stray });
     vi.spyOn(cm, 'send').mockImplementation(() => {});
     const version = vi.fn();
     const file = vi.fn();
@@ -635,6 +820,8 @@ describe('CommandsManager stray lines and overlong replies', () => {
     expect(version).toHaveBeenCalledExactlyOnceWith(['VER:3.0.10']);
     cm.onData('1 20 0.5\r\n2 20 0.6\r\nACK\r\n');
     expect(file).toHaveBeenCalledExactlyOnceWith(['1 20 0.5\r\n2 20 0.6\r\n']);
+    cm.onData('23 20 0.5 25 24\r\n');
+    expect(stray.mock.calls).toEqual([[['21 20 0.5 25 24']], [['22 20 0.5 25 24']], [['23 20 0.5 25 24']]]);
   });
 
   it('goes offline once a reply outgrows what a reply may hold', () => {

@@ -19,8 +19,14 @@ export const DEFAULT_DEVICE_PORT = 10001;
 /** How long a written command waits for its reply unless it asks for another wait, ms. */
 export const REPLY_TIMEOUT_MS = 3000;
 
-/** After a time-out: how long a late reply is waited out, and dropped, before the next command goes, ms. */
+/**
+ * After a time-out on a channel without a resynchronisation marker: how long a late reply is
+ * waited out, and dropped, before the next command goes, ms.
+ */
 export const LATE_REPLY_WAIT_MS = 500;
+
+/** How long the channel waits for the reply to its resynchronisation marker, ms. */
+export const RESYNC_TIMEOUT_MS = 10_000;
 
 /** The most text a reply may hold before it is complete (a large SD-card file fits), in characters. */
 export const MAX_PENDING_REPLY_CHARS = 8 * 1024 * 1024;
@@ -35,6 +41,21 @@ export interface ReplyTimeoutInfo {
   isVerbose: boolean;
   /** The command carries a password: never show its text. */
   isSecret: boolean;
+  /** It was never written: a running stream held the channel for longer than its time-out. Not counted in `consecutive`. */
+  unwritten?: boolean;
+  /** The resynchronisation marker got no reply either. */
+  isMarker?: boolean;
+}
+
+/**
+ * How a channel finds its place again after a time-out: a query written before anything else,
+ * whose known reply ends the discard. The device answers in order, so every line before that
+ * reply belongs to commands given up on, however late it comes.
+ */
+export interface ResyncMarker {
+  command: string;
+  /** The marker's reply, given a received line without its terminator. */
+  isReply: (line: string) => boolean;
 }
 
 /** Per command: how long it waits for its reply once written, ms; 0 or Infinity waits for ever. */
@@ -42,6 +63,12 @@ export interface CommandOptions {
   timeoutMs?: number;
   /** Called instead of the reply when the channel ends before the command was answered. */
   onAbandoned?: () => void;
+  /**
+   * For a command answered by stream lines and then "ACK" (a stream's stop): the stream lines
+   * (those the channel's `isStrayLine` names) are handed here as they arrive, and the reply
+   * ends at the "ACK" line (the empty reply) or at the first other line, which is the reply.
+   */
+  onStreamLines?: (lines: string[]) => void;
 }
 
 export interface SocketOptions {
@@ -69,6 +96,12 @@ export interface SocketOptions {
    * printout still arriving from a stream: they are dropped while such a command waits.
    */
   isStrayLine?: (line: string) => boolean;
+  /** Stray lines the channel drops (no command can take them) are handed here; default: dropped. */
+  onStrayLines?: (lines: string[]) => void;
+  /** After a time-out, the channel writes this marker and drops everything up to its reply. */
+  resync?: ResyncMarker;
+  /** How long the marker's reply is waited for, ms (`RESYNC_TIMEOUT_MS`). */
+  resyncTimeoutMs?: number;
 }
 
 export type ReplyCallback = (reply: string[]) => void;
@@ -92,6 +125,9 @@ export interface QueuedCommand {
   timeoutMs?: number;
   /** The channel ended before the reply came. */
   onAbandoned?: () => void;
+  onStreamLines?: (lines: string[]) => void;
+  /** Bounds the wait of a record held behind a running stream, which is never written while the stream runs. */
+  heldTimer?: ReturnType<typeof setTimeout>;
   /** Written to the socket. */
   written?: boolean;
   /** An acquisition record that has had its first reply. */
@@ -140,6 +176,9 @@ export class CommandsManager {
   private replyTimer: ReturnType<typeof setTimeout> | undefined;
   // While set, a command that timed out may still be answered: whatever arrives is dropped.
   private lateReplyTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly resyncTimeoutMs: number;
+  // After a time-out: the marker replies still to come before the channel is back in step.
+  private resync: { owed: number; timer: ReturnType<typeof setTimeout> | undefined } | undefined;
 
   readonly OFFLINE_ERROR_CODES: readonly string[] = [
     'ETIMEDOUT',
@@ -163,6 +202,7 @@ export class CommandsManager {
   ) {
     this.options = { ...options, port: options.port ?? DEFAULT_DEVICE_PORT };
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this.resyncTimeoutMs = options.resyncTimeoutMs ?? RESYNC_TIMEOUT_MS;
     this.echoNak = echoNak;
     this.endString = endString;
     this.ackString = ackString;
@@ -200,7 +240,7 @@ export class CommandsManager {
       this.send(full);
       return;
     }
-    this.queueCommands.push({
+    const record: QueuedCommand = {
       command: full,
       hasACK,
       isAcquireEnabled,
@@ -209,8 +249,11 @@ export class CommandsManager {
       isSecret,
       timeoutMs: options.timeoutMs,
       onAbandoned: options.onAbandoned,
-    });
+      onStreamLines: options.onStreamLines,
+    };
+    this.queueCommands.push(record);
     if (this.queueCommands.length === 1) this.writeHead();
+    else if (!isAcquireEnabled && this.isHeldBehindStream(record)) this.armHeldTimer(record);
   }
 
   /** A command answered by one line. A secret command is never reported nor logged. */
@@ -294,7 +337,7 @@ export class CommandsManager {
    * never taken for the stop's own. Text not yet delivered stays in `tmpReply` and begins the
    * stop's reply.
    */
-  commandStopAcquireAsync(command: string, callback?: ReplyCallback, hasACK = false): void {
+  commandStopAcquireAsync(command: string, callback?: ReplyCallback, hasACK = false, options: CommandOptions = {}): void {
     const full = this.fullText(command);
     let at = -1;
     for (let i = this.queueCommands.length - 1; i >= 0; i--) {
@@ -309,9 +352,20 @@ export class CommandsManager {
         this.queueCommands.splice(i, 1);
       }
     }
-    const stop: QueuedCommand = { command: full, hasACK, isAcquireEnabled: false, callback, isVerbose: true };
+    const stop: QueuedCommand = {
+      command: full,
+      hasACK,
+      isAcquireEnabled: false,
+      callback,
+      isVerbose: true,
+      timeoutMs: options.timeoutMs,
+      onAbandoned: options.onAbandoned,
+      onStreamLines: options.onStreamLines,
+    };
     if (at < 0) this.queueCommands.push(stop);
     else this.queueCommands.splice(at, 0, stop);
+    // No stream holds the records behind any more: each waits its turn and its own time-out.
+    this.releaseHeld();
     this.writeHead();
   }
 
@@ -319,6 +373,7 @@ export class CommandsManager {
   endAcquire(): void {
     const head = this.queueCommands[0];
     this.queueCommands = this.queueCommands.filter((record) => !record.isAcquireEnabled);
+    this.releaseHeld();
     if (head?.isAcquireEnabled) {
       this.clearReplyTimer();
       this.writeHead();
@@ -329,9 +384,9 @@ export class CommandsManager {
     this.commandStopAcquireAsync(command, callback, false);
   }
 
-  /** With the ACK wait the tail of a running stream is absorbed into the stop's own reply. */
-  commandStopAcquireWaitACK(command: string, callback?: ReplyCallback): void {
-    this.commandStopAcquireAsync(command, callback, true);
+  /** With the ACK wait the tail of a running stream is absorbed into the stop's own reply (or handed to `onStreamLines`). */
+  commandStopAcquireWaitACK(command: string, callback?: ReplyCallback, options?: CommandOptions): void {
+    this.commandStopAcquireAsync(command, callback, true, options);
   }
 
   /** The reply assembler: the socket's receive handler. */
@@ -350,18 +405,27 @@ export class CommandsManager {
       this.setOffline(REPLY_TOO_LONG_REASON);
       return;
     }
+    if (this.resync !== undefined) {
+      this.discardToMarker();
+      return;
+    }
     if (this.lateReplyTimer !== undefined) {
       // The late reply of a command given up on: nobody awaits it, and its lines go.
-      const end = this.tmpReply.lastIndexOf(this.endString);
-      if (end >= 0) this.tmpReply = this.tmpReply.slice(end + this.endString.length);
+      this.handStrayLines(this.takeCompleteLines());
+      return;
+    }
+    const head = this.queueCommands[0];
+    if (head?.written && head.hasACK && head.onStreamLines) {
+      this.takeStreamTail(head);
       return;
     }
     // The chunk's own end tells, so that a long reply is not searched again at every chunk.
     const isComplete =
       received.length >= this.endString.length ? received.endsWith(this.endString) : this.tmpReply.endsWith(this.endString);
     if (!isComplete) return;
-    const head = this.queueCommands[0];
     if (head === undefined || !head.written) {
+      // Nobody awaits it.
+      this.handStrayLines(this.takeCompleteLines());
       this.tmpReply = '';
       return;
     }
@@ -376,32 +440,89 @@ export class CommandsManager {
       text = text.slice(0, end);
     }
     const isRefusal = isRefusalReply(text, this.endString);
-    const isVerbose = head.isVerbose;
     const endsWithAck = this.endsWithAckLine(text);
     if (head.hasACK && !endsWithAck && !isRefusal) return;
 
-    const answered = head;
-    const leaves = !answered.isAcquireEnabled || answered.leaving === true;
+    const leaves = !head.isAcquireEnabled || head.leaving === true;
+    let reply = text.slice(0, text.length - this.endString.length);
+    if (head.hasACK && !isRefusal) reply = reply.slice(0, reply.length - this.ackString.length);
+    this.tmpReply = rest;
+    this.answer(head, reply, isRefusal, leaves);
+  }
+
+  /**
+   * The head is answered: it leaves the queue unless it is a running acquisition record, the next
+   * command is written before any callback runs (so commands a callback issues queue behind
+   * everything already waiting), then its callback and, for a refusal, the refusal echo.
+   */
+  private answer(answered: QueuedCommand, reply: string, isRefusal: boolean, leaves: boolean): void {
     answered.answered = true;
     if (leaves) {
       this.queueCommands.shift();
       this.clearReplyTimer();
     }
     this.consecutiveTimeouts = 0;
-
-    let reply = text.slice(0, text.length - this.endString.length);
-    if (answered.hasACK && !isRefusal) reply = reply.slice(0, reply.length - this.ackString.length);
-    this.tmpReply = rest;
-
-    // Write the next command before any callback runs, so commands a callback issues queue
-    // behind everything already waiting.
     if (leaves) this.writeHead();
-
     const list = this.paramsDiv ? reply.split(this.paramsDiv) : [reply];
     this.safeCall(answered, 'reply handler', () => answered.callback?.(list));
-    if (isRefusal && isVerbose && !answered.isSecret) {
+    if (isRefusal && answered.isVerbose && !answered.isSecret) {
       this.safeCall(answered, 'refusal echo', () => this.echoNak(answered.command, reply));
     }
+  }
+
+  /**
+   * A stream's stop: its stream lines go to `onStreamLines` as they come; "ACK" ends it with the
+   * empty reply, any other line (a refusal, garbage) ends it with that line. Lines behind the
+   * end are the next command's, or stray.
+   */
+  private takeStreamTail(head: QueuedCommand): void {
+    const lines = this.takeCompleteLines();
+    const isStream = this.options.isStrayLine ?? (() => false);
+    let at = 0;
+    while (at < lines.length && isStream(lines[at]!)) at++;
+    if (at > 0) this.safeCall(head, 'stream line handler', () => head.onStreamLines?.(lines.slice(0, at)));
+    if (at === lines.length) return;
+    const ending = lines[at]!;
+    const behind = lines.slice(at + 1);
+    this.tmpReply = behind.map((line) => line + this.endString).join('') + this.tmpReply;
+    const isAck = ending === this.ackString;
+    this.answer(head, isAck ? '' : ending, !isAck && isRefusalReply(ending), true);
+    // Lines that came with the end are handled now, not at the next chunk.
+    if (behind.length > 0 && !this.isStopped) this.onData('');
+  }
+
+  /** The complete lines of the pending text, taken out of it; an unfinished line stays. */
+  private takeCompleteLines(): string[] {
+    const end = this.tmpReply.lastIndexOf(this.endString);
+    if (end < 0) return [];
+    const lines = this.tmpReply.slice(0, end).split(this.endString);
+    this.tmpReply = this.tmpReply.slice(end + this.endString.length);
+    return lines;
+  }
+
+  /** Hands the stray ones of dropped lines to the owner. */
+  private handStrayLines(lines: string[]): void {
+    const isStray = this.options.isStrayLine;
+    if (!isStray || !this.options.onStrayLines) return;
+    const stray = lines.filter((line) => isStray(line));
+    if (stray.length > 0) this.invoke('stray line', () => this.options.onStrayLines?.(stray));
+  }
+
+  /**
+   * Back in step once every marker written (and every timed-out command that was the marker)
+   * has had its reply; until then every line is dropped, stray lines handed on.
+   */
+  private discardToMarker(): void {
+    const resync = this.resync!;
+    const marker = this.options.resync!;
+    const dropped: string[] = [];
+    for (const line of this.takeCompleteLines()) {
+      if (resync.owed > 0 && marker.isReply(line)) resync.owed--;
+      else dropped.push(line);
+    }
+    this.handStrayLines(dropped);
+    // A line begun before the marker's reply was complete is nobody's either.
+    if (resync.owed === 0 && this.tmpReply === '') this.endResync();
   }
 
   /** Stops and empties everything and destroys the socket; the closed event calls `onClose`. */
@@ -509,19 +630,66 @@ export class CommandsManager {
 
   // A tick that finds work queued is lost, so polling never overtakes queued commands.
   private schedulerTick(set: QueuedCommand[]): void {
-    if (this.queueCommands.length > 0 || set.length === 0 || this.lateReplyTimer !== undefined) return;
+    if (this.queueCommands.length > 0 || set.length === 0 || this.isCatchingUp) return;
     // Fresh records each burst: a record carries its own written and answered marks.
     fastArraysMerge(this.queueCommands, set.map((record) => ({ ...record })));
     this.writeHead();
   }
 
-  /** Writes the head unless it is written already, or a late reply is being waited out. */
+  /** After a time-out, until a late reply can no longer be taken for the next command's. */
+  private get isCatchingUp(): boolean {
+    return this.lateReplyTimer !== undefined || this.resync !== undefined;
+  }
+
+  /** Writes the head unless it is written already, or the channel is catching up after a time-out. */
   private writeHead(): void {
     const head = this.queueCommands[0];
-    if (head === undefined || head.written || this.lateReplyTimer !== undefined) return;
+    if (head === undefined || head.written || this.isCatchingUp) return;
     head.written = true;
+    this.clearHeldTimer(head);
     this.send(head.command);
     this.armReplyTimer(head);
+  }
+
+  /** True when a running acquisition record stands before it: nothing behind a stream is written. */
+  private isHeldBehindStream(record: QueuedCommand): boolean {
+    for (const queued of this.queueCommands) {
+      if (queued === record) return false;
+      if (queued.isAcquireEnabled && !queued.leaving) return true;
+    }
+    return false;
+  }
+
+  // A stream has no end: what waits behind it is bounded by its own time-out, counted from its queueing.
+  private armHeldTimer(record: QueuedCommand): void {
+    const timeoutMs = record.timeoutMs ?? this.replyTimeoutMs;
+    if (!(timeoutMs > 0) || !Number.isFinite(timeoutMs)) return;
+    record.heldTimer = setTimeout(() => this.onHeldTimeout(record), timeoutMs);
+  }
+
+  private clearHeldTimer(record: QueuedCommand): void {
+    if (record.heldTimer !== undefined) clearTimeout(record.heldTimer);
+    record.heldTimer = undefined;
+  }
+
+  private releaseHeld(): void {
+    for (const record of this.queueCommands) this.clearHeldTimer(record);
+  }
+
+  /** A record a stream held for its whole time-out leaves unwritten, with the time-out text as its reply. */
+  private onHeldTimeout(record: QueuedCommand): void {
+    record.heldTimer = undefined;
+    const at = this.queueCommands.indexOf(record);
+    if (at < 0 || record.written || this.isStopped) return;
+    this.queueCommands.splice(at, 1);
+    this.safeCall(record, 'reply handler', () => record.callback?.([REPLY_TIMEOUT_TEXT]));
+    const info: ReplyTimeoutInfo = {
+      consecutive: this.consecutiveTimeouts,
+      isVerbose: record.isVerbose,
+      isSecret: record.isSecret === true,
+      unwritten: true,
+    };
+    this.invoke('onReplyTimeout', () => this.options.onReplyTimeout?.(record.command, info));
   }
 
   // A running acquisition record is never timed: its stream has no end. One that a stop waits
@@ -546,6 +714,7 @@ export class CommandsManager {
     const abandoned = this.queueCommands;
     this.queueCommands = [];
     for (const record of abandoned) {
+      this.clearHeldTimer(record);
       if (record.onAbandoned) this.safeCall(record, 'abandon handler', record.onAbandoned);
     }
   }
@@ -554,27 +723,66 @@ export class CommandsManager {
     this.clearReplyTimer();
     if (this.lateReplyTimer !== undefined) clearTimeout(this.lateReplyTimer);
     this.lateReplyTimer = undefined;
+    if (this.resync?.timer !== undefined) clearTimeout(this.resync.timer);
+    this.resync = undefined;
   }
 
   /**
-   * The head got no reply in time: it leaves with `REPLY_TIMEOUT_TEXT` as its reply, and the
-   * next command goes once a late reply has had a moment to arrive and be dropped, so that the
-   * next command gets its own reply.
+   * The head got no reply in time: it leaves with `REPLY_TIMEOUT_TEXT` as its reply. Before the
+   * next command goes, the channel gets back in step: with a marker, once the marker's reply has
+   * come (however late the reply given up on); without one, after a short wait for a late reply.
    */
   private onReplyTimeout(record: QueuedCommand): void {
     this.replyTimer = undefined;
     if (this.queueCommands[0] !== record || this.isStopped) return;
     this.queueCommands.shift();
-    this.tmpReply = '';
     const consecutive = ++this.consecutiveTimeouts;
-    this.lateReplyTimer = setTimeout(() => {
-      this.lateReplyTimer = undefined;
+    if (this.options.resync) {
+      this.resync ??= { owed: 0, timer: undefined };
+      // Given up on, the marker itself may still bring the marker's reply.
+      if (record.command === this.fullText(this.options.resync.command)) this.resync.owed++;
+      this.sendMarker();
+    } else {
       this.tmpReply = '';
-      this.writeHead();
-    }, LATE_REPLY_WAIT_MS);
+      this.lateReplyTimer = setTimeout(() => {
+        this.lateReplyTimer = undefined;
+        this.tmpReply = '';
+        this.writeHead();
+      }, LATE_REPLY_WAIT_MS);
+    }
     this.safeCall(record, 'reply handler', () => record.callback?.([REPLY_TIMEOUT_TEXT]));
     const info: ReplyTimeoutInfo = { consecutive, isVerbose: record.isVerbose, isSecret: record.isSecret === true };
     this.invoke('onReplyTimeout', () => this.options.onReplyTimeout?.(record.command, info));
+  }
+
+  private sendMarker(): void {
+    const resync = this.resync!;
+    resync.owed++;
+    this.send(this.fullText(this.options.resync!.command));
+    if (resync.timer !== undefined) clearTimeout(resync.timer);
+    resync.timer = setTimeout(() => this.onMarkerTimeout(resync), this.resyncTimeoutMs);
+  }
+
+  /** No reply to the marker either: the owner is told (it may give the device up), and a new marker goes. */
+  private onMarkerTimeout(resync: NonNullable<CommandsManager['resync']>): void {
+    resync.timer = undefined;
+    if (this.resync !== resync || this.isStopped) return;
+    if (resync.owed === 0) {
+      // Only an unfinished unsolicited line held it: nobody's.
+      this.tmpReply = '';
+      this.endResync();
+      return;
+    }
+    const consecutive = ++this.consecutiveTimeouts;
+    const info: ReplyTimeoutInfo = { consecutive, isVerbose: false, isSecret: false, isMarker: true };
+    this.invoke('onReplyTimeout', () => this.options.onReplyTimeout?.(this.fullText(this.options.resync!.command), info));
+    if (this.resync === resync && !this.isStopped) this.sendMarker();
+  }
+
+  private endResync(): void {
+    if (this.resync?.timer !== undefined) clearTimeout(this.resync.timer);
+    this.resync = undefined;
+    this.writeHead();
   }
 
   /** Drops stray lines from a completed text; false when nothing else is left to be a reply. */
@@ -585,6 +793,7 @@ export class CommandsManager {
     const kept = lines.filter((line) => !isStray(line));
     if (kept.length === lines.length) return true;
     this.tmpReply = kept.map((line) => line + this.endString).join('');
+    this.handStrayLines(lines.filter((line) => isStray(line)));
     return kept.length > 0;
   }
 

@@ -15,15 +15,18 @@ const DMM_LINES = '1767225600000;0.500000\n';
 describe('baseFileName', () => {
   it.each([
     ['data-logger-127.0.0.1-2026-01-01__10-00-00.csv', 'data-logger-127.0.0.1-2026-01-01__10-00-00.csv'],
-    ['../../.bashrc', '.bashrc'],
-    ['/etc/cron.d/x.csv', 'x.csv'],
-    ['C:\\Windows\\x.csv', 'x.csv'],
+    // Separators are replaced like the other reserved characters, so no part of a name is lost.
+    ['../../.bashrc', '..-..-.bashrc'],
+    ['/etc/cron.d/x.csv', '-etc-cron.d-x.csv'],
+    ['C:\\Windows\\x.csv', 'C--Windows-x.csv'],
+    ['LOG\\7.TXT', 'LOG-7.TXT'],
     ['..', ''],
+    ['.', ''],
     ['\r\nINJ', '--INJ'],
     ['a\u0000b\u007fc\u0085.csv', 'a-b-c-.csv'],
     ['a:b*c?d"e<f>g|h.csv', 'a-b-c-d-e-f-g-h.csv'],
     ['Prüfstand 1 (°C).csv', 'Prüfstand 1 (°C).csv'],
-  ])('reduces %j to %j', (name, base) => {
+  ])('proposes %j as %j', (name, base) => {
     expect(baseFileName(name)).toBe(base);
   });
 });
@@ -85,11 +88,11 @@ describe('CSV export', () => {
     ]);
   });
 
-  it('proposes the file name in the downloads folder, reduced to its base name', async () => {
+  it('proposes the file name in the downloads folder, its separators replaced', async () => {
     win.request(M.CSV_EXPORT, { key: KEY, file: '../../../home/user/.profile', isLogged: false, mode: 'DLOG' });
     await until(M.EXPORT_CANCELLED);
     expect(platform.saveDialogs).toEqual([
-      { title: 'Export data to csv', defaultPath: join(downloads, '.profile'), filters: [{ name: 'Csv', extensions: ['csv'] }] },
+      { title: 'Export data to csv', defaultPath: join(downloads, '..-..-..-home-user-.profile'), filters: [{ name: 'Csv', extensions: ['csv'] }] },
     ]);
   });
 

@@ -41,13 +41,12 @@ export function acquisitionLogPath(userData: string, key: DeviceKey, mode: unkno
 const UNFIT_IN_FILE_NAME = /[\p{Cc}\\/:*?"<>|]/gu;
 
 /**
- * The last component of a proposed name, whichever separator it uses (a name never picks the
- * folder), with every control character and every character a desktop refuses in a name
- * replaced by "-".
+ * A proposed name with every control character and every character a desktop refuses in a name
+ * replaced by "-", the separators among them: a name never picks the folder, and an SD name such
+ * as "LOG\\7.TXT" keeps all its parts ("LOG-7.TXT").
  */
 export function baseFileName(name: string): string {
-  const base = basename(name.replaceAll('\\', '/'));
-  return base === '.' || base === '..' ? '' : base.replace(UNFIT_IN_FILE_NAME, '-');
+  return name === '.' || name === '..' ? '' : name.replace(UNFIT_IN_FILE_NAME, '-');
 }
 
 interface ParsedExport {

@@ -1,6 +1,6 @@
 // What the request handlers, and the bench runs, need of the hub. Handler modules import this,
 // never the hub class, so the hub can import them all without an import cycle.
-import type { Platform } from '../app/platform.js';
+import type { Platform } from '../shared/platform.js';
 import type { DeviceKey, RequestMessage, UserNotice } from '../shared/index.js';
 import type { DorvikDevice, UsableDevice } from './dorvik-device.js';
 import type { DorvikOsc } from './dorvik-osc.js';
@@ -30,6 +30,8 @@ export interface DeviceHub {
   readonly devicePort: number;
   /** The default reply time-out of the device channels, ms. */
   readonly replyTimeoutMs: number;
+  /** How long a device channel waits for its resynchronisation marker after a time-out, ms. */
+  readonly resyncTimeoutMs: number;
   readonly isClosed: boolean;
 
   /** The device of a key whose channel exists; otherwise undefined, and the request is ignored. */

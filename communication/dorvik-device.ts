@@ -1,6 +1,6 @@
 // One connected DORVIK as the device service holds it: its channel, its copy of the device's
-// state, its register poll, its acquisition and log file, its oscilloscope silence check and its
-// bench mark. The hub keeps one per device key and routes every request for that key to it.
+// state, its register poll, its acquisition and log file, its oscilloscope silence check and the
+// bench run that holds it. The hub keeps one per device key and routes every request for that key to it.
 import type { WriteStream } from 'node:fs';
 
 import {
@@ -15,6 +15,7 @@ import {
   type DorvikState,
   type EnumDorvikFwFeature,
 } from '../shared/index.js';
+import type { BenchRun } from './bench/bench-run.js';
 import type { CommandsManager } from './commands-manager.js';
 import { isRefusalReply, nakCode } from './device-replies.js';
 import type { ServiceWindow } from './service-window.js';
@@ -47,6 +48,8 @@ export interface AcquisitionRun {
   rateHz?: number;
   /** A sample of this run has arrived. */
   sampleSeen?: boolean;
+  /** Epoch ms of the stream's last line, for its silence watch. */
+  lastLineMs?: number;
   /** Ends the run's own timers (the UDP warning, the watch for samples after a resume). */
   cancelTimers: (() => void)[];
 }
@@ -79,12 +82,19 @@ export class DorvikDevice {
   countsAsAcquiring = false;
   /** The log file its data-logger or DMM stream writes. */
   logFile: AcquisitionLogFile | undefined;
+  /**
+   * Takes sample lines that reach the service outside the stream record (while a stop waits,
+   * or dropped by the channel) into the stream's log, as long as the stream may still send.
+   */
+  streamSink: ((lines: string[]) => void) | undefined;
+  /** The name the device last reported; notices name it beside the address. */
+  userName = '';
   /** A login or lock came while it acquired: its next acquisition stop locks it. */
   lockAfterStop = false;
   /** The SD-card listing under way; an older listing that finds another here drops itself. */
   sdListing: object | undefined;
-  /** A bench run drives the device. */
-  benchBusy = false;
+  /** The bench run that drives the device, from its start until the end of its close. */
+  benchRun: BenchRun | undefined;
   private oscOfflineCheck: (() => void) | undefined;
 
   constructor(
@@ -122,6 +132,8 @@ export class DorvikDevice {
       if (Number.isNaN(value)) return;
       const statusReg = value2DorvikStatusReg(value);
       if (statusReg.ACQ) return this.owner.onFoundAcquiring(this);
+      // A stop whose answer never came: the device is idle after all, and its stream is over.
+      if (this.acquisition === undefined && this.logFile) void this.closeLogFile();
       this.state.statusReg = statusReg;
       this.win.send(M.STATUS_REGISTER, { key: this.key, statusReg });
     });
@@ -157,18 +169,30 @@ export class DorvikDevice {
   }
 
   /**
-   * Ends the run (its timers, its log file) so that a new start is taken again. Whether the
-   * device still counts as acquiring is its callers' decision.
+   * Ends the run (its timers and, unless the stream may still send, its log file) so that a new
+   * start is taken again. Whether the device still counts as acquiring is its callers' decision.
    */
-  endRun(): void {
+  endRun(keepStream = false): void {
     const run = this.acquisition;
     this.acquisition = undefined;
     for (const cancel of run?.cancelTimers.splice(0) ?? []) cancel();
-    void this.closeLogFile();
+    if (!keepStream) void this.closeLogFile();
+  }
+
+  /** The name as notices show it: "dorvik-2 (127.0.0.2)", or the address alone while no name is known. */
+  get label(): string {
+    return this.userName === '' ? this.key : `${this.userName} (${this.key})`;
+  }
+
+  /** Keeps a name reply, unless it is a refusal or no printable name. */
+  noteUserName(reply: string): void {
+    const name = reply.trim();
+    if (name !== '' && !isRefusalReply(name) && !/[\u0000-\u001f\u007f-\u009f]/.test(name)) this.userName = name;
   }
 
   /** Closes the log file; settles once it is written out. */
   closeLogFile(): Promise<void> {
+    this.streamSink = undefined;
     const log = this.logFile;
     this.logFile = undefined;
     if (!log || log.closed) return Promise.resolve();

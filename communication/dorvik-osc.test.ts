@@ -95,6 +95,19 @@ describe('DorvikOsc', () => {
     expect(win.payloads(M.DEVICE_TRIGGER)).toEqual([{ value: true }]);
   });
 
+  it('warns of a datagram from a device that is no whole records, which counts as no sign of its stream', async () => {
+    osc.init(KEY, 1000);
+    await send(Buffer.alloc(13));
+    await vi.waitFor(() => expect(win.payloads(M.LOG_MESSAGE)).not.toEqual([]), WAIT);
+    expect(win.payloads(M.LOG_MESSAGE)).toEqual([
+      {
+        name: EnumSnackBar.WARNING,
+        log: 'Oscilloscope: dropped datagrams that are not whole 8-byte records (1 from 127.0.0.5). If this goes on, check the device and that no other program sends to its port.',
+      },
+    ]);
+    expect([osc.droppedDatagrams, osc.getLastPacketMs(KEY), osc.buffer[KEY]]).toEqual([1, undefined, new Float32Array(0)]);
+  });
+
   it('hands every frame over whole while the buffers that carried earlier ones come back for later ones', async () => {
     osc.setWindow(0.01);
     osc.init(KEY, 1000);

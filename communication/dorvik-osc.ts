@@ -6,13 +6,14 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 
 import { EnumServiceMessage, EnumSnackBar } from '../shared/index.js';
-import { OSC_UDP_PORT } from './osc-receiver.js';
+import { OSC_RECORD_BYTES, OSC_UDP_PORT } from './osc-receiver.js';
 import type { FromReceiver, LoopDelay, Question, ReceiverStart, ToReceiver } from './osc-receiver-worker.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
 import type { ServiceWindow } from './service-window.js';
 
 export {
   BUFFER_SIZE_LIMIT_WINDOW,
+  MALFORMED_NOTICE_GAP_MS,
   MAX_BUFFERED_SAMPLES,
   MAX_STORAGE_SAMPLES,
   MIN_STORAGE_SAMPLES,
@@ -24,6 +25,12 @@ export type { LoopDelay } from './osc-receiver-worker.js';
 
 export function oscPortTakenText(port: number): string {
   return `UDP port ${port} is in use by another program: the oscilloscope cannot receive any data. Close that program and start the viewer again.`;
+}
+
+/** The notice of datagrams from a device's address that were no whole records, per address. */
+export function malformedDatagramsText(counts: ReadonlyMap<string, number>): string {
+  const from = [...counts].map(([address, count]) => `${count} from ${address}`).join(', ');
+  return `Oscilloscope: dropped datagrams that are not whole ${OSC_RECORD_BYTES}-byte records (${from}). If this goes on, check the device and that no other program sends to its port.`;
 }
 
 export function oscPortFailedText(port: number, reason: string): string {
@@ -132,6 +139,11 @@ export class DorvikOsc {
   /** Samples skipped undelivered since the receiver was made, all devices together. */
   get skippedSamples(): number {
     return this.ask<number>({ what: 'skipped' }, 0);
+  }
+
+  /** Datagrams from prepared devices' addresses dropped because they were no whole records. */
+  get droppedDatagrams(): number {
+    return this.ask<number>({ what: 'dropped' }, 0);
   }
 
   /** The receiving thread's event-loop delay since the last call; only with `measureLoop`. */
@@ -243,6 +255,9 @@ export class DorvikOsc {
         break;
       case 'trigger':
         this.win.send(EnumServiceMessage.DEVICE_TRIGGER, { value: true });
+        break;
+      case 'dropped':
+        this.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.WARNING, log: malformedDatagramsText(new Map(message.counts)) });
         break;
       case 'datagram':
         serverManagerEmitter.emit('checkConnectionUDP');

@@ -175,7 +175,10 @@ describe('the 250 ms before the channel', () => {
     win.request(M.DORVIK_SELECTED, { key: NOBODY, isSelected: true });
     await vi.waitFor(() => expect(win.messages()).toContain(M.DORVIK_SELECTED), { timeout: 3000 });
     expect(win.sent).toEqual([
-      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: expect.stringMatching(`^DORVIK: ${NOBODY} `) } },
+      {
+        message: M.LOG_MESSAGE,
+        payload: { name: EnumSnackBar.ERROR, log: `No DORVIK answers at ${NOBODY}:10001 (connection refused): check the address and the cable` },
+      },
       { message: M.DORVIK_SELECTED, payload: { key: NOBODY, data: false } },
     ]);
     expect(hub.devices.get(NOBODY)?.cm?.getIsConnected()).toBe(false);

@@ -1,6 +1,6 @@
 // The device service's hub: the registry of connected devices, the oscilloscope receiver and
 // the one table that binds every request of the window to its handler.
-import type { Platform } from '../app/platform.js';
+import type { Platform } from '../shared/platform.js';
 import {
   EnumEventCalibration,
   EnumServiceMessage as M,
@@ -23,8 +23,10 @@ import {
 } from './acquisition-control.js';
 import { adjustmentRequests } from './adjustment-eeprom.js';
 import { benchRequests } from './bench/bench-requests.js';
-import { instrumentRunRequests } from './bench/instrument-run-requests.js';
-import { REPLY_TIMEOUT_MS } from './commands-manager.js';
+import { benchNoticeText } from './bench/bench-fault.js';
+import { BenchStation, type OpenRunName } from './bench/bench-station.js';
+import { acquisitionStartRefusal } from './bench/device-under-test.js';
+import { REPLY_TIMEOUT_MS, RESYNC_TIMEOUT_MS } from './commands-manager.js';
 import { csvExportRequests } from './csv-export.js';
 import { connectionRequests, forgetDevice } from './device-connection.js';
 import type { AcquireData, RequestTable } from './device-hub.js';
@@ -41,7 +43,7 @@ import { setupWritingRequests } from './setup-writing.js';
 export { NAK_MESSAGES } from './device-protocol.js';
 export type { AcquireData, DeviceHub, RequestTable } from './device-hub.js';
 
-export { STEP_FAILED, STEP_PASSED } from './bench/run-start.js';
+export { STEP_FAILED, STEP_PASSED } from './bench/bench-run.js';
 
 export interface HubOptions {
   /** The oscilloscope receiver's UDP port; 0 picks a free one. Default 10002. */
@@ -52,6 +54,10 @@ export interface HubOptions {
   devicePort?: number;
   /** The default reply time-out of the device channels, ms. Default `REPLY_TIMEOUT_MS`. */
   replyTimeoutMs?: number;
+  /** The reply time-out of the bench's instruments, ms. Default `INSTRUMENT_REPLY_TIMEOUT_MS`. */
+  instrumentReplyTimeoutMs?: number;
+  /** How long a device channel waits for its resynchronisation marker after a time-out, ms. Default `RESYNC_TIMEOUT_MS`. */
+  resyncTimeoutMs?: number;
 }
 
 const B = EnumEventCalibration;
@@ -125,6 +131,9 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
   isScanning = false;
   readonly devicePort: number;
   readonly replyTimeoutMs: number;
+  /** The bench runs: which are open, what may start, and their end. */
+  readonly station: BenchStation;
+  readonly resyncTimeoutMs: number;
 
   // Timers of the hub's own paths, so that `close` can end them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -136,6 +145,8 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     this.platform = platform;
     this.devicePort = options.devicePort ?? 10001;
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
+    this.station = new BenchStation(this, options.instrumentReplyTimeoutMs);
+    this.resyncTimeoutMs = options.resyncTimeoutMs ?? RESYNC_TIMEOUT_MS;
     this.batches = new SampleBatches(
       win,
       (key) => this.devices.get(key)?.countsAsAcquiring === true,
@@ -156,9 +167,15 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
       csvExportRequests(this),
       loginRequests(this),
       adjustmentRequests(this),
-      instrumentRunRequests(this),
       benchRequests(this),
     ]);
+    // A window that goes can no longer answer the adjustment it started.
+    win.onSessionEnd?.(() => this.station.windowSessionEnded());
+  }
+
+  /** The open bench runs, as the quit question names them. */
+  get benchRuns(): OpenRunName[] {
+    return this.station.names;
   }
 
   /**
@@ -196,7 +213,13 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     if (!device) return false;
     // Out of the registry first, so that the channel's close event finds nothing to report.
     this.devices.delete(key);
-    void device.dispose();
+    if (!device.benchRun) {
+      void device.dispose();
+      return true;
+    }
+    // A bench run on it closes first (its recording stopped, its sources off), over the channel still open.
+    device.stopPolling();
+    void this.station.endRunOf(device).finally(() => device.dispose());
     return true;
   }
 
@@ -306,8 +329,9 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     };
   }
 
-  /** Ends timers, channels, log files and the receiver's socket (tests and the service's end). */
+  /** Ends the bench runs through their close, then timers, channels, log files and the receiver's socket (tests and the service's end). */
   async close(): Promise<void> {
+    if (!this.closed) await this.station.endAll('quit');
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -337,11 +361,23 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
 
   private registerRequests(tables: RequestTable[]): void {
     const all: RequestTable = Object.assign({}, ...tables);
+    const acquire = all[M.ACQUIRE];
+    if (acquire) all[M.ACQUIRE] = (payload) => void (this.guardAcquisitionStart(payload) && acquire(payload));
     const rest = (Object.keys(all) as RequestMessage[]).filter((message) => !REQUEST_ORDER.includes(message));
     for (const message of [...REQUEST_ORDER, ...rest]) {
       const handler = all[message];
       if (handler) this.win.handle(message, guarded(message, handler));
     }
+  }
+
+  /** A start request of the window on a device that a bench run holds is refused; its stop goes through. */
+  private guardAcquisitionStart(payload: unknown): boolean {
+    const { key, value } = (payload ?? {}) as { key?: unknown; value?: unknown };
+    const device = value === true && isDeviceKey(key) ? this.devices.get(key) : undefined;
+    const refusal = device && acquisitionStartRefusal(device);
+    if (!refusal) return true;
+    this.notice(EnumSnackBar.ERROR, benchNoticeText(device.key, refusal));
+    return false;
   }
 }
 

@@ -23,6 +23,7 @@ export type Question =
   | { what: 'samples'; key: string }
   | { what: 'lastPacket'; key: string }
   | { what: 'skipped' }
+  | { what: 'dropped' }
   | { what: 'loopDelay' };
 
 export type ToReceiver =
@@ -40,6 +41,8 @@ export type FromReceiver =
   | { type: 'frame'; key: string; y: Float32Array; start: number; preparation: number }
   | { type: 'status'; key: string; status: number; preparation: number }
   | { type: 'trigger' }
+  /** Datagrams dropped as no whole records, per address. */
+  | { type: 'dropped'; counts: [string, number][] }
   /** Datagrams have arrived; sent at most once per `DATAGRAM_NOTICE_MS`. */
   | { type: 'datagram' };
 
@@ -86,7 +89,7 @@ export class FramePool {
  * for a few milliseconds, and datagrams are lost.
  */
 function warmUp(): void {
-  const idle = new OscReceiver({ frameBuffer: (length) => new Float32Array(length), frame() {}, status() {}, trigger() {} });
+  const idle = new OscReceiver({ frameBuffer: (length) => new Float32Array(length), frame() {}, status() {}, trigger() {}, dropped() {} });
   const key = '0.0.0.0';
   idle.setWindow(0.01);
   idle.init(key, 10);
@@ -108,6 +111,7 @@ function run(port: MessagePort, start: ReceiverStart): void {
     frame: ({ key, y, start }) => post({ type: 'frame', key, y, start, preparation: preparations.get(key)! }, [y.buffer as ArrayBuffer]),
     status: (key, status) => post({ type: 'status', key, status, preparation: preparations.get(key)! }),
     trigger: () => post({ type: 'trigger' }),
+    dropped: (counts) => post({ type: 'dropped', counts: [...counts] }),
   });
   const delay = start.measureLoop ? monitorEventLoopDelay({ resolution: 1 }) : undefined;
   delay?.enable();
@@ -117,11 +121,10 @@ function run(port: MessagePort, start: ReceiverStart): void {
   let lastNotice = -Infinity;
   socket.on('message', (message, rinfo) => {
     const now = Date.now();
-    if (now - lastNotice >= DATAGRAM_NOTICE_MS) {
+    if (receiver.onData(message, rinfo.address, now) && now - lastNotice >= DATAGRAM_NOTICE_MS) {
       lastNotice = now;
       post({ type: 'datagram' });
     }
-    receiver.onData(message, rinfo.address, now);
   });
   let bound = false;
   socket.on('error', (error: NodeJS.ErrnoException) => {
@@ -161,6 +164,9 @@ function run(port: MessagePort, start: ReceiverStart): void {
         break;
       case 'skipped':
         value = receiver.skippedSamples;
+        break;
+      case 'dropped':
+        value = receiver.droppedDatagrams;
         break;
       case 'loopDelay':
         value = delay && ({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 } satisfies LoopDelay);

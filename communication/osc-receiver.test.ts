@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { encodeOscRecord, type OscRecord } from '../test/simulator/index.js';
 import { MAX_BUFFERED_SAMPLES, MIN_STORAGE_SAMPLES, OscReceiver, type OscFrameOut, type OscOutput } from './osc-receiver.js';
@@ -32,6 +32,7 @@ async function settled(): Promise<void> {
 class RecordingOutput implements OscOutput {
   readonly frames: OscFrameOut[] = [];
   readonly statuses: { key: string; status: number }[] = [];
+  readonly drops: Map<string, number>[] = [];
   triggers = 0;
   frameBuffer(length: number): Float32Array {
     return new Float32Array(length);
@@ -44,6 +45,9 @@ class RecordingOutput implements OscOutput {
   }
   trigger(): void {
     this.triggers++;
+  }
+  dropped(counts: ReadonlyMap<string, number>): void {
+    this.drops.push(new Map(counts));
   }
 }
 
@@ -79,12 +83,54 @@ describe('OscReceiver', () => {
     expect(out.triggers).toBe(4);
   });
 
-  it('ignores trailing bytes that make no record and reads nothing past the datagram', () => {
-    osc.init(KEY, 1000);
-    osc.onData(Buffer.concat([datagram([{ current: 0.5 }]), Buffer.from([1, 2, 3])]), KEY);
-    osc.onData(Buffer.from([0, 0, 0]), KEY);
-    expect(held()).toEqual([0.5]);
-    expect(out.triggers).toBe(0);
+  describe('a datagram that is no whole records', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['trailing bytes', Buffer.concat([datagram([{ seq: 0, current: 0.5 }]), Buffer.from([1, 2, 3])])],
+      ['fewer bytes than a record', Buffer.from([0, 0, 0])],
+      ['no bytes', Buffer.alloc(0)],
+    ])('with %s is dropped whole, counted, and is no sign of the stream', (_name, garbage) => {
+      osc.init(KEY, 1000);
+      expect(osc.onData(garbage, KEY)).toBe(false);
+      expect(held()).toEqual([]);
+      expect(out.triggers).toBe(0);
+      expect(osc.getLastPacketMs(KEY)).toBeUndefined();
+      expect(osc.droppedDatagrams).toBe(1);
+      expect(osc.onData(datagram([{ current: 0.25 }]), KEY)).toBe(true);
+      expect(held()).toEqual([0.25]);
+    });
+
+    it('is told at most once a second, with the counts of every address since', () => {
+      osc.init(KEY, 1000);
+      osc.init('127.0.0.6', 1000);
+      const garbage = Buffer.alloc(13);
+      osc.onData(garbage, KEY);
+      expect(out.drops).toEqual([new Map([[KEY, 1]])]);
+      for (let i = 0; i < 50; i++) osc.onData(garbage, i % 2 ? KEY : '127.0.0.6');
+      vi.advanceTimersByTime(999);
+      expect(out.drops).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect([...out.drops[1]!]).toEqual([
+        ['127.0.0.6', 25],
+        [KEY, 25],
+      ]);
+      vi.advanceTimersByTime(5000);
+      expect(out.drops).toHaveLength(2);
+      expect(osc.droppedDatagrams).toBe(51);
+    });
+
+    it('from an address not prepared is only a packet, as before', () => {
+      expect(osc.onData(Buffer.alloc(13), '127.0.0.9')).toBe(true);
+      expect(osc.droppedDatagrams).toBe(0);
+      expect(osc.getLastPacketMs('127.0.0.9')).toBeDefined();
+      expect(out.drops).toEqual([]);
+    });
   });
 
   it.each([

@@ -22,6 +22,8 @@ export const MAX_BUFFERED_SAMPLES = 2_000_000;
  */
 export const MAX_STORAGE_SAMPLES = 1 << 23;
 export const OSC_RECORD_BYTES = 8;
+/** Notices of dropped datagrams come at most this often, ms. */
+export const MALFORMED_NOTICE_GAP_MS = 1000;
 
 // Records are read through typed views when the byte order allows: of one scratch buffer that
 // each datagram is copied into, since views made per datagram cost more than the copy.
@@ -49,6 +51,8 @@ export interface OscOutput {
   status(key: string, status: number): void;
   /** A record numbered 0 or 1: the device's trigger fired. */
   trigger(): void;
+  /** Datagrams dropped as no whole records since the last call, per address; at most once per `MALFORMED_NOTICE_GAP_MS`. */
+  dropped(counts: ReadonlyMap<string, number>): void;
 }
 
 interface OscChannel {
@@ -80,6 +84,11 @@ export class OscReceiver {
   /** Of the addresses not prepared. */
   private readonly lastPacketMs = new Map<string, number>();
   private skipped = 0;
+  private malformed = 0;
+  // Dropped datagrams not told yet, by address, and when they were last told.
+  private readonly malformedUntold = new Map<string, number>();
+  private malformedToldAt = Number.NEGATIVE_INFINITY;
+  private malformedTimer: ReturnType<typeof setTimeout> | undefined;
   /** An attempt is sending its frames, one a turn. */
   private walking = false;
   private acknowledgedWhileWalking = false;
@@ -96,6 +105,11 @@ export class OscReceiver {
   /** Samples skipped undelivered since the receiver was made, all devices together. */
   get skippedSamples(): number {
     return this.skipped;
+  }
+
+  /** Datagrams from prepared devices' addresses dropped because they were no whole records. */
+  get droppedDatagrams(): number {
+    return this.malformed;
   }
 
   /** Prepares a device; preparing it again starts it afresh. */
@@ -189,23 +203,29 @@ export class OscReceiver {
     return true;
   }
 
-  /** One datagram from `address`, received at `now` (epoch ms). */
-  onData(message: Uint8Array, address: string, now = Date.now()): void {
-    if (LITTLE_ENDIAN && message.length > SCRATCH_BYTES.length) {
-      // Longer than any datagram (tests): taken as datagrams of whole records, one after the other.
-      for (let from = 0; from < message.length; from += SCRATCH_BYTES.length) this.onData(message.subarray(from, from + SCRATCH_BYTES.length), address, now);
-      return;
-    }
+  /**
+   * One datagram from `address`, received at `now` (epoch ms). False when it was dropped: it is
+   * then no sign of the device's stream either.
+   */
+  onData(message: Uint8Array, address: string, now = Date.now()): boolean {
     const channel = this.channels.get(address);
     if (channel === undefined) {
       this.lastPacketMs.set(address, now);
-      return;
+      return true;
+    }
+    // A device sends whole records only: anything else is no sample.
+    if (message.length === 0 || message.length % OSC_RECORD_BYTES !== 0) {
+      this.dropMalformed(address);
+      return false;
+    }
+    if (LITTLE_ENDIAN && message.length > SCRATCH_BYTES.length) {
+      // Longer than any datagram (tests): taken as datagrams one after the other.
+      for (let from = 0; from < message.length; from += SCRATCH_BYTES.length) this.onData(message.subarray(from, from + SCRATCH_BYTES.length), address, now);
+      return true;
     }
     channel.lastPacketMs = now;
 
-    // Trailing bytes that make no whole record are ignored.
-    const records = Math.floor(message.length / OSC_RECORD_BYTES);
-    if (records === 0) return;
+    const records = message.length / OSC_RECORD_BYTES;
     this.makeRoom(channel, records);
     const frameLength = this.frameLength(channel);
     const samples = channel.samples;
@@ -236,7 +256,7 @@ export class OscReceiver {
     }
 
     const unread = channel.length - channel.readIndex;
-    if (unread < frameLength) return;
+    if (unread < frameLength) return true;
     if ((unread * channel.timeSampling_s) / this.window_s > BUFFER_SIZE_LIMIT_WINDOW) {
       const skip = Math.ceil(unread / 2);
       channel.readIndex += skip;
@@ -250,11 +270,32 @@ export class OscReceiver {
         if (!this.closed) this.trySend();
       });
     }
+    return true;
+  }
+
+  /** Counts a dropped datagram; it is told at most once a second, with the counts since. */
+  private dropMalformed(address: string): void {
+    this.malformed++;
+    this.malformedUntold.set(address, (this.malformedUntold.get(address) ?? 0) + 1);
+    if (this.malformedTimer !== undefined) return;
+    const wait = this.malformedToldAt + MALFORMED_NOTICE_GAP_MS - Date.now();
+    if (wait <= 0) this.tellMalformed();
+    else this.malformedTimer = setTimeout(() => this.tellMalformed(), wait);
+  }
+
+  private tellMalformed(): void {
+    this.malformedTimer = undefined;
+    if (this.closed || this.malformedUntold.size === 0) return;
+    this.malformedToldAt = Date.now();
+    const counts = new Map(this.malformedUntold);
+    this.malformedUntold.clear();
+    this.out.dropped(counts);
   }
 
   /** Nothing more goes out: the receiver's thread is ending. */
   close(): void {
     this.closed = true;
+    if (this.malformedTimer !== undefined) clearTimeout(this.malformedTimer);
   }
 
   private frameLength(channel: OscChannel): number {

@@ -85,9 +85,9 @@ describe('SD-card management', () => {
 
     it.each([
       ['with a blank', 'my log.txt size: 3kB', 'my log.txt', 'my log.txt'],
-      ['with folders', '../../../etc/cron.d/job size: 1kB', '../../../etc/cron.d/job', 'job'],
-      ['with backslashes', '..\\..\\boot.ini size: 1kB', '..\\..\\boot.ini', 'boot.ini'],
-    ])('a name %s is sent whole and only its base name is proposed', async (_, file, name, base) => {
+      ['with folders', '../../../etc/cron.d/job size: 1kB', '../../../etc/cron.d/job', '..-..-..-etc-cron.d-job'],
+      ['with a backslash', 'LOG\\7.TXT size: 1kB', 'LOG\\7.TXT', 'LOG-7.TXT'],
+    ])('a name %s is sent whole and proposed whole, its separators replaced', async (_, file, name, base) => {
       win.request(M.SD_EXPORT, { key: KEY, file });
       await waitFor(() => ended().length > 0);
       expect(platform.saveDialogs[0].defaultPath).toBe(join(bench.folder, base));

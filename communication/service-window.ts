@@ -13,4 +13,9 @@ export interface ServiceWindow {
   send<M extends NotificationMessage>(message: M, payload: NotificationPayload<M>): void;
   /** Registers the handler of one request; a later registration for the same message replaces it. */
   handle(message: RequestMessage, handler: RequestHandler): void;
+  /**
+   * Calls `listener` whenever the connected window's session ends: its page closed, reloaded
+   * or replaced by another. A window without sessions never calls it.
+   */
+  onSessionEnd?(listener: () => void): void;
 }

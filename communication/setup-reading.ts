@@ -31,12 +31,30 @@ export function majorVersion(version: string): number {
   return Number.parseInt(version.split('.')[0] ?? '', 10);
 }
 
-function leadingNumber(reply: string): number {
-  return Number.parseFloat(reply);
+// A decimal number at the start of a reply, ended by the reply's end or by a blank or a sign
+// that cannot continue a number ("50", "-0.25 A", "1.5e-3").
+const LEADING_NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?(?=$|[^\w.])/;
+
+/**
+ * The number a setting reply begins with; NaN ("unreadable") when it begins with none, or with
+ * one that no field can hold ("1e309"), or runs on into text ("12abc", "0x10"): a reply the
+ * device did not send as a number never becomes one.
+ */
+export function settingNumber(reply: string): number {
+  const match = LEADING_NUMBER.exec(reply);
+  const value = match ? Number(match[0]) : Number.NaN;
+  return Number.isFinite(value) ? value : Number.NaN;
 }
 
-function leadingInteger(reply: string): number {
-  return Number.parseInt(reply, 10);
+/** A whole-number setting ("10"); NaN for anything else, "10.5" included. */
+export function settingInteger(reply: string): number {
+  const value = settingNumber(reply);
+  return Number.isInteger(value) ? value : Number.NaN;
+}
+
+/** A version as the device reports it: digits first ("3.0.10"); anything else was not read. */
+function isVersion(version: string): boolean {
+  return /^\d/.test(version);
 }
 
 /** Halves upward: 49.5 gives 50. */
@@ -66,10 +84,15 @@ export function refreshSetup(device: UsableDevice): void {
   refreshSetupSdCard(device);
 }
 
-/** Reads the firmware version into the general group and tells the window, whose card offers Connect by it. */
+/**
+ * Reads the firmware version into the general group and tells the window, whose card offers an
+ * update only for a version read and found old: a refusal, a missed reply or garbage is no version.
+ */
 export function refreshFwVersion(device: UsableDevice): void {
   device.cm.command('ver:?', ([reply = '']) => {
+    if (isRefusalReply(reply)) return;
     const dorvikFwVersion = firmwareVersionOfReply(reply);
+    if (!isVersion(dorvikFwVersion)) return;
     device.state.setup.general.dorvikFwVersion = dorvikFwVersion;
     device.win.send(M.FIRMWARE_VERSION, { key: device.key, dorvikFwVersion });
   });
@@ -77,15 +100,20 @@ export function refreshFwVersion(device: UsableDevice): void {
 
 /** Reads the user name and reports it; the state keeps its own. */
 export function refreshUserName(device: UsableDevice): void {
-  device.cm.command('dorvik:name:?', ([reply = '']) => device.win.send(M.USER_NAME, { key: device.key, data: reply }));
+  device.cm.command('dorvik:name:?', ([reply = '']) => {
+    device.noteUserName(reply);
+    device.win.send(M.USER_NAME, { key: device.key, data: reply });
+  });
 }
 
 export function refreshSetupGeneral(device: UsableDevice): void {
   const { cm, key, win } = device;
   const general = device.state.setup.general;
   cm.command('ver:?', ([reply = '']) => {
-    general.dorvikFwVersion = firmwareVersionOfReply(reply);
-    const form = majorVersion(general.dorvikFwVersion) >= 2 ? 'sn' : 'des';
+    const version = isRefusalReply(reply) ? '' : firmwareVersionOfReply(reply);
+    // Kept only when it is one; an unreadable one still asks in the older forms.
+    if (isVersion(version)) general.dorvikFwVersion = version;
+    const form = majorVersion(version) >= 2 ? 'sn' : 'des';
     cm.command(`dcct:${form}:?`, ([head = '']) => {
       if (isRefusalReply(head)) return;
       general.matchedHead = head;
@@ -99,7 +127,7 @@ export function refreshSetupGeneral(device: UsableDevice): void {
         general.headSn = '-';
         return;
       }
-      const head = dcctHeadModelByIndex(leadingInteger(model.trim().split(/\s+/)[0] ?? ''));
+      const head = dcctHeadModelByIndex(settingInteger(model.trim().split(/\s+/)[0] ?? ''));
       general.headSn = head.fullName;
       general.dcctModel = head.name;
     });
@@ -108,6 +136,7 @@ export function refreshSetupGeneral(device: UsableDevice): void {
       if (!Number.isNaN(value)) general.headIsMatched = !value2DorvikErrorReg(value).DCCT_MATCH;
     });
     cm.command('dorvik:name:?', ([name = '']) => {
+      device.noteUserName(name);
       general.userName = unlessRefused(name, (r) => r, general.userName);
     });
     cm.command('date:?', ([date = '']) => {
@@ -130,24 +159,25 @@ export function refreshSetupAcquisition(device: UsableDevice): void {
         : EnumDorvikAcquisitionType.OSCILLOSCOPE;
     if (acquisition.acquisitionType === EnumDorvikAcquisitionType.DATA_LOGGER) {
       cm.command('acqt:?', ([flags = '']) => {
-        if (!isRefusalReply(flags)) updateDataLoggerFlags(Number.parseInt(flags, 2), acquisition);
+        // Only a row of binary digits is a flag row; the flags keep their values otherwise.
+        if (/^\s*[01]+\s*$/.test(flags)) updateDataLoggerFlags(Number.parseInt(flags, 2), acquisition);
       });
     }
     cm.command('freq:?', ([freq = '']) => {
-      acquisition.dataLoggerFrequencyHz = unlessRefused(freq, leadingNumber, acquisition.dataLoggerFrequencyHz);
+      acquisition.dataLoggerFrequencyHz = unlessRefused(freq, settingNumber, acquisition.dataLoggerFrequencyHz);
     });
     cm.command('save:?', ([save = '']) => {
       acquisition.isDataLoggerSaveData2SDCardEnabled = save.includes('ON');
     });
     cm.command('TS:?', ([ts = '']) => {
-      acquisition.oscilloscopeTimeSamplingUs = unlessRefused(ts, leadingNumber, acquisition.oscilloscopeTimeSamplingUs);
+      acquisition.oscilloscopeTimeSamplingUs = unlessRefused(ts, settingNumber, acquisition.oscilloscopeTimeSamplingUs);
     });
     if (device.hasFeature(EnumDorvikFwFeature.DMM_ACQUISITION)) {
       cm.command('DMM:FREQ:?', ([freq = '']) => {
-        acquisition.dmmFrequencyHz = unlessRefused(freq, (r) => roundHalfUp(leadingNumber(r)), acquisition.dmmFrequencyHz);
+        acquisition.dmmFrequencyHz = unlessRefused(freq, (r) => roundHalfUp(settingNumber(r)), acquisition.dmmFrequencyHz);
       });
       cm.command('DMM:NOP:?', ([nop = '']) => {
-        acquisition.dmmNop = unlessRefused(nop, leadingInteger, acquisition.dmmNop);
+        acquisition.dmmNop = unlessRefused(nop, settingInteger, acquisition.dmmNop);
       });
       cm.command('DMM:?', ([dmm = '']) => {
         acquisition.dmmMode =
@@ -155,7 +185,7 @@ export function refreshSetupAcquisition(device: UsableDevice): void {
       });
     }
     cm.command('pturns:?', ([turns = '']) => {
-      acquisition.ipTurns = unlessRefused(turns, leadingInteger, acquisition.ipTurns);
+      acquisition.ipTurns = unlessRefused(turns, settingInteger, acquisition.ipTurns);
       win.send(M.SETUP_ACQUISITION, { key, data: { ...acquisition } });
     });
   });
@@ -171,17 +201,17 @@ export function refreshSetupIoAlarm(device: UsableDevice): void {
     ioAlarm.isAlarmEnabled = alarm.includes('ON');
   });
   cm.command('alarm:ulim:?', ([upper = '']) => {
-    ioAlarm.upperLimitA = unlessRefused(upper, leadingNumber, ioAlarm.upperLimitA);
+    ioAlarm.upperLimitA = unlessRefused(upper, settingNumber, ioAlarm.upperLimitA);
   });
   cm.command('alarm:llim:?', ([lower = '']) => {
-    ioAlarm.lowerLimitA = unlessRefused(lower, leadingNumber, ioAlarm.lowerLimitA);
+    ioAlarm.lowerLimitA = unlessRefused(lower, settingNumber, ioAlarm.lowerLimitA);
     win.send(M.SETUP_IO_ALARM, { key, data: { ...ioAlarm } });
   });
 }
 
 /** "report.txt size: 2kB" for 1025 bytes. */
 function fileEntry(name: string, sizeReply: string): string {
-  const bytes = leadingInteger(sizeReply);
+  const bytes = settingInteger(sizeReply);
   const size = isRefusalReply(sizeReply) || Number.isNaN(bytes) ? '-' : String(Math.ceil(bytes / 1024));
   return `${name} size: ${size}kB`;
 }
@@ -233,7 +263,7 @@ export function refreshSetupSdCard(device: UsableDevice): void {
 export function refreshCurrent(device: UsableDevice): void {
   device.cm.command('get', ([reply = '']) => {
     if (isRefusalReply(reply)) return;
-    device.win.send(M.CURRENT, { key: device.key, current: leadingNumber(reply) });
+    device.win.send(M.CURRENT, { key: device.key, current: settingNumber(reply) });
   });
 }
 

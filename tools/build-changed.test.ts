@@ -28,7 +28,7 @@ function build(all = false): string[] {
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'build-changed-'));
-  for (const file of ['package.json', 'package-lock.json', 'angular.json', 'window/main.ts', 'window/shell/app.ts', 'shared/enums.ts', 'app/main.ts', 'app/platform.ts', 'communication/hub.ts']) {
+  for (const file of ['package.json', 'package-lock.json', 'angular.json', 'window/main.ts', 'window/shell/app.ts', 'shared/enums.ts', 'app/main.ts', 'app/platform-messages.ts', 'communication/hub.ts']) {
     await put(file, `// ${file}`);
   }
   // Outputs exist before the first build's stamps: only the stamps can say they are current.
@@ -43,7 +43,7 @@ describe('the start build', () => {
     ['a window file', 'window/shell/app.ts', ['build:window']],
     ['a service file', 'communication/hub.ts', ['build:service']],
     ['a shared file', 'shared/enums.ts', ['build:window', 'build:service']],
-    ['the platform types the window imports', 'app/platform.ts', ['build:window', 'build:service']],
+    ['the platform messages the window imports', 'app/platform-messages.ts', ['build:window', 'build:service']],
     ['the installed packages', 'package-lock.json', ['build:window', 'build:service']],
     ['a new window file', 'window/shell/new.ts', ['build:window']],
     ['a window unit test', 'window/shell/app.spec.ts', []],

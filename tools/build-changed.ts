@@ -25,7 +25,7 @@ const INSTALLED = ['package.json', 'package-lock.json', 'node_modules/.package-l
 export const BUILD_PARTS: readonly BuildPart[] = [
   {
     name: 'window',
-    inputs: ['window', 'shared', 'app/platform.ts', 'app/platform-messages.ts', 'angular.json', 'tsconfig.window.json', ...INSTALLED],
+    inputs: ['window', 'shared', 'app/platform-messages.ts', 'angular.json', 'tsconfig.window.json', ...INSTALLED],
     ignore: /\.(spec|test)\.ts$/,
     output: 'dist/window/browser/index.html',
     script: 'build:window',

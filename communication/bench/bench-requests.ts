@@ -1,157 +1,170 @@
-// The hub's handlers of the bench runs on the device under test: the eleven factory tests but
-// the alarm test (which drives instruments of its own), the identifiers and the initial
-// configuration. Each claims the device for its run; a second start on a claimed device is
-// refused with a notice and nothing else.
+// The hub's handlers of every bench request: the start of each run, the adjustment's step answer
+// and the stop. A start is checked whole before its run begins (its device, the station's rules,
+// its parameters and instrument entries); a refused start gets its notice and its refusal
+// notification, and nothing reaches any device or instrument.
 import {
   EnumEventCalibration as B,
   EnumServiceMessage as M,
+  type BenchStartMessage,
   type DeviceKey,
   type RequestMessage,
-  type TestTable,
 } from '../../shared/index.js';
 import type { DeviceHub, RequestTable } from '../device-hub.js';
-import type { UsableDevice } from '../dorvik-device.js';
 import { asRecord, recordKey } from '../request-checks.js';
-import { checkInitialConfiguration, configurationStopped, Identifiers, initialConfigurationCommands, InitialConfigurationRun } from './device-identity.js';
-import { deviceRunContext, type DeviceRunContext } from './device-run.js';
+import type { BenchRun, RunContext } from './bench-run.js';
+import type { BenchStation } from './bench-station.js';
+import { checkInitialConfiguration, CONFIGURATION_STOPPED_TEXT, Identifiers, initialConfigurationCommands, InitialConfigurationRun } from './device-identity.js';
+import { dmmChoice } from './dmm-manager.js';
+import { checkAdjustmentFullScale, DorvikAdjustment, referenceTurns } from './dorvik-adjustment.js';
+import { DorvikAlarms } from './dorvik-alarms.js';
+import { DorvikCalibration, parseCalibrationParameters } from './dorvik-calibration.js';
 import { DorvikTrigger } from './dorvik-trigger.js';
 import {
-  connectivityTable,
+  CONNECTIVITY,
   DcctTest,
-  displayContrastTable,
+  DISPLAY_CONTRAST,
   LedTest,
+  OperatorJudgedTest,
   RealTimeClockTest,
   SdTest,
   TemperatureTest,
 } from './factory-tests.js';
+import { badInstrumentEntry, ownInstrumentTable } from './instruments.js';
 import { NoiseTest } from './noise-test.js';
-import { claimDevice } from './run-start.js';
+import { powerSupplyChoice } from './ps-manager.js';
 
-type TableMessage =
-  | typeof B.TEMPERATURE_TEST
-  | typeof B.SD_TEST
-  | typeof B.DCCT_TEST
-  | typeof B.REAL_TIME_CLOCK_TEST
-  | typeof B.DISPLAY_CONTRAST_TEST
-  | typeof B.LED_TEST
-  | typeof B.CONNECTIVITY_TEST
-  | typeof B.NOISE_TEST
-  | typeof B.TRIGGER_IN_TEST
-  | typeof B.TRIGGER_OUT_TEST;
-
-interface Claimed {
-  key: DeviceKey;
-  device: UsableDevice;
-  run: DeviceRunContext;
-  request: Record<string, unknown>;
+/** What the bench handlers need of the hub: the station that holds the runs. */
+export interface BenchHub extends DeviceHub {
+  readonly station: BenchStation;
 }
 
-/** The request's device, claimed for a run; undefined (after the notice where one is due) otherwise. */
-function claim(hub: DeviceHub, payload: unknown, what: string): Claimed | undefined {
-  const key = recordKey(hub, payload, what);
+/** A run as a start request makes it, or the text of why it cannot start. */
+type Make = (ctx: RunContext, request: Record<string, unknown>, now: () => Date) => BenchRun | string;
+
+interface StartRow {
+  /** How the run is named in refusals. */
+  name: string;
+  /** It drives the bench's instruments: one such run at a time. */
+  usesInstruments: boolean;
+  make: Make;
+}
+
+/** A start that cannot be: "The <run> cannot start: <why>". */
+function cannotStart(name: string, why: string): string {
+  return `The ${name} cannot start: ${why}`;
+}
+
+/** The entries a run connects to must each name one instrument, at a port. */
+function withEntries(entries: (request: Record<string, unknown>) => string[], make: Make): Make {
+  return (ctx, request, now) => {
+    const bad = badInstrumentEntry(ownInstrumentTable(request['externalDevices']), entries(request));
+    return bad ? cannotStart(ctx.name, bad) : make(ctx, request, now);
+  };
+}
+
+const sourceEntry = (request: Record<string, unknown>) => powerSupplyChoice(request['defaultPS']).model.entry;
+const dmmEntry = (request: Record<string, unknown>) => dmmChoice(request['dmmInUse']).model.entry;
+
+const START_ROWS: Readonly<Record<BenchStartMessage, StartRow>> = {
+  [B.TEMPERATURE_TEST]: { name: 'temperature test', usesInstruments: false, make: (ctx) => new TemperatureTest(ctx) },
+  [B.SD_TEST]: { name: 'SD test', usesInstruments: false, make: (ctx) => new SdTest(ctx) },
+  [B.DCCT_TEST]: { name: 'DCCT test', usesInstruments: false, make: (ctx) => new DcctTest(ctx) },
+  [B.REAL_TIME_CLOCK_TEST]: { name: 'real-time clock test', usesInstruments: false, make: (ctx) => new RealTimeClockTest(ctx) },
+  [B.LED_TEST]: { name: 'LED test', usesInstruments: false, make: (ctx) => new LedTest(ctx) },
+  [B.NOISE_TEST]: { name: 'noise test', usesInstruments: false, make: (ctx) => new NoiseTest(ctx) },
+  [B.DISPLAY_CONTRAST_TEST]: {
+    name: 'display contrast test',
+    usesInstruments: false,
+    make: (ctx) => new OperatorJudgedTest(ctx, DISPLAY_CONTRAST.title, DISPLAY_CONTRAST.rows),
+  },
+  [B.CONNECTIVITY_TEST]: {
+    name: 'connectivity test',
+    usesInstruments: false,
+    make: (ctx) => new OperatorJudgedTest(ctx, CONNECTIVITY.title, CONNECTIVITY.rows),
+  },
+  [B.TRIGGER_IN_TEST]: {
+    name: 'trigger IN test',
+    usesInstruments: true,
+    make: withEntries(() => ['dorvik'], (ctx, request) => new DorvikTrigger(ctx, request['externalDevices'])),
+  },
+  [B.TRIGGER_OUT_TEST]: {
+    name: 'trigger OUT test',
+    usesInstruments: true,
+    make: withEntries(() => ['dorvik'], (ctx, request) => new DorvikTrigger(ctx, request['externalDevices'])),
+  },
+  [B.ALARM_TTL_OUT_AND_RELAY_TEST]: {
+    name: 'alarm test',
+    usesInstruments: true,
+    make: withEntries((request) => ['stm', sourceEntry(request)], (ctx, request) => new DorvikAlarms(ctx, request['externalDevices'], request['defaultPS'])),
+  },
+  [B.ADJUSTMENT_FIRST_STEP]: {
+    name: 'adjustment',
+    usesInstruments: true,
+    make: withEntries((request) => [dmmEntry(request), sourceEntry(request)], (ctx, request) => {
+      const { defaultPS, externalDevices } = request;
+      const turns = referenceTurns(ownInstrumentTable(externalDevices)['dorvik']?.nOfTurns);
+      if (turns === undefined) return cannotStart(ctx.name, 'the reference entry "dorvik" needs its number of turns as a whole number of 1 or more');
+      const fullScale = checkAdjustmentFullScale(request['maximumCurrent'], turns, powerSupplyChoice(defaultPS).model.fullScaleA);
+      if (typeof fullScale === 'string') return cannotStart(ctx.name, fullScale);
+      return new DorvikAdjustment(ctx, externalDevices, { fullScale, turns, defaultPS, dmmInUse: request['dmmInUse'] });
+    }),
+  },
+  [B.CALIBRATION_FIRST_STEP]: {
+    name: 'calibration',
+    usesInstruments: true,
+    make: withEntries((request) => ['dorvik', sourceEntry(request), dmmEntry(request)], (ctx, request) => {
+      const parameters = parseCalibrationParameters(request['calibrationParameters']);
+      if (typeof parameters === 'string') return cannotStart(ctx.name, parameters);
+      return new DorvikCalibration(ctx, request['externalDevices'], parameters, request['defaultPS'], request['dmmInUse']);
+    }),
+  },
+  [M.FAT_GET_ID_INFO]: { name: 'identifier request', usesInstruments: false, make: (ctx) => new Identifiers(ctx) },
+  [M.FAT_INITIAL_DEVICE_SET]: {
+    name: 'initial configuration',
+    usesInstruments: false,
+    make: (ctx, request, now) => {
+      const configuration = checkInitialConfiguration(request);
+      if (typeof configuration === 'string') return `${CONFIGURATION_STOPPED_TEXT}: ${configuration}`;
+      return new InitialConfigurationRun(ctx, initialConfigurationCommands(configuration, now(), (value) => ctx.hub.addZeroBefore(value)));
+    },
+  },
+};
+
+/**
+ * A start request: the run begins when its device is held, the station admits it and its
+ * request makes sense; otherwise the refusal. Resolves once the run has closed.
+ */
+export function startBenchRun(hub: BenchHub, message: BenchStartMessage, payload: unknown, now: () => Date = () => new Date()): Promise<void> | undefined {
+  const row = START_ROWS[message];
+  const key = recordKey(hub, payload, row.name);
   const device = hub.device(key);
-  if (key === undefined || !device || !claimDevice(hub, device)) return undefined;
-  return { key, device, run: deviceRunContext(hub, device), request: asRecord(payload)! };
+  if (key === undefined || !device) return undefined;
+  const { station } = hub;
+  const refusal = station.refusal(device, row);
+  if (refusal) return void station.refuse(key, message, refusal);
+  const run = row.make(station.context(device, message, row), asRecord(payload)!, now);
+  if (typeof run === 'string') return void station.refuse(key, message, run);
+  return station.admit(run, row).start();
 }
 
-function reporter(hub: DeviceHub, message: TableMessage, key: DeviceKey): (table: TestTable) => void {
-  return (table) => hub.win.send(message, { key, table });
+/** The operator's answer to the open adjustment's prompt; it carries no device key. */
+export function onAdjustmentStepAnswer(hub: BenchHub, payload: unknown): void {
+  (hub.station.adjustment as DorvikAdjustment | undefined)?.onDMMReadingVoltageStop(payload);
 }
 
-export function onCheckTemperatures(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'temperature test');
-  return c && new TemperatureTest(c.run, reporter(hub, B.TEMPERATURE_TEST, c.key)).start();
+/** Stops the run that holds the device. */
+export function onBenchRunStop(hub: BenchHub, payload: unknown): void {
+  const key: DeviceKey | undefined = recordKey(hub, payload, 'bench run stop');
+  if (key !== undefined) hub.station.stop(key);
 }
 
-export function onReadWriteSD(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'SD test');
-  return c && new SdTest(c.run, reporter(hub, B.SD_TEST, c.key)).start();
-}
-
-export function onDcctTest(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'DCCT test');
-  return c && new DcctTest(c.run, reporter(hub, B.DCCT_TEST, c.key)).start();
-}
-
-export function onRealTimeClockTest(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'real-time clock test');
-  return c && new RealTimeClockTest(c.run, reporter(hub, B.REAL_TIME_CLOCK_TEST, c.key)).start();
-}
-
-export function onLedTest(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'LED test');
-  return c && new LedTest(c.run, reporter(hub, B.LED_TEST, c.key)).start();
-}
-
-export function onNoiseTest(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'noise test');
-  return c && new NoiseTest(c.run, reporter(hub, B.NOISE_TEST, c.key)).start();
-}
-
-/** The operator-judged tables without a command: sent at once, every row FAILED. */
-function judgedByOperator(hub: DeviceHub, payload: unknown, what: string, message: TableMessage, table: () => TestTable): void {
-  const c = claim(hub, payload, what);
-  if (!c) return;
-  hub.win.send(message, { key: c.key, table: table() });
-  c.run.onEnd();
-}
-
-export function onDisplayTest(hub: DeviceHub, payload: unknown): void {
-  judgedByOperator(hub, payload, 'display contrast test', B.DISPLAY_CONTRAST_TEST, displayContrastTable);
-}
-
-export function onConnectivityTest(hub: DeviceHub, payload: unknown): void {
-  judgedByOperator(hub, payload, 'connectivity test', B.CONNECTIVITY_TEST, connectivityTable);
-}
-
-export function onTriggerINTest(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'trigger IN test');
-  return c && new DorvikTrigger(c.run, c.request['externalDevices'], reporter(hub, B.TRIGGER_IN_TEST, c.key)).in();
-}
-
-export function onTriggerOUTTest(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'trigger OUT test');
-  if (!c) return undefined;
-  const { key } = c;
-  return new DorvikTrigger(c.run, c.request['externalDevices'], reporter(hub, B.TRIGGER_OUT_TEST, key), {
-    fnAcquire: () => hub.onDorvikAcquire(undefined, { key, value: true }),
-    fnStopAcquire: () => hub.stopAcquisition(key),
-  }).out();
-}
-
-export function onGetIdentifiers(hub: DeviceHub, payload: unknown): Promise<void> | undefined {
-  const c = claim(hub, payload, 'identifier request');
-  return c && new Identifiers(c.run, (info) => hub.win.send(M.FAT_GET_ID_INFO, info)).start();
-}
-
-export function onDefaultConfig(hub: DeviceHub, payload: unknown, now: () => Date = () => new Date()): Promise<void> | undefined {
-  const c = claim(hub, payload, 'initial configuration');
-  if (!c) return undefined;
-  const configuration = checkInitialConfiguration(payload);
-  if (!configuration) {
-    configurationStopped(hub, c.key);
-    c.run.onEnd();
-    return undefined;
-  }
-  const commands = initialConfigurationCommands(configuration, now(), (value) => hub.addZeroBefore(value));
-  return new InitialConfigurationRun(c.run, commands).start();
-}
-
-/** The handlers of this module, for the hub's request table. */
-export function benchRequests(hub: DeviceHub): RequestTable {
-  const table: [RequestMessage, (hub: DeviceHub, payload: unknown) => unknown][] = [
-    [M.FAT_INITIAL_DEVICE_SET, onDefaultConfig],
-    [M.FAT_GET_ID_INFO, onGetIdentifiers],
-    [B.TEMPERATURE_TEST, onCheckTemperatures],
-    [B.SD_TEST, onReadWriteSD],
-    [B.DCCT_TEST, onDcctTest],
-    [B.REAL_TIME_CLOCK_TEST, onRealTimeClockTest],
-    [B.LED_TEST, onLedTest],
-    [B.TRIGGER_IN_TEST, onTriggerINTest],
-    [B.TRIGGER_OUT_TEST, onTriggerOUTTest],
-    [B.NOISE_TEST, onNoiseTest],
-    [B.DISPLAY_CONTRAST_TEST, onDisplayTest],
-    [B.CONNECTIVITY_TEST, onConnectivityTest],
+/** The handlers of the bench requests, for the hub's request table. */
+export function benchRequests(hub: BenchHub): RequestTable {
+  const starts = Object.keys(START_ROWS) as BenchStartMessage[];
+  const table: [RequestMessage, (payload: unknown) => void][] = [
+    ...starts.map((message): [RequestMessage, (payload: unknown) => void] => [message, (payload) => void startBenchRun(hub, message, payload)]),
+    [B.ADJUSTMENT_STEP_ANSWER, (payload) => onAdjustmentStepAnswer(hub, payload)],
+    [B.BENCH_RUN_STOP, (payload) => onBenchRunStop(hub, payload)],
   ];
-  return Object.fromEntries(table.map(([message, handler]) => [message, (payload: unknown) => void handler(hub, payload)]));
+  return Object.fromEntries(table);
 }

@@ -3,47 +3,31 @@
 import {
   EnumEventCalibration,
   EnumServiceMessage,
-  EnumSnackBar,
-  PRINTABLE_ASCII,
   hasAsciiControl,
   isDottedQuad,
+  isIdentityText,
   isMacAddress,
   isSafeCommandValue,
+  type BenchRunOutcome,
   type FATDeviceInfo,
 } from '../../shared/index.js';
-import { DeviceRun, type DeviceRunContext } from './device-run.js';
+import { benchNoticeText, failureText } from './bench-fault.js';
+import { BenchRun, type RunContext } from './bench-run.js';
+import { dcctIdOf, firmwareReleaseOf } from './reply-grammar.js';
 
 export const CONFIGURATION_STOPPED_TEXT = 'Initial device configuration stopped';
 /** The address every new device is given; it takes effect when the device restarts. */
 export const FACTORY_IP_ADDRESS = '192.168.0.10';
 
-/** The head id: the reply up to its first "/", trimmed. */
-export function dcctIdOf(reply: string): string {
-  return reply.split('/', 1)[0]!.trim();
-}
-
-/** The firmware release: the reply between its first and second colon, trimmed; the whole reply without a colon. */
-export function firmwareReleaseOf(reply: string): string {
-  const parts = reply.split(':');
-  return (parts.length > 1 ? parts[1]! : reply).trim();
-}
-
-export class Identifiers extends DeviceRun {
-  constructor(
-    run: DeviceRunContext,
-    private readonly report: (info: FATDeviceInfo) => void,
-  ) {
-    super(run);
-  }
+export class Identifiers extends BenchRun {
 
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
     const info: FATDeviceInfo = { key: this.key, dorvikID: '', dcctID: '', firmwareRelease: '' };
     // A refusal is taken like any reply; the channel has reported it.
-    info.dorvikID = await this.ask('dorvik:snint:?');
-    info.dcctID = dcctIdOf(await this.ask('dcct:uid:?'));
-    info.firmwareRelease = firmwareReleaseOf(await this.ask('ver:?'));
-    this.report(info);
+    info.dorvikID = await this.dut.ask('dorvik:snint:?');
+    info.dcctID = dcctIdOf(await this.dut.ask('dcct:uid:?'));
+    info.firmwareRelease = firmwareReleaseOf(await this.dut.ask('ver:?'));
+    this.hub.win.send(EnumServiceMessage.FAT_GET_ID_INFO, info);
   }
 }
 
@@ -67,23 +51,32 @@ function headModel(value: unknown): string | undefined {
   return typeof value === 'string' && /^[0-6]$/.test(value) ? value : undefined;
 }
 
+/** Serials and the hardware revision: printable characters without blanks that fit a device line. */
+function identityText(value: unknown): value is string {
+  return isIdentityText(value) && isSafeCommandValue(value);
+}
+
 /**
- * The request's identities checked before anything is sent: a check that fails after "einit"
- * would leave the device with its identity memory wiped. Undefined when a value cannot be sent.
+ * The request's identities checked before anything is sent (a check that failed after "einit"
+ * would leave the device with its identity memory wiped), or the text of what cannot be sent.
  */
-export function checkInitialConfiguration(payload: unknown): InitialConfiguration | undefined {
+export function checkInitialConfiguration(payload: unknown): InitialConfiguration | string {
   const dorvik = record(record(payload)?.['dorvik']);
   const dcct = record(record(payload)?.['dcct']);
-  if (!dorvik || !dcct) return undefined;
+  if (!dorvik || !dcct) return 'the request has no device or head identity';
   const texts = [...Object.values(dorvik), ...Object.values(dcct)].filter((value) => typeof value === 'string');
-  if (texts.some((text) => hasAsciiControl(text))) return undefined;
-  const printable = (value: unknown): value is string => typeof value === 'string' && PRINTABLE_ASCII.test(value) && isSafeCommandValue(value);
+  if (texts.some((text) => hasAsciiControl(text))) return 'an identity value holds a control character';
   const { subnetMask, gateway, hardwareRev, macAddress, serialNumber } = dorvik;
   const dcctModel = headModel(dcct['model']);
   const dcctSerialNumber = dcct['serialNumber'];
-  if (!isDottedQuad(subnetMask) || !isDottedQuad(gateway)) return undefined;
-  if (!isMacAddress(macAddress)) return undefined;
-  if (!printable(hardwareRev) || !printable(serialNumber) || !printable(dcctSerialNumber) || dcctModel === undefined) return undefined;
+  if (!isDottedQuad(subnetMask)) return 'the subnet mask is not an IPv4 address';
+  if (!isDottedQuad(gateway)) return 'the gateway is not an IPv4 address';
+  if (!isMacAddress(macAddress)) return 'the MAC address is not six hexadecimal pairs joined by "." or ":"';
+  const blankFree = 'must be printable characters without blanks';
+  if (!identityText(hardwareRev)) return `the hardware revision ${blankFree}`;
+  if (!identityText(serialNumber)) return `the device serial number ${blankFree}`;
+  if (!identityText(dcctSerialNumber)) return `the head serial number ${blankFree}`;
+  if (dcctModel === undefined) return 'the head model must be a code from 0 to 6';
   return { subnetMask, gateway, hardwareRev, macAddress, serialNumber, dcctModel, dcctSerialNumber };
 }
 
@@ -115,32 +108,32 @@ export function initialConfigurationCommands(c: InitialConfiguration, now: Date,
   ];
 }
 
-export class InitialConfigurationRun extends DeviceRun {
+export class InitialConfigurationRun extends BenchRun {
+  protected override readonly showsProgress = true;
+
+  /** A configuration that went through leaves its bar at 100 beside the restart prompt. */
+  protected override hidesProgress(outcome: BenchRunOutcome): boolean {
+    return outcome !== 'done';
+  }
+
   constructor(
-    run: DeviceRunContext,
+    ctx: RunContext,
     private readonly commands: readonly string[],
   ) {
-    super(run);
+    super(ctx);
   }
 
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
     const last = this.commands.length - 1;
     for (const [i, command] of this.commands.entries()) {
       // A refusal goes on: the channel reports it. Only the bare "NAK" and no reply stop.
-      await this.ask(command, { failOnBareNak: true });
+      await this.dut.ask(command, { failOnBareNak: true });
       this.progress('determinate', (i / last) * 100);
     }
-    this.ctx.win.send(EnumEventCalibration.RESTART_DORVIK, {});
+    this.hub.win.send(EnumEventCalibration.RESTART_DORVIK, {});
   }
 
-  protected override async failed(): Promise<void> {
-    configurationStopped(this.run, this.key);
+  protected override noticeText(failure: unknown): string {
+    return benchNoticeText(this.key, `${CONFIGURATION_STOPPED_TEXT}: ${failureText(failure)}`);
   }
-}
-
-/** The notice and the hidden progress bar of a configuration that stops, or never starts. */
-export function configurationStopped(ctx: Pick<DeviceRunContext, 'win'>, key: string): void {
-  ctx.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: CONFIGURATION_STOPPED_TEXT });
-  ctx.win.send(EnumEventCalibration.PROGRESS_BAR, { key, mode: 'determinate', value: -1 });
 }

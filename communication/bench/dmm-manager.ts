@@ -1,57 +1,59 @@
 // Multimeters of the bench. The two Transmille models speak the same words and differ in their
-// line terminator; each model is a row of `DMM_MODELS`, driven by `DmmManager`.
+// line end; each model is a row of `DMM_MODELS`, driven by `DmmManager`. A refused range, a
+// refused reading and a reading that is no number fail the operation: a meter's fault is never
+// shown as a voltage.
 import { EnumExternalDeviceType } from '../../shared/index.js';
-import type { SocketOptions } from '../commands-manager.js';
-import type { ServiceWindow } from '../service-window.js';
-import { InstrumentChannel, numberText } from './instrument-channel.js';
+import { InstrumentChannel, numberText, type ChannelOptions } from './instrument-channel.js';
+import { leadingNumber } from './reply-grammar.js';
 
 export interface DmmModel {
   name: EnumExternalDeviceType;
-  /** Take one reading; none for the abstract multimeter. */
-  readCommand: string | null;
-  /** Followed by the range in V; none for the abstract multimeter. */
-  rangeCommand: string | null;
+  /** Its entry in the instrument table. */
+  entry: 'transmille-8081' | 'transmille-8104';
+  /** The line end of its commands and replies. */
+  lineEnd: '\n' | '\r\n';
+  /** Take one reading; its reply begins with the reading in V. */
+  readCommand: string;
+  /** Followed by the range in V. */
+  rangeCommand: string;
 }
 
 export const DMM_MODELS = {
-  dmm: { name: EnumExternalDeviceType.DMM, readCommand: null, rangeCommand: null },
-  transmille8081: { name: EnumExternalDeviceType.TRANSMILLE_8081, readCommand: 'READ?', rangeCommand: 'RANGE:DC:VOLT ' },
-  transmille8104: { name: EnumExternalDeviceType.TRANSMILLE_8104, readCommand: 'READ?', rangeCommand: 'RANGE:DC:VOLT ' },
+  transmille8081: { name: EnumExternalDeviceType.TRANSMILLE_8081, entry: 'transmille-8081', lineEnd: '\n', readCommand: 'READ?', rangeCommand: 'RANGE:DC:VOLT ' },
+  transmille8104: { name: EnumExternalDeviceType.TRANSMILLE_8104, entry: 'transmille-8104', lineEnd: '\r\n', readCommand: 'READ?', rangeCommand: 'RANGE:DC:VOLT ' },
 } as const satisfies Record<string, DmmModel>;
 
-/** A multimeter: one channel; its failures reach the caller, its refusals only the console. */
+/** One reading: the voltage and the reply it came in. */
+export interface DmmReading {
+  volts: number;
+  reply: string;
+}
+
+/** A multimeter: one channel with its model's line end. */
 export class DmmManager {
   /** The driver's own channel; a run reads only its connection flag. */
   readonly command: InstrumentChannel;
 
   constructor(
-    options: Omit<SocketOptions, 'socketType'>,
-    readonly win: ServiceWindow,
-    terminator = '\r\n',
-    readonly model: DmmModel = DMM_MODELS.dmm,
+    options: ChannelOptions,
+    readonly model: DmmModel,
   ) {
-    this.command = new InstrumentChannel(
-      model.name,
-      options,
-      (command, reply) => console.log(`${model.name}: ${JSON.stringify(command)} refused: ${reply}`),
-      terminator,
-    );
+    this.command = new InstrumentChannel(model.name, options, model.lineEnd);
   }
 
   getName(): EnumExternalDeviceType {
     return this.model.name;
   }
 
-  /** The reading's reply as delivered (its leading number is the voltage); 0 without a model. */
-  async readVoltage(): Promise<string[] | number> {
-    const read = this.model.readCommand;
-    return read === null ? 0 : this.command.send(read);
+  /** One reading; fails when the meter refuses, answers no number, or nothing. */
+  async readVoltage(timeoutMs?: number): Promise<DmmReading> {
+    const reply = await this.command.ask(this.model.readCommand, { accepts: (text) => Number.isFinite(leadingNumber(text)), timeoutMs });
+    return { volts: leadingNumber(reply), reply };
   }
 
-  /** Sets the DC voltage range, V; the reply as delivered, the empty text without a model. */
-  async setRange(volts: number): Promise<string[] | string> {
-    const range = this.model.rangeCommand;
-    return range === null ? '' : this.command.send(range + numberText(volts));
+  /** Sets the DC voltage range, V. */
+  async setRange(volts: number): Promise<void> {
+    await this.command.ask(this.model.rangeCommand + numberText(volts));
   }
 
   moduleClose(): void {
@@ -64,32 +66,20 @@ export class DmmManager {
 }
 
 export class Transmille8081 extends DmmManager {
-  constructor(options: Omit<SocketOptions, 'socketType'>, win: ServiceWindow, terminator = '\n') {
-    super(options, win, terminator, DMM_MODELS.transmille8081);
+  constructor(options: ChannelOptions) {
+    super(options, DMM_MODELS.transmille8081);
   }
 }
 
 export class Transmille8104 extends DmmManager {
-  constructor(options: Omit<SocketOptions, 'socketType'>, win: ServiceWindow, terminator = '\r\n') {
-    super(options, win, terminator, DMM_MODELS.transmille8104);
+  constructor(options: ChannelOptions) {
+    super(options, DMM_MODELS.transmille8104);
   }
 }
 
-/** The multimeter a run reads: "transmille-8081" picks the 8081 (LF), anything else the 8104 (CR LF). */
-export function dmmChoice(dmmInUse: unknown): {
-  entry: 'transmille-8081' | 'transmille-8104';
-  create: typeof Transmille8081 | typeof Transmille8104;
-  terminator: '\n' | '\r\n';
-} {
+/** The multimeter a run reads: "transmille-8081" picks the 8081, anything else the 8104. */
+export function dmmChoice(dmmInUse: unknown): { model: DmmModel; create: typeof Transmille8081 | typeof Transmille8104 } {
   return dmmInUse === 'transmille-8081'
-    ? { entry: 'transmille-8081', create: Transmille8081, terminator: '\n' }
-    : { entry: 'transmille-8104', create: Transmille8104, terminator: '\r\n' };
-}
-
-/** The leading decimal number of a reply ("9.999871", "-0.5 V"); NaN when it starts otherwise. */
-export function leadingNumber(reply: unknown): number {
-  const text = Array.isArray(reply) ? reply[0] : reply;
-  if (typeof text !== 'string') return typeof text === 'number' ? text : Number.NaN;
-  const match = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/.exec(text);
-  return match ? Number(match[0]) : Number.NaN;
+    ? { model: DMM_MODELS.transmille8081, create: Transmille8081 }
+    : { model: DMM_MODELS.transmille8104, create: Transmille8104 };
 }

@@ -1,12 +1,25 @@
-// The adjustment of the analog output: zero offset at 0 A, positive gain at +FS and negative gain
-// at -FS, each trimmed by the operator while the multimeter's reading goes to the window every
-// 100 ms, and each judged from the constant the device stores when the operator answers Done.
-import { EnumEventCalibration, EnumExternalDeviceType, EnumMsg, type TestTable } from '../../shared/index.js';
-import { dmmChoice, leadingNumber } from './dmm-manager.js';
-import { BenchCommandError, numberText } from './instrument-channel.js';
-import { HEAD_FULL_SCALES_A, InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
+// The adjustment of the analog output: zero offset at 0 A, positive gain at +FS ÷ n and negative
+// gain at ∓FS ÷ n source amperes (n primary turns through the head), each trimmed by the operator
+// while the multimeter's reading goes to the window every 100 ms, and each judged from the
+// constant the device stores when the operator answers Done. A refused command ends the run:
+// no table claims a step that the device did not take.
+import {
+  parameterInRange,
+  parameterRangeError,
+  EnumEventCalibration,
+  EnumExternalDeviceType,
+  EnumMsg,
+  type BenchRunOutcome,
+  type TestTable,
+} from '../../shared/index.js';
+import { BenchFault, RunEnded } from './bench-fault.js';
+import { BenchRun, STEP_FAILED, STEP_PASSED, type RunContext } from './bench-run.js';
+import type { DmmManager } from './dmm-manager.js';
+import { numberText } from './instrument-channel.js';
+import { PROBLEM_DEVICES_CONNECTION, usedInstrument } from './instruments.js';
 import { round4 } from './linearity.js';
-import { powerSupplyChoice, powerSupplyFullScale } from './ps-manager.js';
+import type { PSManager } from './ps-manager.js';
+import { HEAD_FULL_SCALES_A, leadingNumber } from './reply-grammar.js';
 
 /** The head full scales the adjustment knows, A. */
 export const ADJUSTMENT_FULL_SCALES = HEAD_FULL_SCALES_A;
@@ -39,32 +52,37 @@ export const LIVE_READING_MS = 100;
 export interface AdjustmentChoice {
   /** Head full scale, A: one of `ADJUSTMENT_FULL_SCALES`. */
   fullScale: number;
-  /** The reference entry's number of turns. */
+  /** The reference entry's number of turns: the primary turns through the head. */
   turns: number;
   defaultPS: unknown;
   dmmInUse: unknown;
 }
 
-/** Where a run's notifications go besides the notices. */
-export interface AdjustmentReports {
-  table(table: TestTable): void;
-  failure(table: TestTable): void;
+/** The source current of the gain steps, A: the full scale through the head's turns. */
+export function adjustmentSourceAmperes(fullScale: number, turns: number): number {
+  return fullScale / turns;
 }
 
 /**
  * The full scale as a number the adjustment knows, or the text of why not. The source must be
- * able to drive it, as steps 2 and 3 drive ±FS.
+ * able to drive the gain steps' current, FS ÷ turns.
  */
-export function checkAdjustmentFullScale(maximumCurrent: unknown, defaultPS: unknown): number | string {
-  const fs = typeof maximumCurrent === 'string' && maximumCurrent.trim() !== '' ? Number(maximumCurrent) : maximumCurrent;
-  if (typeof fs !== 'number' || !ADJUSTMENT_FULL_SCALES.includes(fs)) {
-    return ` The adjustment needs a full scale of ${ADJUSTMENT_FULL_SCALES.join(', ')} A, not ${String(maximumCurrent)}`;
-  }
-  const sourceFullScale = powerSupplyFullScale(defaultPS);
-  if (sourceFullScale > 0 && fs > sourceFullScale) {
-    return ` The chosen current source drives at most ${sourceFullScale} A: it cannot adjust a ${fs} A head`;
+export function checkAdjustmentFullScale(maximumCurrent: unknown, turns: number, sourceFullScaleA: number): number | string {
+  const outOfRange = parameterRangeError('maximumCurrent', maximumCurrent);
+  if (outOfRange) return outOfRange;
+  const fs = parameterInRange('maximumCurrent', maximumCurrent)!;
+  if (!ADJUSTMENT_FULL_SCALES.includes(fs)) return `the maximum current must be the full scale of a head, ${ADJUSTMENT_FULL_SCALES.join(', ')} A, not ${fs} A`;
+  const amperes = adjustmentSourceAmperes(fs, turns);
+  if (sourceFullScaleA > 0 && amperes > sourceFullScaleA) {
+    return `the chosen current source drives at most ${sourceFullScaleA} A: it cannot adjust a ${fs} A head through ${turns} turn${turns === 1 ? '' : 's'} (${amperes} A)`;
   }
   return fs;
+}
+
+/** The reference entry's turns as a whole number of 1 or more, or undefined. */
+export function referenceTurns(nOfTurns: unknown): number | undefined {
+  const turns = typeof nOfTurns === 'string' && /^\s*\d+\s*$/.test(nOfTurns) ? Number(nOfTurns) : nOfTurns;
+  return typeof turns === 'number' && Number.isInteger(turns) && turns >= 1 ? turns : undefined;
 }
 
 /** The result table as a run starts it. */
@@ -82,164 +100,146 @@ export function initialAdjustmentTable(): TestTable {
   };
 }
 
-export class DorvikAdjustment extends InstrumentRun {
-  readonly STEP_PASSED = 'PASSED';
-  readonly STEP_FAILED = 'FAILED';
+/** The operator pressed Stop in the step dialog: the run closes, and nothing more is reported. */
+class OperatorStop extends RunEnded {
+  constructor() {
+    super('stopped', 'The operator stopped the adjustment');
+  }
+}
+
+export class DorvikAdjustment extends BenchRun {
+  protected override readonly showsProgress = true;
+  readonly STEP_PASSED = STEP_PASSED;
+  readonly STEP_FAILED = STEP_FAILED;
   readonly limitValues = ADJUSTMENT_LIMITS;
   readonly table: TestTable = initialAdjustmentTable();
   /** 1 to 3 while a step runs or waits, 4 once the third answer has been handled. */
   step = 1;
-  /** Primary turns sent with "PTURNS:": the reference entry's. */
   readonly nOfTurns: number;
-  /** Set while a step waits for the operator. */
-  private liveReading: (() => void) | undefined;
-  private waitingForAnswer = false;
-  /** The current step's set point on its way to the source. */
-  private settingPoint: Promise<void> = Promise.resolve();
-  /** Resolves once the run has closed everything. */
-  readonly ended: Promise<void>;
-  private endRun!: () => void;
-
   readonly dcctFullScaleValue: number;
+  /** The gain steps' source current, A. */
+  readonly sourceAmperes: number;
   readonly defaultPS: unknown;
   readonly dmmInUse: unknown;
+  dmm: DmmManager | undefined;
+  powerSupply: PSManager | undefined;
+  /** The step is being judged: a failure now reports the table as it stands. */
+  private judging = false;
+  /** Takes the operator's answer to the step that waits for one. */
+  private answer: ((result: unknown) => void) | undefined;
+  private stopLiveReading: (() => void) | undefined;
 
-  constructor(
-    ctx: RunContext,
-    externalDevices: unknown,
-    choice: AdjustmentChoice,
-    private readonly reports: AdjustmentReports,
-  ) {
+  constructor(ctx: RunContext, externalDevices: unknown, choice: AdjustmentChoice) {
     super(ctx, externalDevices);
     this.dcctFullScaleValue = choice.fullScale;
     this.nOfTurns = choice.turns;
+    this.sourceAmperes = adjustmentSourceAmperes(choice.fullScale, choice.turns);
     this.defaultPS = choice.defaultPS;
     this.dmmInUse = choice.dmmInUse;
-    this.ended = new Promise<void>((resolve) => {
-      this.endRun = resolve;
-    });
-    // Any reply lets the run go on: the instruments are opened once the device has answered.
-    ctx.cm.command('MODE:DLOG', () => {
-      if (!this.closed) this.connect();
-    });
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  /** Prepares the current step: the wait for the instruments, the device, the range, the prompt, the current, the live reading. */
-  async executeStep(): Promise<void> {
-    try {
-      await this.waitForInstruments(2, () => this.progress('indeterminate', (this.step / 3) * 100));
-      await this.dut('ACQ:OFF');
-      await this.dut(`PTURNS:${this.nOfTurns}`);
-      const step = STEPS[this.step - 1];
-      if (this.step === 1) await this.dut('CAL:ON');
-      if (step.rangeV !== null) await this.guard(this.dmm!.setRange(step.rangeV));
-      // The operator may answer as soon as the prompt is shown, while the set point still goes out.
-      this.waitingForAnswer = true;
-      this.ctx.win.send(EnumEventCalibration.ADJUSTMENT_STEP_PROMPT, { text: step.prompt });
-      this.settingPoint = this.drive(this.stepCurrent()).then(() => {});
-      await this.settingPoint;
-      if (this.closed || !this.waitingForAnswer) return;
-      this.DMMReadingVoltage();
-    } catch (failure) {
-      this.fail(failure);
-    }
-  }
-
-  /** The operator's answer to the step waiting for one; nothing once the run has closed. */
-  async onDMMReadingVoltageStop(answer: unknown): Promise<void> {
-    if (this.closed || !this.waitingForAnswer) return;
-    this.waitingForAnswer = false;
-    this.stopLiveReading();
-    // The step's set point has gone out (or failed, which closes the run) before anything follows.
-    await this.settingPoint.catch(() => {});
-    if (this.closed) return;
-    if ((answer as { result?: unknown } | null)?.result !== 'DONE') {
-      void this.closeConnectionsExternalDevices(false);
-      return;
-    }
-    try {
-      await this.judgeStep();
-      this.progress('determinate', (this.step / 3) * 100);
-      this.step += 1;
-      this.reports.table(structuredClone(this.table));
-    } catch (failure) {
-      this.reports.table(structuredClone(this.table));
-      this.errorNotice(this.failureText(failure));
-      void this.closeConnectionsExternalDevices(true);
-      return;
-    }
-    if (this.step <= 3) void this.executeStep();
-    else void this.closeConnectionsExternalDevices(false);
-  }
-
-  /** Every 100 ms a reading to the window; a tick is skipped while the last reading is still out. */
-  DMMReadingVoltage(): void {
-    let pending = false;
-    const tick = () => {
-      if (this.liveReading === undefined) return;
-      this.liveReading = this.ctx.later(LIVE_READING_MS, tick);
-      if (pending) return;
-      pending = true;
-      this.dmm!.readVoltage().then(
-        (reply) => {
-          pending = false;
-          if (this.liveReading !== undefined && Array.isArray(reply)) this.ctx.win.send(EnumEventCalibration.DMM_VOLTAGE, reply);
-        },
-        (failure: unknown) => {
-          pending = false;
-          // A reading lost (a refusal, a slow meter) leaves a gap; a meter that is gone ends the run.
-          console.warn('Adjustment: live reading failed:', this.failureText(failure));
-        },
-      );
-    };
-    this.liveReading = () => {};
-    tick();
+  /** The operator's answer ({ result: "DONE" } or anything else for Stop); nothing unless a step waits for one. */
+  onDMMReadingVoltageStop(payload: unknown): void {
+    const answer = this.answer;
+    this.answer = undefined;
+    answer?.((payload as { result?: unknown } | null)?.result);
   }
 
   getValuesMinMax(): LimitPair | undefined {
     return this.limitValues[this.dcctFullScaleValue]?.[this.step - 1];
   }
 
-  /** Multimeter closed, source switched off and closed, progress hidden; the run reacts to nothing more. */
-  async closeConnectionsExternalDevices(failed: boolean): Promise<void> {
-    if (this.closed) return this.ended;
-    this.closed = true;
-    this.waitingForAnswer = false;
-    this.stopLiveReading();
-    await this.closeInstruments(failed);
-    this.progress('determinate', -1);
-    this.ctx.onEnd();
-    this.endRun();
+  protected async steps(): Promise<void> {
+    const ends = { refusalEnds: true } as const;
+    await this.dut.ask('MODE:DLOG', ends);
+    this.dmm = this.openDmm(this.dmmInUse);
+    this.powerSupply = this.openPowerSupply(this.defaultPS);
+    this.table.instruments = [usedInstrument(this.externalDevices, this.dmm.model.entry), usedInstrument(this.externalDevices, this.powerSupply.model.entry)];
+    for (; this.step <= 3; this.step++) {
+      const step = STEPS[this.step - 1];
+      await this.waitForInstruments(2, () => this.progress('indeterminate', (this.step / 3) * 100));
+      await this.dut.ask('ACQ:OFF', ends);
+      await this.dut.ask(`PTURNS:${this.nOfTurns}`, ends);
+      if (this.step === 1) await this.dut.ask('CAL:ON', ends);
+      if (step.rangeV !== null) await this.guard(this.dmm.setRange(step.rangeV));
+      // The operator may answer as soon as the prompt is shown, while the set point still goes out.
+      const answered = this.guard(new Promise<unknown>((resolve) => (this.answer = resolve)));
+      answered.catch(() => {});
+      this.hub.win.send(EnumEventCalibration.ADJUSTMENT_STEP_PROMPT, { text: step.prompt });
+      await this.drive(this.powerSupply, this.stepCurrent());
+      if (this.answer) this.startLiveReading(this.dmm);
+      const result = await answered;
+      this.stopLiveReading?.();
+      if (result !== 'DONE') throw new OperatorStop();
+      this.judging = true;
+      await this.judgeStep();
+      this.judging = false;
+      this.progress('determinate', (this.step / 3) * 100);
+      this.sendTable();
+    }
   }
 
-  private connect(): void {
-    try {
-      const bad = this.badEntry([powerSupplyChoice(this.defaultPS).entry, dmmChoice(this.dmmInUse).entry]);
-      if (bad) throw new BenchCommandError(bad);
-      this.openDmm(this.dmmInUse);
-      this.openPowerSupply(this.defaultPS);
-    } catch (failure) {
-      this.fail(failure);
+  /**
+   * A step that could not be prepared, or its wait: the failure table. A step being judged: the
+   * table as it stands. Then the notice; the operator's own Stop reports nothing.
+   */
+  protected override async failed(failure: unknown, outcome: BenchRunOutcome): Promise<void> {
+    this.answer = undefined;
+    this.stopLiveReading?.();
+    if (failure instanceof OperatorStop || outcome === 'quit') return;
+    if (this.judging) {
+      this.sendTable();
+    } else if (!(failure instanceof RunEnded)) {
+      Object.assign(this.table, { name: [PROBLEM_DEVICES_CONNECTION], result: [this.STEP_FAILED], passed: [false] });
+      this.hub.win.send(EnumEventCalibration.ADJUSTMENT_FAILURE, { key: this.key, table: structuredClone(this.table), defaultPS: this.defaultPS as boolean | undefined });
     }
+    await super.failed(failure, outcome);
+  }
+
+  /** Every 100 ms a reading to the window; a tick is skipped while the last reading is still out. */
+  private startLiveReading(dmm: DmmManager): void {
+    let pending = false;
+    let cancel = () => {};
+    let live = true;
+    const tick = () => {
+      if (!live) return;
+      cancel = this.later(LIVE_READING_MS, tick);
+      if (pending) return;
+      pending = true;
+      dmm.readVoltage().then(
+        ({ reply }) => {
+          pending = false;
+          if (live) this.hub.win.send(EnumEventCalibration.DMM_VOLTAGE, [reply]);
+        },
+        (failure: unknown) => {
+          pending = false;
+          // A meter that refuses, garbles or misses a reading is not shown as a voltage: the run ends.
+          if (live) this.abort(failure as Error);
+        },
+      );
+    };
+    this.stopLiveReading = () => {
+      live = false;
+      cancel();
+      this.stopLiveReading = undefined;
+    };
+    tick();
   }
 
   private stepCurrent(): number {
     if (this.step === 1) return 0;
-    if (this.step === 2) return this.dcctFullScaleValue;
-    return this.powerSupply?.getName() === EnumExternalDeviceType.LUMBRA_1K5 ? -this.dcctFullScaleValue : this.dcctFullScaleValue;
+    if (this.step === 2) return this.sourceAmperes;
+    return this.powerSupply?.getName() === EnumExternalDeviceType.LUMBRA_1K5 ? -this.sourceAmperes : this.sourceAmperes;
   }
 
   private async judgeStep(): Promise<void> {
-    const fs = this.dcctFullScaleValue;
     const t = this.table;
+    const ends = { refusalEnds: true } as const;
+    const limits = this.getValuesMinMax();
+    if (!limits) throw new BenchFault(`The adjustment has no limits for a ${this.dcctFullScaleValue} A head`);
     if (this.step === 1) {
-      await this.dut('OFFSET:ZERO');
-      const offset = leadingNumber(await this.dut('OFFSET:?'));
-      const limits = this.limits();
+      await this.dut.ask('OFFSET:ZERO', ends);
+      const offset = leadingNumber(await this.dut.ask('OFFSET:?', ends));
       t.max![0] = limits.max.toFixed(4);
       t.min![0] = limits.min.toFixed(4);
       t.value![0] = round4(offset);
@@ -249,44 +249,20 @@ export class DorvikAdjustment extends InstrumentRun {
       return;
     }
     const { name, type } = STEPS[this.step - 1] as (typeof STEPS)[1 | 2];
+    const amperes = this.sourceAmperes;
+    await this.dut.ask(`SCALE:${type}:${numberText(this.step === 2 ? amperes : -amperes)}`, ends);
+    const gain = leadingNumber(await this.dut.ask(`GAIN:${type}:?`, ends));
+    const passed = limits.min < gain && gain < limits.max;
     t.name!.push(name);
-    t.setPoint!.push(fs);
-    await this.dut(`SCALE:${type}:${numberText(this.step === 2 ? fs : -fs)}`);
-    const gain = leadingNumber(await this.dut(`GAIN:${type}:?`));
-    const limits = this.limits();
+    t.setPoint!.push(amperes);
     t.max!.push(limits.max.toFixed(4));
     t.min!.push(limits.min.toFixed(4));
     t.value!.push(gain.toFixed(4));
-    const passed = limits.min < gain && gain < limits.max;
     t.result.push(passed ? this.STEP_PASSED : this.STEP_FAILED);
     t.passed.push(passed);
   }
 
-  private limits(): LimitPair {
-    const limits = this.getValuesMinMax();
-    if (!limits) throw new BenchCommandError(` The adjustment has no limits for a ${this.dcctFullScaleValue} A head`);
-    return limits;
-  }
-
-  private stopLiveReading(): void {
-    const cancel = this.liveReading;
-    this.liveReading = undefined;
-    cancel?.();
-  }
-
-  /** A failure while a step is prepared or waits: the failure table, the notice, and the close. */
-  private fail(failure: unknown): void {
-    if (this.closed) return;
-    Object.assign(this.table, { name: [PROBLEM_DEVICES_CONNECTION], result: [this.STEP_FAILED], passed: [false] });
-    const closing = this.closeConnectionsExternalDevices(true);
-    this.reports.failure(structuredClone(this.table));
-    this.errorNotice(this.failureText(failure));
-    void closing;
-  }
-
-  protected override lost(failure: Error): void {
-    super.lost(failure);
-    // A step that waits for the operator has no awaited command to fail.
-    if (this.waitingForAnswer) this.fail(failure);
+  private sendTable(): void {
+    this.hub.win.send(EnumEventCalibration.ADJUSTMENT_DATA, { key: this.key, table: structuredClone(this.table) });
   }
 }

@@ -1,22 +1,15 @@
 // The alarm relay and TTL output test: a current above the upper alarm limit (High) and one
 // below the lower limit (Low) must latch the device's alarm with the right direction, switch
 // both relay contacts and raise the TTL output, as the relay tester reads them.
-import { parseRegisterReply, value2DorvikStatusReg, type TestTable } from '../../shared/index.js';
-import { REPLY_TIMEOUT_MS } from '../commands-manager.js';
-import { isReplyTimeout } from '../device-protocol.js';
-import { BenchCommandError, type InstrumentChannel } from './instrument-channel.js';
-import { DEVICE_GONE_TEXT, InstrumentRun, PROBLEM_DEVICES_CONNECTION, type RunContext } from './instrument-run.js';
-import { powerSupplyChoice } from './ps-manager.js';
+import { parseRegisterReply, value2DorvikStatusReg, type BenchRunOutcome, type TestTable } from '../../shared/index.js';
+import { appendRow, type RunContext } from './bench-run.js';
+import { TableRun } from './factory-tests.js';
+import { PROBLEM_DEVICES_CONNECTION } from './instruments.js';
+import type { PSManager } from './ps-manager.js';
+import { RelayTester, type TesterInputs } from './relay-tester.js';
+import { RunSteps, type StepPosition } from './run-steps.js';
 
 export type AlarmRunType = 'High' | 'Low';
-
-/** Relay tester set-up and reads. */
-export const STM_COMMANDS = {
-  setUp: ['RELA:CONF:PULL0 1', 'RELA:CONF:PULL1 1'],
-  contact0: 'RELA:DIN0?',
-  contact1: 'RELA:DIN1?',
-  ttl: 'RELA:DIN2?',
-} as const;
 
 /** The device's alarm as each phase of the test leaves it. */
 export const ALARM_COMMANDS = {
@@ -32,197 +25,123 @@ export const ALARM_CURRENTS = { between: 2, high: 4, low: 0 } as const;
 /** Rows of a complete test, in order. */
 export const ALARM_ROWS = ['TTL High', 'Relay High', 'TTL Low', 'Relay Low'] as const;
 
-const ACQUISITION_ON = 'acq:on';
-const ACQUISITION_OFF = 'acq:off';
+/** The test's own pauses, ms: before the inputs are read, at the run's current, and between the runs. */
+export const ALARM_DELAYS_MS = { settle: 1000, atCurrent: 2000, between: 1000 } as const;
 
-interface Inputs {
-  contact0: string;
-  contact1: string;
-  ttl: string;
-}
+/** The two runs are the test's steps, as the window is told them. */
+const ALARM_STEPS: readonly { type: AlarmRunType; amperes: number }[] = [
+  { type: 'High', amperes: ALARM_CURRENTS.high },
+  { type: 'Low', amperes: ALARM_CURRENTS.low },
+];
 
-export class DorvikAlarms extends InstrumentRun {
-  readonly STEP_PASSED = 'PASSED';
-  readonly STEP_FAILED = 'FAILED';
-  readonly table: TestTable = { title: 'Alarm Test', name: [], result: [], passed: [] };
-  stm: InstrumentChannel | undefined;
-  /** An acquisition of this test is running on the device. */
-  private acquiring = false;
+export class DorvikAlarms extends TableRun {
+  protected readonly table: TestTable = { title: 'Alarm Test', name: [], result: [], passed: [] };
+  stm: RelayTester | undefined;
+  powerSupply: PSManager | undefined;
   /** The device has had a command of this test: its alarm conditions are put back at the end. */
   private deviceTouched = false;
+  /** Set up and into its runs: a failure from here on has rows to report. */
+  private runsBegan = false;
+  protected override readonly runSteps: RunSteps;
 
   constructor(
     ctx: RunContext,
     externalDevices: unknown,
     readonly defaultPS: unknown,
-    /** Where the table goes: the alarm test result. */
-    private readonly report: (table: TestTable) => void,
   ) {
     super(ctx, externalDevices);
+    this.runSteps = new RunSteps(this, (position) => this.remainingMs(position));
   }
 
-  /** Runs the whole test; never rejects. */
-  async start(): Promise<void> {
-    try {
-      const bad = this.badEntry(['stm', powerSupplyChoice(this.defaultPS).entry]);
-      if (bad) throw new BenchCommandError(bad);
-      this.connectExternalDevices();
-      await this.init();
-    } catch (failure) {
-      return this.finish(failure, true);
-    }
-    try {
-      await this.acquire();
-      await this.executeTest(ALARM_CURRENTS.high, 'High');
-      await this.betweenRuns();
-      await this.executeTest(ALARM_CURRENTS.low, 'Low');
-    } catch (failure) {
-      return this.finish(failure, false);
-    }
-    return this.finish();
-  }
-
-  connectExternalDevices(): void {
-    this.stm = this.openUnit('stm', 'STM');
-    this.openPowerSupply(this.defaultPS);
-  }
-
-  /** The wait for the tester and the source, then the set-up of the device, the tester and the source. */
-  private async init(): Promise<void> {
+  protected async steps(): Promise<void> {
+    this.runSteps.to({ points: ALARM_STEPS.length, phase: 'connecting' });
+    this.stm = this.open('stm', (options) => new RelayTester(options));
+    this.powerSupply = this.openPowerSupply(this.defaultPS);
     await this.waitForInstruments(2);
+    await this.init();
+    this.runsBegan = true;
+    for (const [i, step] of ALARM_STEPS.entries()) {
+      if (i > 0) await this.betweenRuns();
+      await this.dut.startRecording();
+      await this.executeTest(i + 1, step.amperes, step.type);
+    }
+    this.send();
+  }
+
+  /** The set-up of the device, the tester and the source. */
+  private async init(): Promise<void> {
+    const stm = this.stm!;
     this.deviceTouched = true;
-    for (const command of ALARM_COMMANDS.setUp) await this.dut(command);
-    for (const command of STM_COMMANDS.setUp) await this.tester(command);
-    console.log('Alarm test: tester inputs at rest', await this.readInputs());
-    await this.drive(ALARM_CURRENTS.between);
-    for (const command of ALARM_COMMANDS.armHigh) await this.dut(command);
+    for (const command of ALARM_COMMANDS.setUp) await this.dut.ask(command, { failOnBareNak: true });
+    await this.guard(stm.configure());
+    console.log('Alarm test: tester inputs at rest', await this.guard(stm.readInputs()));
+    await this.drive(this.powerSupply!, ALARM_CURRENTS.between);
+    for (const command of ALARM_COMMANDS.armHigh) await this.dut.ask(command, { failOnBareNak: true });
   }
 
   /** One run: inputs before, the run's current, the stop, the alarm seen and the inputs after, two rows. */
-  async executeTest(amperes: number, type: AlarmRunType): Promise<void> {
-    await this.sleep(1000);
-    const before = await this.readInputs();
-    await this.drive(amperes);
-    await this.sleep(2000);
+  async executeTest(point: number, amperes: number, type: AlarmRunType): Promise<void> {
+    const stm = this.stm!;
+    this.runSteps.to({ point, setPoint_A: amperes, phase: 'settling' });
+    await this.sleep(ALARM_DELAYS_MS.settle);
+    const before = await this.guard(stm.readInputs());
+    await this.drive(this.powerSupply!, amperes);
+    await this.sleep(ALARM_DELAYS_MS.atCurrent);
+    this.runSteps.to({ phase: 'measuring' });
     console.log(`Alarm test ${type}: source current`, await this.guard(this.powerSupply!.getCurrent()));
-    await this.guard(this.stopAcquisition());
-    console.log(`Alarm test ${type}: device current`, await this.dut('get:?'));
-    const [status = ''] = await this.dut('status:?');
+    await this.dut.stopRecording({ resumePolling: false });
+    console.log(`Alarm test ${type}: device current`, await this.dut.ask('get:?'));
+    const status = await this.dut.ask('status:?');
     const register = value2DorvikStatusReg(parseRegisterReply(status));
     const alarmSeen = register.ALARM_STATUS && register.ALARM_DIRECTION === (type === 'High');
-    const ttl = await this.tester(STM_COMMANDS.ttl);
-    const contact0 = await this.tester(STM_COMMANDS.contact0);
-    const contact1 = await this.tester(STM_COMMANDS.contact1);
+    const ttl = await this.guard(stm.read('RELA:DIN2?'));
+    const contact0 = await this.guard(stm.read('RELA:DIN0?'));
+    const contact1 = await this.guard(stm.read('RELA:DIN1?'));
     this.addRow(`TTL ${type}`, alarmSeen && ttl !== before.ttl && ttl !== 'LOW');
-    this.addRow(`Relay ${type}`, alarmSeen && contact0 !== before.contact0 && contact1 !== before.contact1);
+    this.addRow(`Relay ${type}`, alarmSeen && changed(before, { contact0, contact1 }));
   }
 
-  /** Back between the limits, the alarm cleared, the lower limit raised, and the Low run's acquisition. */
+  /** Back between the limits, the alarm cleared and the lower limit raised before the Low run. */
   private async betweenRuns(): Promise<void> {
-    await this.drive(ALARM_CURRENTS.between);
-    for (const command of ALARM_COMMANDS.armLow) await this.dut(command);
-    console.log('Alarm test: tester inputs between the runs', await this.readInputs());
-    await this.drive(ALARM_CURRENTS.between);
-    await this.sleep(1000);
-    console.log('Alarm test: source current', await this.guard(this.powerSupply!.getCurrent()));
-    await this.acquire();
+    const source = this.powerSupply!;
+    this.runSteps.to({ point: 2, phase: 'settling', setPoint_A: ALARM_CURRENTS.between });
+    await this.drive(source, ALARM_CURRENTS.between);
+    for (const command of ALARM_COMMANDS.armLow) await this.dut.ask(command, { failOnBareNak: true });
+    console.log('Alarm test: tester inputs between the runs', await this.guard(this.stm!.readInputs()));
+    await this.drive(source, ALARM_CURRENTS.between);
+    await this.sleep(ALARM_DELAYS_MS.between);
+    console.log('Alarm test: source current', await this.guard(source.getCurrent()));
   }
 
-  /**
-   * Wide limits, the alarm cleared and off, the source at 0 A and off. A failed device command
-   * ends the device's part with a notice; the source is switched off all the same.
-   */
-  async resetDeviceConditions(): Promise<void> {
-    try {
-      if (!this.deviceGone) for (const command of ALARM_COMMANDS.reset) await this.dut(command);
-    } catch (failure) {
-      this.errorNotice(this.failureText(failure));
-    }
-    const source = this.powerSupply;
-    if (source?.command.isOpen) {
-      await source.setCurrent(0);
-      await source.moduleOFF();
-    }
+  /** The rows not judged FAILED, or the one row when the test could not get going; the table, the notice. */
+  protected override async failed(failure: unknown, outcome: BenchRunOutcome): Promise<void> {
+    const rows = this.table.name!;
+    if (!this.runsBegan) rows.splice(0, rows.length, PROBLEM_DEVICES_CONNECTION);
+    else rows.push(...ALARM_ROWS.slice(rows.length));
+    await super.failed(failure, outcome);
   }
 
-  closeConnectionsExternalDevices(): Promise<void> {
-    return this.closeInstruments(false);
-  }
-
-  /**
-   * Every way out: a running acquisition stopped, the alarm conditions reset, the table sent
-   * (one row when the test could not get going, the rows not judged FAILED when it broke off),
-   * the notice, the instruments off and closed, polling back.
-   */
-  private async finish(failure?: unknown, beforeRuns = false): Promise<void> {
-    this.closed = true;
-    if (failure !== undefined) {
-      if (beforeRuns) Object.assign(this.table, { name: [PROBLEM_DEVICES_CONNECTION], result: [this.STEP_FAILED], passed: [false] });
-      else for (const row of ALARM_ROWS.slice(this.table.result.length)) this.addRow(row, false);
-    }
-    if (this.acquiring && !this.deviceGone) await this.stopAcquisition().catch(() => {});
-    if (this.deviceTouched) await this.resetDeviceConditions();
-    this.report(structuredClone(this.table));
-    if (failure !== undefined) this.errorNotice(this.failureText(failure));
-    await this.closeConnectionsExternalDevices();
-    this.ctx.startPolling();
-    this.ctx.onEnd();
+  /** Wide limits, the alarm cleared and off. */
+  protected override async restore(): Promise<void> {
+    if (!this.deviceTouched || this.dut.gone) return;
+    for (const command of ALARM_COMMANDS.reset) await this.dut.ask(command, { failOnBareNak: true });
   }
 
   private addRow(name: string, passed: boolean): void {
     this.table.name!.push(name);
-    this.table.result.push(passed ? this.STEP_PASSED : this.STEP_FAILED);
-    this.table.passed.push(passed);
+    appendRow(this.table, passed);
   }
 
-  private async tester(command: string): Promise<string> {
-    const [reply = ''] = await this.guard(this.stm!.send(command));
-    return reply;
+  /** What is left of the test's pauses from a position. */
+  private remainingMs({ point, phase }: StepPosition): number {
+    const run = ALARM_DELAYS_MS.settle + ALARM_DELAYS_MS.atCurrent;
+    if (phase === 'connecting' || point === 0) return ALARM_STEPS.length * run + ALARM_DELAYS_MS.between;
+    if (phase === 'closing') return 0;
+    const later = (ALARM_STEPS.length - point) * (run + ALARM_DELAYS_MS.between);
+    return later + (phase === 'settling' ? run : 0);
   }
+}
 
-  private async readInputs(): Promise<Inputs> {
-    const contact0 = await this.tester(STM_COMMANDS.contact0);
-    const contact1 = await this.tester(STM_COMMANDS.contact1);
-    const ttl = await this.tester(STM_COMMANDS.ttl);
-    return { contact0, contact1, ttl };
-  }
-
-  /**
-   * Starts the acquisition during which the device judges its alarm; resolves at its first
-   * reply, whatever it holds (later stream lines start nothing), or fails when none comes.
-   */
-  private acquire(): Promise<void> {
-    const { cm } = this.ctx;
-    if (this.deviceGone) return Promise.reject(new BenchCommandError(DEVICE_GONE_TEXT));
-    return this.guard(
-      new Promise<void>((resolve, reject) => {
-        let waiting = true;
-        const cancel = this.ctx.later(REPLY_TIMEOUT_MS, () => {
-          if (!waiting) return;
-          waiting = false;
-          reject(new BenchCommandError(`The device under test did not answer ${ACQUISITION_ON}`));
-        });
-        this.acquiring = true;
-        cm.commandAcquire(ACQUISITION_ON, () => {
-          if (!waiting) return;
-          waiting = false;
-          cancel();
-          resolve();
-        });
-      }),
-    );
-  }
-
-  /** Stops the test's acquisition, waiting for its "ACK" line; fails when the device never answers. */
-  private stopAcquisition(): Promise<void> {
-    const { cm } = this.ctx;
-    this.acquiring = false;
-    if (this.deviceGone) return Promise.reject(new BenchCommandError(DEVICE_GONE_TEXT));
-    return new Promise<void>((resolve, reject) => {
-      cm.commandStopAcquireWaitACK(ACQUISITION_OFF, (reply) => {
-        if (isReplyTimeout(reply)) reject(new BenchCommandError(`The device under test did not answer ${ACQUISITION_OFF}`));
-        else resolve();
-      });
-    });
-  }
+function changed(before: TesterInputs, after: Pick<TesterInputs, 'contact0' | 'contact1'>): boolean {
+  return before.contact0 !== after.contact0 && before.contact1 !== after.contact1;
 }

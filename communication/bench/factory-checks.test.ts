@@ -1,31 +1,11 @@
-// What the factory tests and the initial configuration decide from a reply or a request, by
-// table: the device's clock, the noise deviation, the identity checks and the command list.
+// What the factory tests and the initial configuration decide from a request or a set of samples,
+// by table: the noise deviation, the identity checks and the command list.
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { checkInitialConfiguration, initialConfigurationCommands, type InitialConfiguration } from './device-identity.js';
-import { listingCount } from './device-run.js';
-import { deviceClockMs } from './factory-tests.js';
-import { NOISE_LIMIT_A, populationStandardDeviation } from './noise-test.js';
+import { populationStandardDeviation } from './noise-test.js';
 
 const pad = (value: number) => (value < 10 ? `0${value}` : `${value}`);
-
-describe('deviceClockMs', () => {
-  it.each([
-    ['03.02.2025', '09.05.07', new Date(2025, 1, 3, 9, 5, 7).getTime()],
-    ['3.2.2025', '9.5.7', new Date(2025, 1, 3, 9, 5, 7).getTime()],
-    [' 29.02.2024 ', '23.59.59', new Date(2024, 1, 29, 23, 59, 59).getTime()],
-    ['29.02.2025', '12.00.00', Number.NaN],
-    ['03.13.2025', '12.00.00', Number.NaN],
-    ['00.01.2025', '12.00.00', Number.NaN],
-    ['03.02.2025', '24.00.00', Number.NaN],
-    ['03.02.2025', '12.60.00', Number.NaN],
-    ['03.02.25', '12.00.00', Number.NaN],
-    ['NAK:0', '12.00.00', Number.NaN],
-    ['03.02.2025', '', Number.NaN],
-  ])('%j %j', (date, time, expected) => {
-    expect(deviceClockMs(date, time)).toBe(expected);
-  });
-});
 
 describe('populationStandardDeviation', () => {
   it.each([
@@ -38,22 +18,6 @@ describe('populationStandardDeviation', () => {
   ])('%j gives %s', (values, text) => {
     expect(populationStandardDeviation(values).toFixed(4)).toBe(text);
   });
-
-  it('a deviation of exactly the limit fails, as does one of no samples', () => {
-    expect(populationStandardDeviation([0, 20]) < NOISE_LIMIT_A).toBe(false);
-    expect(populationStandardDeviation([]) < NOISE_LIMIT_A).toBe(false);
-  });
-});
-
-describe('listingCount', () => {
-  it.each([
-    ['A.TXT\r\nB.TXT\r\nC.TXT\r\n', 3],
-    ['', 0],
-    ['NAK:17', 0],
-    ['SNAKE.TXT\r\n', 1],
-  ])('%j: %d', (reply, count) => {
-    expect(listingCount(reply)).toBe(count);
-  });
 });
 
 describe('initial configuration', () => {
@@ -61,7 +25,7 @@ describe('initial configuration', () => {
     key: '127.0.0.2',
     calibrationDate: '',
     dorvik: { serialNumber: 'D-1', macAddress: '00:1a:2B:3c:4D:5e', hardwareRev: '2.2', gateway: '10.0.0.1', subnetMask: '255.0.0.0', model: 'DORVIK 100' },
-    dcct: { id: '', serialNumber: 'H 1', model: 0 },
+    dcct: { id: '', serialNumber: 'H-1', model: 0 },
   };
 
   it.each([
@@ -72,11 +36,15 @@ describe('initial configuration', () => {
   });
 
   it.each([
-    ['a MAC address without separators', { dorvik: { ...request.dorvik, macAddress: '001A2B3C4D5E' } }],
-    ['a head model of 2.5', { dcct: { ...request.dcct, model: 2.5 } }],
-    ['a serial longer than a device line', { dorvik: { ...request.dorvik, serialNumber: 'x'.repeat(300) } }],
-  ])('refuses %s', (_, change) => {
-    expect(checkInitialConfiguration({ ...request, ...change })).toBeUndefined();
+    ['a MAC address without separators', { dorvik: { ...request.dorvik, macAddress: '001A2B3C4D5E' } }, 'MAC address'],
+    ['a head model of 2.5', { dcct: { ...request.dcct, model: 2.5 } }, 'head model'],
+    ['a serial longer than a device line', { dorvik: { ...request.dorvik, serialNumber: 'x'.repeat(300) } }, 'device serial number'],
+    // The device splits "dcct:model:<m> <serial>" at the blank.
+    ['a head serial with a blank', { dcct: { ...request.dcct, serialNumber: 'AB 12' } }, 'head serial number'],
+    ['a device serial of blanks only', { dorvik: { ...request.dorvik, serialNumber: ' ' } }, 'device serial number'],
+    ['an empty hardware revision', { dorvik: { ...request.dorvik, hardwareRev: '' } }, 'hardware revision'],
+  ])('refuses %s, naming the field', (_, change, field) => {
+    expect(checkInitialConfiguration({ ...request, ...change })).toContain(field);
   });
 
   const configuration: InitialConfiguration = {

@@ -1,23 +1,11 @@
 // The short acceptance tests of a new device that need only the device itself: temperatures,
 // SD card, display contrast, connectivity, DCCT head, real-time clock and LEDs. The display,
 // connectivity and LED tables come back all FAILED: the operator judges those rows.
-import { EnumServiceMessage, EnumSnackBar, type TestTable } from '../../shared/index.js';
+import { EnumEventCalibration as B, EnumServiceMessage, EnumSnackBar, type BenchRunOutcome, type TestTable } from '../../shared/index.js';
 import { isRefusalReply } from '../device-protocol.js';
-import { sendCommandWaitAck } from './command-lists.js';
-import {
-  appendRow,
-  BareNakError,
-  DEVICE_UNDER_TEST,
-  DeviceRun,
-  failedRows,
-  fourDecimals,
-  judgeRow,
-  listingCount,
-  type DeviceRunContext,
-} from './device-run.js';
-import { leadingNumber } from './dmm-manager.js';
-import { BenchCommandError, commandFailureText } from './instrument-channel.js';
-import { REPLY_TIMEOUT_TEXT } from '../device-protocol.js';
+import { BenchFault, RunEnded } from './bench-fault.js';
+import { appendRow, BenchRun, judgeRow, STEP_FAILED, type RunContext } from './bench-run.js';
+import { deviceClockMs, leadingNumber } from './reply-grammar.js';
 
 /** How long the SD and LED tests record, ms. */
 export const RECORDING_MS = 5000;
@@ -39,55 +27,44 @@ export const LED_ROWS = ['DCCT', 'Stat', 'Acquisition', 'SD', 'VDC-', 'VDC+'] as
 export const LED_SET_UP = ['mode:dlog', 'print:off', 'sd:mount', 'save:on'] as const;
 export const LED_TEAR_DOWN = ['save:off', 'sd:unmount'] as const;
 
-export function displayContrastTable(): TestTable {
-  return failedRows('Display Contrast Test', ['Display']);
+/** A table whose every row is FAILED. */
+export function failedRows(title: string, rows: readonly string[]): TestTable {
+  return { title, name: [...rows], result: rows.map(() => STEP_FAILED), passed: rows.map(() => false) };
 }
 
-export function connectivityTable(): TestTable {
-  return failedRows('Connectivity Test', ['Ethernet connection', 'USB connection', 'RS-232 connection']);
+/** A measured value as the factory tables store it: four decimals, "NaN" for no number. */
+export function fourDecimals(value: number): string {
+  return value.toFixed(4);
 }
 
-const CLOCK_DATE = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/;
-const CLOCK_TIME = /^(\d{1,2})\.(\d{1,2})\.(\d{1,2})$/;
+/** The result notification of each factory test. */
+export type FactoryTableMessage =
+  | typeof B.TEMPERATURE_TEST
+  | typeof B.SD_TEST
+  | typeof B.DCCT_TEST
+  | typeof B.REAL_TIME_CLOCK_TEST
+  | typeof B.DISPLAY_CONTRAST_TEST
+  | typeof B.LED_TEST
+  | typeof B.CONNECTIVITY_TEST
+  | typeof B.NOISE_TEST
+  | typeof B.TRIGGER_IN_TEST
+  | typeof B.TRIGGER_OUT_TEST
+  | typeof B.ALARM_TTL_OUT_AND_RELAY_TEST;
 
-/**
- * The device's clock from its "date:?" (DD.MM.YYYY) and "time:?" (HH.MM.SS) replies, read in
- * the computer's time zone, as ms since the epoch; NaN for replies that give no valid date and time.
- */
-export function deviceClockMs(dateReply: string, timeReply: string): number {
-  const date = CLOCK_DATE.exec(dateReply.trim());
-  const time = CLOCK_TIME.exec(timeReply.trim());
-  if (!date || !time) return Number.NaN;
-  const [day, month, year] = date.slice(1).map(Number) as [number, number, number];
-  const [hours, minutes, seconds] = time.slice(1).map(Number) as [number, number, number];
-  if (hours > 23 || minutes > 59 || seconds > 59) return Number.NaN;
-  const clock = new Date(year, month - 1, day, hours, minutes, seconds);
-  // A day or month out of range would roll over into another date.
-  if (clock.getFullYear() !== year || clock.getMonth() !== month - 1 || clock.getDate() !== day) return Number.NaN;
-  return clock.getTime();
-}
-
-/** A run that ends in one table, sent on its result notification. */
-abstract class TableRun extends DeviceRun {
+/** A run that ends in one table, sent on its start request's own message. */
+export abstract class TableRun extends BenchRun {
   protected abstract readonly table: TestTable;
 
-  constructor(
-    run: DeviceRunContext,
-    private readonly report: (table: TestTable) => void,
-  ) {
-    super(run);
-  }
-
   protected send(): void {
-    this.report(structuredClone(this.table));
+    this.hub.win.send(this.message as FactoryTableMessage, { key: this.key, table: structuredClone(this.table) });
   }
 
-  /** The rows not judged yet FAILED, the table, and the notice. */
-  protected override async failed(failure: unknown): Promise<void> {
-    await this.stopRecordingAfterFailure();
+  /** The rows not judged yet FAILED, the table, and the notice (a stop's says so). */
+  protected override async failed(failure: unknown, outcome: BenchRunOutcome): Promise<void> {
     this.failUnjudged();
     this.send();
-    this.errorNotice(this.failureText(failure));
+    const stopped = failure instanceof RunEnded && outcome === 'stopped';
+    await super.failed(stopped ? new RunEnded(outcome, `${failure.message}: the rows not judged are FAILED`) : failure, outcome);
   }
 
   /** Tables that fill their rows as the replies come get the missing rows FAILED. */
@@ -97,11 +74,11 @@ abstract class TableRun extends DeviceRun {
   }
 
   protected sdNotMountedNotice(): void {
-    this.ctx.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: SD_NOT_MOUNTED_TEXT });
+    this.hub.win.send(EnumServiceMessage.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: SD_NOT_MOUNTED_TEXT });
   }
 
   protected get sdMountFault(): boolean {
-    return this.run.device.state.errorsReg.SD_MOUNT === true;
+    return this.ctx.device.state.errorsReg.SD_MOUNT === true;
   }
 }
 
@@ -118,10 +95,9 @@ export class TemperatureTest extends TableRun {
   };
 
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
     for (const row of TEMPERATURE_ROWS) {
       // A refusal, a bare "NAK" included, reads as no number.
-      const value = leadingNumber(await this.ask(row.command));
+      const value = leadingNumber(await this.dut.ask(row.command));
       this.table.value!.push(fourDecimals(value));
       appendRow(this.table, value > row.min && value < row.max);
     }
@@ -138,8 +114,7 @@ export class DcctTest extends TableRun {
   protected readonly table: TestTable = { title: 'DCCT Test', name: ['Head Connected'], result: [], passed: [] };
 
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
-    const reply = await this.ask('dcct:model:?');
+    const reply = await this.dut.ask('dcct:model:?');
     appendRow(this.table, !isRefusalReply(reply));
     this.send();
   }
@@ -149,17 +124,15 @@ export class RealTimeClockTest extends TableRun {
   protected readonly table: TestTable = { title: 'Real time clock Test', name: ['Date and Time'], result: [], passed: [] };
 
   constructor(
-    run: DeviceRunContext,
-    report: (table: TestTable) => void,
+    ctx: RunContext,
     private readonly now: () => number = () => Date.now(),
   ) {
-    super(run, report);
+    super(ctx);
   }
 
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
-    const date = await this.ask('date:?');
-    const time = await this.ask('time:?');
+    const date = await this.dut.ask('date:?');
+    const time = await this.dut.ask('time:?');
     const difference = Math.abs(this.now() - deviceClockMs(date, time));
     appendRow(this.table, difference < CLOCK_TOLERANCE_MS);
     this.send();
@@ -174,28 +147,27 @@ export class SdTest extends TableRun {
       this.sdNotMountedNotice();
       this.send();
     }
-    await this.watchDeviceAlone();
-    await this.ask('sd:mount', { failOnBareNak: true });
-    const before = listingCount(await this.ask('sd:ls', { waitAck: true }));
-    await this.ask('save:on', { failOnBareNak: true });
+    const { dut } = this;
+    await dut.ask('sd:mount', { failOnBareNak: true });
+    const before = await dut.commandList(['sd:ls']);
+    await dut.ask('save:on', { failOnBareNak: true });
     // A refused start still records for the whole time (as the LED test does): the device
     // is left as the test found it, and the card is listed again.
-    const first = await this.startRecording();
+    const first = await dut.startRecording();
     if (first.includes('ACK')) judgeRow(this.table, 0, true);
     await this.sleep(RECORDING_MS);
-    await this.stopRecording();
-    await this.ask('save:off', { failOnBareNak: true });
-    const after = listingCount(await this.ask('sd:ls', { waitAck: true }));
+    await dut.stopRecording();
+    await dut.ask('save:off', { failOnBareNak: true });
+    const after = await dut.commandList(['sd:ls']);
     if (after === before + 1) judgeRow(this.table, 1, true);
-    await this.ask('sd:unmount', { failOnBareNak: true });
+    await dut.ask('sd:unmount', { failOnBareNak: true });
     this.send();
   }
 
   /** A bare "NAK" ends the test with its table as it stands; the channel has reported the refusal. */
-  protected override async failed(failure: unknown): Promise<void> {
-    if (!(failure instanceof BareNakError)) return super.failed(failure);
-    await this.stopRecordingAfterFailure();
-    this.send();
+  protected override async failed(failure: unknown, outcome: BenchRunOutcome): Promise<void> {
+    if (failure instanceof BenchFault && failure.kind === 'refused') return this.send();
+    return super.failed(failure, outcome);
   }
 }
 
@@ -208,24 +180,30 @@ export class LedTest extends TableRun {
       this.send();
       return;
     }
-    await this.watchDeviceAlone();
-    await this.commandList(LED_SET_UP);
+    const { dut } = this;
+    await dut.commandList(LED_SET_UP);
     // Whatever the start's reply, refusal included, the LEDs are watched for the whole time.
-    await this.startRecording();
+    await dut.startRecording();
     await this.sleep(RECORDING_MS);
-    await this.stopRecording();
-    await this.commandList(LED_TEAR_DOWN);
+    await dut.stopRecording();
+    await dut.commandList(LED_TEAR_DOWN);
     this.send();
   }
+}
 
-  /** The commands one after another, each to its "ACK" line; only a reply that never came fails. */
-  private commandList(commands: readonly string[]): Promise<number> {
-    return this.guard(
-      new Promise<number>((resolve, reject) => {
-        sendCommandWaitAck(this.run.hub, this.key, commands, 0, resolve, undefined, (command) =>
-          reject(new BenchCommandError(commandFailureText(DEVICE_UNDER_TEST, command, [REPLY_TIMEOUT_TEXT]))),
-        );
-      }),
-    );
+/** The display contrast and connectivity tests: no command, every row FAILED for the operator to judge. */
+export class OperatorJudgedTest extends TableRun {
+  protected readonly table: TestTable;
+
+  constructor(ctx: RunContext, title: string, rows: readonly string[]) {
+    super(ctx);
+    this.table = failedRows(title, rows);
+  }
+
+  protected async steps(): Promise<void> {
+    this.send();
   }
 }
+
+export const DISPLAY_CONTRAST = { title: 'Display Contrast Test', rows: ['Display'] } as const;
+export const CONNECTIVITY = { title: 'Connectivity Test', rows: ['Ethernet connection', 'USB connection', 'RS-232 connection'] } as const;

@@ -1,10 +1,11 @@
 // What the runs with instruments decide before any command: a head's calibration figures, the
-// parameters and full scales they accept, and the instrument entries they can connect.
+// parameters and full scales they accept, the instrument entries they can connect, and what their
+// tables record of the instruments.
 import { describe, expect, it } from 'vitest';
 
 import { checkAdjustmentFullScale } from './dorvik-adjustment.js';
 import { calibrationConstants, parseCalibrationParameters } from './dorvik-calibration.js';
-import { instrumentTarget, ownInstrumentTable } from './instrument-run.js';
+import { instrumentTarget, ownInstrumentTable, usedInstrument } from './instruments.js';
 
 describe('calibrationConstants, in source amperes', () => {
   it.each([
@@ -43,15 +44,15 @@ describe('parseCalibrationParameters', () => {
   });
 
   it.each([
-    [{ numberOfPoints: 0 }, 'numberOfPoints'],
-    [{ numberOfPoints: '2.5' }, 'numberOfPoints'],
-    [{ measurePerPoints: '' }, 'measurePerPoints'],
-    [{ measurePerPoints: null }, 'measurePerPoints'],
-    [{ settlingDelay: -0.5 }, 'settlingDelay'],
-    [{ measurementDelay: 'fast' }, 'measurementDelay'],
-    [{ calibrationHeatingDelay: Number.POSITIVE_INFINITY }, 'calibrationHeatingDelay'],
-  ])('refuses %j', (change, field) => {
-    expect(parseCalibrationParameters({ calibration: { ...set, ...change } })).toContain(field);
+    [{ numberOfPoints: 0 }, 'numberOfPoints must be a whole number from 1 to 2000'],
+    [{ numberOfPoints: '2.5' }, 'numberOfPoints must be a whole number from 1 to 2000'],
+    [{ measurePerPoints: '' }, 'measurePerPoints must be a whole number from 0 to 1000'],
+    [{ measurePerPoints: null }, 'measurePerPoints must be a whole number from 0 to 1000'],
+    [{ settlingDelay: -0.5 }, 'settlingDelay must be a number from 0 to 3600 s'],
+    [{ measurementDelay: 'fast' }, 'measurementDelay must be a number from 0 to 3600 s'],
+    [{ calibrationHeatingDelay: Number.POSITIVE_INFINITY }, 'calibrationHeatingDelay must be a number from 0 to 3600 s'],
+  ])('refuses %j, naming the field and its range', (change, text) => {
+    expect(parseCalibrationParameters({ calibration: { ...set, ...change } })).toBe(text);
   });
 
   it('refuses a payload without the set', () => {
@@ -60,26 +61,30 @@ describe('parseCalibrationParameters', () => {
   });
 });
 
-describe('checkAdjustmentFullScale', () => {
+describe('checkAdjustmentFullScale, in source amperes', () => {
   it.each([
-    [150, true, 150],
-    ['300', false, 300],
-    [1000, false, 1000],
-    [400, true, 400],
-    ['1e3', false, 1000],
-  ])('%j with defaultPS %s: %d A', (value, defaultPS, fs) => {
-    expect(checkAdjustmentFullScale(value, defaultPS)).toBe(fs);
+    // maximum current, turns, the source's bound (0: none), full scale
+    [150, 1, 400, 150],
+    ['300', 1, 0, 300],
+    [1000, 1, 0, 1000],
+    [400, 1, 400, 400],
+    // 600 A and 1000 A heads through three turns need 200 A and 333.3 A of source.
+    [600, 3, 400, 600],
+    [1000, 3, 400, 1000],
+    ['1e3', 3, 0, 1000],
+  ])('%j A through %d turns, a source of %d A: %d A', (value, turns, source, fs) => {
+    expect(checkAdjustmentFullScale(value, turns, source)).toBe(fs);
   });
 
   it.each([
-    [10, false],
-    [250, false],
-    ['', false],
-    ['150 A', false],
-    [600, true],
-    [1000, undefined],
-  ])('refuses %j with defaultPS %s', (value, defaultPS) => {
-    expect(typeof checkAdjustmentFullScale(value, defaultPS)).toBe('string');
+    [10, 1, 0, 'full scale of a head'],
+    [250, 1, 0, 'full scale of a head'],
+    ['', 1, 0, 'maximumCurrent must be'],
+    ['150 A', 1, 0, 'maximumCurrent must be'],
+    [600, 1, 400, 'at most 400 A'],
+    [1000, 2, 400, 'at most 400 A'],
+  ])('refuses %j through %d turns, a source of %d A', (value, turns, source, text) => {
+    expect(checkAdjustmentFullScale(value, turns, source)).toContain(text);
   });
 });
 
@@ -94,6 +99,11 @@ describe('instrument entries', () => {
   });
 
   it.each([
+    // Addresses that name no one instrument.
+    ['0.0.0.0', 5025],
+    ['255.255.255.255', 5025],
+    ['224.0.0.1', 5025],
+    ['239.255.255.250', 5025],
     ['127.0.0.5', 0],
     ['127.0.0.5', 65536],
     ['127.0.0.5', '50 25'],
@@ -107,6 +117,17 @@ describe('instrument entries', () => {
   it('an entry that is missing, or inherited, is refused', () => {
     expect(typeof instrumentTarget({}, 'stm')).toBe('string');
     expect(typeof instrumentTarget({}, 'constructor')).toBe('string');
+  });
+
+  it('a table records an instrument used by its key, type, model, serial and calibration date as text', () => {
+    const table = {
+      ostrum: { type: 'Ostrum', model: 'CS-400', serialNumber: 'OS-7', calibrationDate: new Date(Date.UTC(2026, 2, 1)) },
+      'transmille-8104': { type: 'Transmille 8104', model: '8104', serialNumber: 'T-1', calibrationDate: '' },
+    } as never;
+    expect([usedInstrument(table, 'ostrum'), usedInstrument(table, 'transmille-8104')]).toEqual([
+      { key: 'ostrum', type: 'Ostrum', model: 'CS-400', serialNumber: 'OS-7', calibrationDate: '2026-03-01T00:00:00.000Z' },
+      { key: 'transmille-8104', type: 'Transmille 8104', model: '8104', serialNumber: 'T-1', calibrationDate: '' },
+    ]);
   });
 
   it("a run's own table starts with no entry marked connected, and the window's table is left alone", () => {

@@ -1,9 +1,10 @@
 // The noise test: an oscilloscope acquisition of the device through the hub's own start and stop,
 // with the receiver's samples of the device taken in two phases, each judged by the population
 // standard deviation of its currents while no current flows.
-import type { TestTable } from '../../shared/index.js';
+import type { BenchRunOutcome, TestTable } from '../../shared/index.js';
 import { OSC_PORT_COMMAND } from '../acquisition-control.js';
-import { DeviceRun, failedRows, fourDecimals, judgeRow, type DeviceRunContext } from './device-run.js';
+import { judgeRow } from './bench-run.js';
+import { failedRows, fourDecimals, TableRun } from './factory-tests.js';
 
 export const NOISE_ROWS = ['Step 50 [kHz]', 'Step 200 [Hz]'] as const;
 
@@ -28,26 +29,15 @@ export function populationStandardDeviation(values: ArrayLike<number>): number {
   return Math.sqrt(squares / n);
 }
 
-export class NoiseTest extends DeviceRun {
-  private readonly table: TestTable = { ...failedRows('Noise Test', NOISE_ROWS), value: [], unit: '' };
-  /** The hub's acquisition of the device was started by this run and not yet stopped. */
-  private acquiring = false;
+export class NoiseTest extends TableRun {
+  protected readonly table: TestTable = { ...failedRows('Noise Test', NOISE_ROWS), value: [], unit: '' };
   private windowChanged = false;
 
-  constructor(
-    run: DeviceRunContext,
-    private readonly report: (table: TestTable) => void,
-  ) {
-    super(run);
-  }
-
   protected async steps(): Promise<void> {
-    await this.watchDeviceAlone();
-    const { hub } = this.run;
-    const { cm } = this.ctx;
+    const { hub, dut } = this;
     // Whatever the reply: a refused mode leaves the device in its own, and both phases come out empty.
-    await this.ask('mode:osc');
-    cm.command(OSC_PORT_COMMAND);
+    await dut.ask('mode:osc');
+    dut.cm.command(OSC_PORT_COMMAND);
     const deviations: number[] = [];
     for (const [i, phase] of NOISE_PHASES.entries()) {
       // The sampling times only set the receiver's bookkeeping; the device streams at its own.
@@ -55,40 +45,30 @@ export class NoiseTest extends DeviceRun {
       hub.osc.init(this.key, phase.timeSamplingUs);
       hub.osc.setWindow(phase.window_s);
       this.windowChanged = true;
-      if (i === 0) {
-        this.acquiring = true;
-        hub.onDorvikAcquire(undefined, { key: this.key, value: true });
-      }
+      if (i === 0) dut.startHubAcquisition();
       await this.sleep(phase.durationMs);
       // A receiver cleared meanwhile (the device refused the stream start) holds no samples.
       deviations.push(populationStandardDeviation(hub.osc.buffer[this.key] ?? []));
     }
     deviations.forEach((deviation, row) => judgeRow(this.table, row, deviation < NOISE_LIMIT_A));
     this.table.value = deviations.map(fourDecimals);
-    await this.stopAcquisition();
+    await dut.stopHubAcquisition();
+    this.restoreWindow();
     // Behind the stop's own mode check, so the window is told the oscilloscope channel is gone.
-    const reply = await this.ask('mode:dlog');
+    const reply = await dut.ask('mode:dlog');
     if (reply !== '') this.send();
   }
 
-  protected override async failed(failure: unknown): Promise<void> {
-    if (this.acquiring && !this.deviceGone) await this.stopAcquisition().catch(() => {});
-    this.send();
-    this.errorNotice(this.failureText(failure));
+  /** The table as it stands (rows not judged stay FAILED) and the notice. */
+  protected override async failed(failure: unknown, outcome: BenchRunOutcome): Promise<void> {
+    this.restoreWindow();
+    await super.failed(failure, outcome);
   }
 
-  protected override async end(): Promise<void> {
-    if (this.windowChanged) this.run.hub.osc.setWindow(this.run.hub.osc.requestedWindow_s);
+  // The receiver's window length is the service's own: put back at once, whatever the device does.
+  private restoreWindow(): void {
+    if (!this.windowChanged) return;
     this.windowChanged = false;
-    await super.end();
-  }
-
-  private async stopAcquisition(): Promise<void> {
-    this.acquiring = false;
-    await this.guard(this.run.hub.stopAcquisition(this.key));
-  }
-
-  private send(): void {
-    this.report(structuredClone(this.table));
+    this.hub.osc.setWindow(this.hub.osc.requestedWindow_s);
   }
 }

@@ -4,10 +4,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { RECORDING_MS } from '../../communication/bench/factory-tests.js';
-import { BENCH_BUSY_TEXT, isBenchBusy } from '../../communication/bench/run-start.js';
+import { BENCH_BUSY_TEXT } from '../../communication/bench/bench-station.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, type TestTable } from '../../shared/index.js';
 import { waitFor } from '../kit/loopback-kit.js';
-import { dutLines, errorNotices, WAIT, type BenchHub } from './bench-instruments-fixture.js';
+import { dutLines, errorNotices, runHolds, WAIT, type BenchHub } from './bench-instruments-fixture.js';
 import { factoryHub, HeldTimers, logInAsRoot } from './bench-factory-fixture.js';
 
 let b: BenchHub | undefined;
@@ -26,7 +26,7 @@ const tables = (bh: BenchHub, message: TableMessage): TestTable[] => bh.win.payl
 async function run(bh: BenchHub, message: TableMessage, extra: object = {}): Promise<TestTable> {
   bh.win.request(message, { key: bh.key, ...extra });
   await vi.waitFor(() => expect(tables(bh, message)).toHaveLength(1), WAIT);
-  await vi.waitFor(() => expect(isBenchBusy(bh.hub, bh.key)).toBe(false), WAIT);
+  await vi.waitFor(() => expect(runHolds(bh)).toBe(false), WAIT);
   return tables(bh, message)[0]!;
 }
 
@@ -54,7 +54,7 @@ describe('temperature test', () => {
     const table = await run(b, B.TEMPERATURE_TEST);
     expect(table).toMatchObject({ value: ['36.2500', 'NaN', 'NaN'], result: ['PASSED', 'FAILED', 'FAILED'], passed: [true, false, false] });
     expect(dutLines(b.bench, since)).toEqual(['gett:adc', 'gett:head']);
-    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key}The device under test did not answer gett:head`);
+    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key} The device under test did not answer gett:head`);
     // The next start is taken.
     b.win.request(B.DCCT_TEST, { key: b.key });
     await vi.waitFor(() => expect(tables(b!, B.DCCT_TEST)).toHaveLength(1), WAIT);
@@ -126,7 +126,7 @@ describe('one bench run per device', () => {
     const since = b.bench.dut.receivedLines().length;
     for (const message of [B.TEMPERATURE_TEST, B.DISPLAY_CONTRAST_TEST, B.SD_TEST] as const) b.win.request(message, { key: b.key });
     b.win.request(M.FAT_GET_ID_INFO, { key: b.key });
-    const busy = `DORVIK: ${b.key}${BENCH_BUSY_TEXT}`;
+    const busy = `DORVIK: ${b.key} ${BENCH_BUSY_TEXT}`;
     expect(errorNotices(b.win)).toEqual([busy, busy, busy, busy]);
     expect(dutLines(b.bench, since)).toEqual([]);
     expect(tables(b, B.TEMPERATURE_TEST)).toEqual([]);
@@ -135,7 +135,7 @@ describe('one bench run per device', () => {
 
     await timers.fire(RECORDING_MS);
     await vi.waitFor(() => expect(tables(b!, B.SD_TEST)).toHaveLength(1), WAIT);
-    await vi.waitFor(() => expect(isBenchBusy(b!.hub, b!.key)).toBe(false), WAIT);
+    await vi.waitFor(() => expect(runHolds(b!)).toBe(false), WAIT);
     expect((await run(b, B.TEMPERATURE_TEST)).passed).toEqual([true, true, true]);
   });
 });
@@ -161,8 +161,8 @@ describe('identifiers', () => {
     b = await factoryHub();
     b.bench.dut.drop('dcct:uid:?', { times: 1 });
     b.win.request(M.FAT_GET_ID_INFO, { key: b.key });
-    await vi.waitFor(() => expect(errorNotices(b!.win)).toContain(`DORVIK: ${b!.key}The device under test did not answer dcct:uid:?`), WAIT);
-    await vi.waitFor(() => expect(isBenchBusy(b!.hub, b!.key)).toBe(false), WAIT);
+    await vi.waitFor(() => expect(errorNotices(b!.win)).toContain(`DORVIK: ${b!.key} The device under test did not answer dcct:uid:?`), WAIT);
+    await vi.waitFor(() => expect(runHolds(b!)).toBe(false), WAIT);
     expect(b.win.payloads(M.FAT_GET_ID_INFO)).toEqual([]);
   });
 });
@@ -184,7 +184,7 @@ describe('initial configuration', () => {
   const dcct = { id: 'UID00050', serialNumber: 'H-77', model: '3' };
   const request = (bh: BenchHub, change: object = {}) => ({ key: bh.key, calibrationDate: '2025-02-03T08:00:00.000Z', dorvik, dcct, ...change });
   const progress = (bh: BenchHub) => bh.win.payloads(B.PROGRESS_BAR).map((p) => p.value);
-  const stoppedNotice = 'Initial device configuration stopped';
+  const stoppedNotice = (bh: BenchHub, why: string) => `DORVIK: ${bh.key} Initial device configuration stopped: ${why}`;
 
   it('twenty commands in order, a progress after each, then the restart prompt; the device takes its identity', async () => {
     b = await factoryHub();
@@ -239,32 +239,37 @@ describe('initial configuration', () => {
     expect(lines).toHaveLength(15);
     expect(progress(b)).toEqual([...Array.from({ length: 14 }, (_, i) => (i / 19) * 100), -1]);
     expect(errorNotices(b.win)).toContain('einit\r\n: NAK:23 Password required');
-    expect(errorNotices(b.win).at(-1)).toBe(stoppedNotice);
+    expect(errorNotices(b.win).at(-1)).toBe(stoppedNotice(b, 'The device under test refused pturns:1 (NAK)'));
     expect(b.win.payloads(B.RESTART_DORVIK)).toEqual([]);
-    await vi.waitFor(() => expect(isBenchBusy(b!.hub, b!.key)).toBe(false), WAIT);
+    await vi.waitFor(() => expect(runHolds(b!)).toBe(false), WAIT);
   });
 
   it.each([
-    ['a control character in a text not sent', { dorvik: { ...dorvik, model: 'DORVIK\u0007300' } }],
-    ['a line break in the serial number', { dorvik: { ...dorvik, serialNumber: 'D-1\r\nEINIT' } }],
-    ['DEL in the head serial', { dcct: { ...dcct, serialNumber: 'H\u007f' } }],
-    ['a mask that is no address', { dorvik: { ...dorvik, subnetMask: '255.255.255' } }],
-    ['a gateway with a blank', { dorvik: { ...dorvik, gateway: '192.168.0.1 ' } }],
-    ['a MAC address of five pairs', { dorvik: { ...dorvik, macAddress: '00.1A.2B.3C.4D.' } }],
-    ['two MAC addresses', { dorvik: { ...dorvik, macAddress: '00.1A.2B.3C.4D.5E,00.1A.2B.3C.4D.5F' } }],
-    ['a MAC address with mixed separators', { dorvik: { ...dorvik, macAddress: '00:1A.2B:3C.4D:5E' } }],
-    ['a head model of 7', { dcct: { ...dcct, model: '7' } }],
-    ['a head model with its parentheses', { dcct: { ...dcct, model: '(3)' } }],
-    ['an empty device serial', { dorvik: { ...dorvik, serialNumber: '' } }],
-    ['a hardware revision that is not ASCII', { dorvik: { ...dorvik, hardwareRev: '2.2é' } }],
-    ['no head identity', { dcct: undefined }],
-  ])('%s: nothing sent, the notice and the bar hidden', async (_, change) => {
+    ['a control character in a text not sent', { dorvik: { ...dorvik, model: 'DORVIK\u0007300' } }, 'control character'],
+    ['a line break in the serial number', { dorvik: { ...dorvik, serialNumber: 'D-1\r\nEINIT' } }, 'control character'],
+    ['DEL in the head serial', { dcct: { ...dcct, serialNumber: 'H\u007f' } }, 'control character'],
+    ['a mask that is no address', { dorvik: { ...dorvik, subnetMask: '255.255.255' } }, 'subnet mask'],
+    ['a gateway with a blank', { dorvik: { ...dorvik, gateway: '192.168.0.1 ' } }, 'gateway'],
+    ['a MAC address of five pairs', { dorvik: { ...dorvik, macAddress: '00.1A.2B.3C.4D.' } }, 'MAC address'],
+    ['two MAC addresses', { dorvik: { ...dorvik, macAddress: '00.1A.2B.3C.4D.5E,00.1A.2B.3C.4D.5F' } }, 'MAC address'],
+    ['a MAC address with mixed separators', { dorvik: { ...dorvik, macAddress: '00:1A.2B:3C.4D:5E' } }, 'MAC address'],
+    ['a head model of 7', { dcct: { ...dcct, model: '7' } }, 'head model'],
+    ['a head model with its parentheses', { dcct: { ...dcct, model: '(3)' } }, 'head model'],
+    ['an empty device serial', { dorvik: { ...dorvik, serialNumber: '' } }, 'device serial number'],
+    // The device would cut "dcct:model:3 AB 12" at the blank.
+    ['a head serial with a blank', { dcct: { ...dcct, serialNumber: 'AB 12' } }, 'head serial number'],
+    ['a device serial of blanks only', { dorvik: { ...dorvik, serialNumber: '  ' } }, 'device serial number'],
+    ['a hardware revision that is not ASCII', { dorvik: { ...dorvik, hardwareRev: '2.2é' } }, 'hardware revision'],
+    ['no head identity', { dcct: undefined }, 'no device or head identity'],
+  ])('%s: refused with the notice naming what, nothing sent', async (_, change, what) => {
     b = await factoryHub();
     const since = b.bench.dut.receivedLines().length;
     b.win.request(M.FAT_INITIAL_DEVICE_SET, request(b, change));
-    expect(errorNotices(b.win)).toEqual([stoppedNotice]);
-    expect(b.win.payloads(B.PROGRESS_BAR)).toEqual([{ key: b.key, mode: 'determinate', value: -1 }]);
-    expect(isBenchBusy(b.hub, b.key)).toBe(false);
+    expect(errorNotices(b.win)).toEqual([expect.stringContaining(`DORVIK: ${b.key} Initial device configuration stopped: `)]);
+    expect(errorNotices(b.win)[0]).toContain(what);
+    expect(b.win.payloads(B.BENCH_RUN_REFUSED)).toEqual([{ key: b.key, run: M.FAT_INITIAL_DEVICE_SET, reason: errorNotices(b.win)[0] }]);
+    expect(b.win.payloads(B.PROGRESS_BAR)).toEqual([]);
+    expect(runHolds(b)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(dutLines(b.bench, since)).toEqual([]);
   });

@@ -4,10 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { NOISE_PHASES } from '../../communication/bench/noise-test.js';
-import { isBenchBusy } from '../../communication/bench/run-start.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, type TestTable } from '../../shared/index.js';
 import type { DeepPartial, SimDeviceState } from '../simulator/index.js';
-import { dutLines, pollingBack, WAIT, type BenchHub } from './bench-instruments-fixture.js';
+import { dutLines, pollingBack, runHolds, WAIT, type BenchHub } from './bench-instruments-fixture.js';
 import { factoryHub, HeldTimers } from './bench-factory-fixture.js';
 
 let b: BenchHub | undefined;
@@ -36,7 +35,7 @@ async function noiseRun(dut: DeepPartial<SimDeviceState>, enough: number): Promi
   expect(b.hub.osc.window_s).toBe(5);
   await vi.waitFor(() => expect(samples(b!)).toBeGreaterThanOrEqual(enough), WAIT);
   await timers.fire(SECOND);
-  await vi.waitFor(() => expect(isBenchBusy(b!.hub, b!.key)).toBe(false), WAIT);
+  await vi.waitFor(() => expect(runHolds(b!)).toBe(false), WAIT);
   return { table: tables(b)[0]!, since };
 }
 
@@ -96,9 +95,27 @@ describe('noise test', () => {
     await timers.fire(SECOND);
     await vi.waitFor(() => expect(tables(b!)).toHaveLength(1), WAIT);
     expect(tables(b)[0]).toMatchObject({ value: ['NaN', 'NaN'], result: ['FAILED', 'FAILED'], passed: [false, false] });
-    await vi.waitFor(() => expect(isBenchBusy(b!.hub, b!.key)).toBe(false), WAIT);
+    await vi.waitFor(() => expect(runHolds(b!)).toBe(false), WAIT);
     expect(b.bench.dut.state).toMatchObject({ mode: 'DLOG', acquiring: false });
     expect(b.hub.osc.window_s).toBe(1);
     await pollingBack(b.bench);
+  });
+
+  it.each([
+    // Samples of -10 A and +10 A in equal numbers: a population deviation of exactly 10 A.
+    ['a deviation exactly at the limit fails', [-10, 10, -10, 10], 'FAILED', '10.0000'],
+    ['one just below it passes', [-9.99, 9.99, -9.99, 9.99], 'PASSED', '9.9900'],
+  ])('%s, judged by the run on the samples it takes', async (_, phaseSamples, result, value) => {
+    b = await factoryHub();
+    const bh = b;
+    const timers = new HeldTimers(bh.hub, [FIRST, SECOND]);
+    bh.win.request(B.NOISE_TEST, { key: bh.key });
+    await timers.armed(FIRST);
+    // What the receiver holds for the device when each phase ends.
+    vi.spyOn(bh.hub.osc, 'buffer', 'get').mockReturnValue({ [bh.key]: new Float32Array(phaseSamples) });
+    await timers.fire(FIRST);
+    await timers.fire(SECOND);
+    await vi.waitFor(() => expect(tables(bh)).toHaveLength(1), WAIT);
+    expect(tables(bh)[0]).toMatchObject({ result: [result, result], value: [value, value] });
   });
 });

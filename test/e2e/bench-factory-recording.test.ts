@@ -3,10 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { LED_ROWS, RECORDING_MS, SD_NOT_MOUNTED_TEXT } from '../../communication/bench/factory-tests.js';
-import { DEVICE_GONE_TEXT } from '../../communication/bench/instrument-run.js';
-import { isBenchBusy } from '../../communication/bench/run-start.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, type TestTable } from '../../shared/index.js';
-import { dutLines, errorNotices, pollingBack, WAIT, type BenchHub } from './bench-instruments-fixture.js';
+import { dutLines, errorNotices, pollingBack, runHolds, WAIT, type BenchHub } from './bench-instruments-fixture.js';
 import { factoryHub, HeldTimers } from './bench-factory-fixture.js';
 
 let b: BenchHub | undefined;
@@ -29,7 +27,7 @@ async function started(bh: BenchHub, message: typeof B.SD_TEST | typeof B.LED_TE
 
 async function ended(bh: BenchHub, message: typeof B.SD_TEST | typeof B.LED_TEST, count = 1): Promise<TestTable> {
   await vi.waitFor(() => expect(tables(bh, message)).toHaveLength(count), WAIT);
-  await vi.waitFor(() => expect(isBenchBusy(bh.hub, bh.key)).toBe(false), WAIT);
+  await vi.waitFor(() => expect(runHolds(bh)).toBe(false), WAIT);
   return tables(bh, message).at(-1)!;
 }
 
@@ -117,21 +115,25 @@ describe('SD test', () => {
     const { since } = await started(b, B.SD_TEST);
     expect(await ended(b, B.SD_TEST)).toEqual(sdTable(false, false));
     expect(dutLines(b.bench, since)).toEqual(SD_WIRE.slice(0, 5));
-    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key}The device under test did not answer acq:on`);
+    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key} The device under test did not answer acq:on`);
     await pollingBack(b.bench);
   });
 });
 
 describe('a device that goes away mid-run', () => {
-  it('ends the recording run with its table and the notice, and leaves nothing held', async () => {
+  it('a deselect ends the recording run through its close: the recording stopped, its table, the notice, nothing held', async () => {
     b = await factoryHub();
-    const { timers } = await started(b, B.SD_TEST);
+    const { timers, since } = await started(b, B.SD_TEST);
     await timers.armed(RECORDING_MS);
     b.win.request(M.DORVIK_SELECTED, { key: b.key, isSelected: false });
-    await vi.waitFor(() => expect(tables(b!, B.SD_TEST)).toHaveLength(1), WAIT);
-    expect(tables(b, B.SD_TEST)[0]).toEqual(sdTable(true, false));
-    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key}${DEVICE_GONE_TEXT}`);
+    await vi.waitFor(() => expect(b!.win.payloads(B.BENCH_RUN_ENDED)).toEqual([{ key: b!.key, run: B.SD_TEST, outcome: 'disconnected' }]), WAIT);
+    expect(tables(b, B.SD_TEST)).toEqual([sdTable(true, false)]);
+    expect(errorNotices(b.win)).toContain(`DORVIK: ${b.key} The SD test ended: the device was disconnected`);
     expect(b.hub.devices.has(b.key)).toBe(false);
+    // The channel stayed for the close: the device does not go on recording to its card.
+    expect(dutLines(b.bench, since).at(-1)).toBe('acq:off');
+    expect(b.bench.dut.state.acquiring).toBe(false);
+    await vi.waitFor(() => expect(b!.bench.dut.clientCount).toBe(0), WAIT);
   });
 });
 

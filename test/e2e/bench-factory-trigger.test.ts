@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TRIGGER_WINDOW_MS } from '../../communication/bench/dorvik-trigger.js';
 import { EnumEventCalibration as B, type ExternalDeviceTable, type TestTable } from '../../shared/index.js';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { dutLines, errorNotices, pollingBack, runOver, WAIT, type BenchHub } from './bench-instruments-fixture.js';
-import { factoryHub, HeldTimers } from './bench-factory-fixture.js';
+import { dutLines, errorNotices, pollingBack, runHolds, runOver, WAIT, type BenchHub } from './bench-instruments-fixture.js';
+import { FACTORY_BASE, factoryHub, HeldTimers } from './bench-factory-fixture.js';
 
 let b: BenchHub | undefined;
 
@@ -55,14 +55,15 @@ async function reported(bh: BenchHub, test: Test): Promise<TestTable> {
 
 const OUT_START = ['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?', 'password:?', 'acqt:110', 'print:on', 'acq:on'];
 const OUT_STOP = ['acq:off', 'mode:?', 'mode:?'];
+// The close: the triggering unit's acquisition stopped, then each unit's trigger off once.
 const WIRE = {
   IN: {
-    dut: ['trg:off', 'mode:DLOG', 'trg:in', 'get', 'trg:off', 'trg:off'],
+    dut: ['trg:off', 'mode:DLOG', 'trg:in', 'get', 'trg:off'],
     reference: ['trg:off', 'print:off', 'mode:DLOG', 'trg:out', 'acq:on', 'acq:off', 'trg:off'],
   },
   OUT: {
     dut: ['trg:off', 'mode:DLOG', 'trg:out', ...OUT_START, ...OUT_STOP, 'trg:off'],
-    reference: ['trg:off', 'print:off', 'mode:DLOG', 'trg:in', 'get', 'trg:off', 'trg:off'],
+    reference: ['trg:off', 'print:off', 'mode:DLOG', 'trg:in', 'get', 'trg:off'],
   },
 };
 
@@ -93,35 +94,51 @@ describe('trigger tests', () => {
     await pollingBack(b!.bench);
   });
 
-  it('a refused "get" is an answer: OUT passes', async () => {
-    const { timers } = await started('OUT');
-    b!.bench.reference.refuse('get', 5, { times: 1 });
-    await b!.bench.reference.waitForLine('get', 10000);
-    await b!.bench.dut.waitForLine('acq:on', 10000);
+  it.each([
+    ['IN: the device refusing "get" has answered: the row passes', 'IN', true, ['get\r\n: NAK:5 Command is not supported in current mode']],
+    [
+      'OUT: the reference refusing "get" is its own fault: the row FAILED and the notice naming it',
+      'OUT',
+      false,
+      [`DORVIK: ${FACTORY_BASE} The reference DORVIK refused get (NAK:5): check the reference DORVIK and its connection, then start again`],
+    ],
+  ] as const)('%s', async (_, test, passed, notices) => {
+    const { timers } = await started(test);
+    const triggered = triggeredUnit(b!, test);
+    triggered.refuse('get', 5, { times: 1 });
+    await triggered.waitForLine('get', 10000);
+    if (test === 'OUT') await b!.bench.dut.waitForLine('acq:on', 10000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     await timers.fire(TRIGGER_WINDOW_MS);
-    expect(await reported(b!, 'OUT')).toEqual(row('OUT', true));
-    expect(errorNotices(b!.win)).toEqual(['get\r\n: NAK:5 Command is not supported in current mode']);
+    expect(await reported(b!, test)).toEqual(row(test, passed));
+    expect(errorNotices(b!.win)).toEqual(notices);
   });
 
-  it('a bare "NAK" before the window: the row FAILED, the notice, both acquisitions off, the triggers off, the reference closed', async () => {
+  it('a bare "NAK" from the reference before the window: the row FAILED, the notice naming it, the triggers off, the reference closed', async () => {
     b = await factoryHub();
     b.bench.reference.respond('trg:out', 'NAK', { times: 1 });
     const dutSince = b.bench.dut.receivedLines().length;
     b.win.request(B.TRIGGER_IN_TEST, { key: b.key, externalDevices: b.table() });
     expect(await reported(b, 'IN')).toEqual(row('IN', false));
-    expect(errorNotices(b.win)).toEqual(['trg:out\r\n: NAK ', `DORVIK: ${b.key}The reference DORVIK refused trg:out: NAK`]);
-    expect(dutLines(b.bench, dutSince)).toEqual(['trg:off', 'mode:DLOG', 'trg:in', 'acq:off', 'trg:off']);
-    expect(b.bench.reference.receivedLines()).toEqual(['trg:off', 'print:off', 'mode:DLOG', 'trg:out', 'acq:off', 'trg:off']);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} The reference DORVIK refused trg:out (NAK): check the reference DORVIK and its connection, then start again`]);
+    expect(dutLines(b.bench, dutSince)).toEqual(['trg:off', 'mode:DLOG', 'trg:in', 'trg:off']);
+    expect(b.bench.reference.receivedLines()).toEqual(['trg:off', 'print:off', 'mode:DLOG', 'trg:out', 'trg:off']);
+    expect(b.win.payloads(B.BENCH_RUN_ENDED)).toEqual([{ key: b.key, run: B.TRIGGER_IN_TEST, outcome: 'failed' }]);
   });
 
-  it('a reference entry without a valid address fails the run without a socket: the row and the notice', async () => {
+  it.each(['localhost', '0.0.0.0', '255.255.255.255', '224.0.0.251'])('a reference entry at %s names no instrument: the start is refused, no socket, no table', async (address) => {
     b = await factoryHub();
     const table = b.table();
-    table['dorvik']!.ipAddress = 'localhost';
+    table['dorvik']!.ipAddress = address;
+    const since = b.bench.dut.receivedLines().length;
     b.win.request(B.TRIGGER_OUT_TEST, { key: b.key, externalDevices: table });
-    expect(await reported(b, 'OUT')).toEqual(row('OUT', false));
-    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key}The instrument "dorvik" has no valid address and port`]);
+    const reason = `DORVIK: ${b.key} The trigger OUT test cannot start: the instrument "dorvik" has no valid address and port`;
+    expect(errorNotices(b.win)).toEqual([reason]);
+    expect(b.win.payloads(B.BENCH_RUN_REFUSED)).toEqual([{ key: b.key, run: B.TRIGGER_OUT_TEST, reason }]);
+    expect(tables(b, 'OUT')).toEqual([]);
+    expect(runHolds(b)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(b.bench.reference.connectionCount).toBe(0);
+    expect(dutLines(b.bench, since)).toEqual([]);
   });
 });

@@ -3,8 +3,10 @@
 // live reading on a slow multimeter, and the ways a run can fail.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instrument-run.js';
-import { EnumEventCalibration as B, EnumMsg, type BenchProgress } from '../../shared/index.js';
+import { BENCH_BUSY_TEXT } from '../../communication/bench/bench-station.js';
+import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instruments.js';
+import { INSTRUMENT_CALIBRATION_DATE } from '../simulator/index.js';
+import { EnumEventCalibration as B, EnumMsg, EnumServiceMessage as M, EnumSnackBar, type BenchProgress } from '../../shared/index.js';
 import {
   benchHub,
   benchNotifications,
@@ -28,14 +30,18 @@ interface Start {
   defaultPS?: boolean;
   maximumCurrent?: unknown;
   dmmInUse?: string;
+  /** The reference entry's turns: the primary turns through the head. */
+  turns?: number;
 }
 
-function start(bh: BenchHub, { defaultPS = false, maximumCurrent = 150, dmmInUse = 'transmille-8104' }: Start = {}): void {
+function start(bh: BenchHub, { defaultPS = false, maximumCurrent = 150, dmmInUse = 'transmille-8104', turns = 1 }: Start = {}): void {
   const set = { title: 'justification', numberOfPoints: 10, measurePerPoints: 10, calibrationHeatingDelay: 30, settlingDelay: 15, measurementDelay: 1, maximumCurrent: 10, frequency: 10, transmilleFilter: 10 };
+  const externalDevices = bh.table();
+  externalDevices['dorvik']!.nOfTurns = turns;
   bh.win.request(B.ADJUSTMENT_FIRST_STEP, {
     key: bh.key,
     dmmInUse,
-    externalDevices: bh.table(),
+    externalDevices,
     calibrationParameters: { justification: set, calibration: { ...set, title: 'calibration' } },
     defaultPS,
     maximumCurrent,
@@ -65,8 +71,8 @@ const collapsed = (lines: string[]) => lines.filter((line, i) => !(line === 'REA
 
 describe('a complete adjustment', () => {
   it.each([
-    [false, ['0', '150', '-150'].flatMap((a) => ['OUT:OFF', 'OUT:OFF', 'LOOP:CC', 'OUT:ON', `SET:I:${a}`]).concat(['OUT:OFF', 'OUT:OFF'])],
-    [true, ['SET:CH1:0', 'SET:CH1:3.75', 'SET:CH1:3.75', 'SET:CH1:0']],
+    [false, ['0', '150', '-150'].flatMap((a) => ['OUT:OFF', 'OUT:OFF', 'LOOP:CC', 'OUT:ON', `SET:I:${a}`]).concat(['SET:I:0', 'OUT:OFF', 'OUT:OFF'])],
+    [true, ['SET:CH1:0', 'SET:CH1:3.75', 'SET:CH1:3.75', 'SET:CH1:0', 'SET:CH1:0']],
   ])('defaultPS %s: three steps answered Done, the words on every unit, the table and the progress', async (defaultPS, sourceWords) => {
     b = await benchHub();
     await logInForAdjustment(b);
@@ -108,6 +114,10 @@ describe('a complete adjustment', () => {
       ['ZERO OFFSET', 'ADJUSTMENT GAIN POSITIVE', 'ADJUSTMENT GAIN NEGATIVE'],
     ]);
     expect(tables(b)[2]).toEqual({
+      instruments: [
+        { key: 'transmille-8104', type: 'Transmille 8104', model: '', serialNumber: 'N2026H18', calibrationDate: INSTRUMENT_CALIBRATION_DATE },
+        defaultPS ? { key: 'ostrum', type: 'Ostrum', model: '', serialNumber: 'SIM-OSTRUM-01', calibrationDate: INSTRUMENT_CALIBRATION_DATE } : expect.objectContaining({ key: 'lumbra-1k5', type: 'LUMBRA-1K5' }),
+      ],
       title: 'Adjustment Results',
       name: ['ZERO OFFSET', 'ADJUSTMENT GAIN POSITIVE', 'ADJUSTMENT GAIN NEGATIVE'],
       result: ['PASSED', 'PASSED', 'PASSED'],
@@ -120,7 +130,7 @@ describe('a complete adjustment', () => {
     });
 
     const sequence = benchNotifications(b.win)
-      .filter(({ message }) => message !== B.DMM_VOLTAGE)
+      .filter(({ message }) => message !== B.DMM_VOLTAGE && message !== B.BENCH_RUN_ENDED)
       .map(({ message, payload }) => (message === B.PROGRESS_BAR ? `${(payload as BenchProgress).mode} ${Math.round((payload as BenchProgress).value)}` : message));
     const waits = sequence.indexOf(B.ADJUSTMENT_STEP_PROMPT);
     expect(new Set(sequence.slice(0, waits))).toEqual(new Set(['indeterminate 33']));
@@ -188,6 +198,99 @@ describe('a complete adjustment', () => {
   });
 });
 
+describe('in source amperes', () => {
+  it('a 300 A head through three turns: the gain steps drive ±100 A, scale the device at ±100 A and read about 10 V', async () => {
+    b = await benchHub({ turns: 3 });
+    await logInForAdjustment(b);
+    const since = b.bench.dut.receivedLines().length;
+    start(b, { maximumCurrent: 300, turns: 3 });
+    for (const step of [1, 2, 3]) {
+      await prompted(b, step);
+      if (step > 1) expect(Number(readings(b).at(-1)![0])).toBeCloseTo(step === 2 ? 10 : -10, 2);
+      answer(b, 'DONE');
+      await vi.waitFor(() => expect(tables(b!)).toHaveLength(step), WAIT);
+    }
+    await closed(b);
+    const lines = dutLines(b.bench, since);
+    expect(lines.filter((line) => /^(PTURNS|SCALE):/.test(line))).toEqual(['PTURNS:3', 'PTURNS:3', 'SCALE:POS:100', 'PTURNS:3', 'SCALE:NEG:-100']);
+    expect(b.bench.lumbra.receivedLines().filter((line) => line.startsWith('SET:I:'))).toEqual(['SET:I:0', 'SET:I:100', 'SET:I:-100', 'SET:I:0']);
+    expect(tables(b)[2]!.setPoint).toEqual([0, 100, 100]);
+  });
+});
+
+describe('the limits are exclusive', () => {
+  it.each([
+    ['an offset exactly at the lower limit fails', { offset: 1114.36204 }, 'ZERO OFFSET', false],
+    ['an offset exactly at the upper limit fails', { offset: 1231.22916 }, 'ZERO OFFSET', false],
+    ['an offset just inside the lower limit passes', { offset: 1114.36205 }, 'ZERO OFFSET', true],
+    ['a positive gain exactly at its upper limit fails', { gainPositive: 65087.81643 }, 'ADJUSTMENT GAIN POSITIVE', false],
+  ])('%s', async (_, trimmer, row, passed) => {
+    b = await benchHub({ dut: { adjustment: { trimmer } } });
+    await logInForAdjustment(b);
+    start(b);
+    const steps = row === 'ZERO OFFSET' ? 1 : 2;
+    for (let step = 1; step <= steps; step++) {
+      await prompted(b, step);
+      answer(b, 'DONE');
+      await vi.waitFor(() => expect(tables(b!)).toHaveLength(step), WAIT);
+    }
+    const table = tables(b).at(-1)!;
+    expect(table.passed[table.name!.indexOf(row)]).toBe(passed);
+    answer(b, 'ERROR');
+    await closed(b);
+  });
+});
+
+describe('what ends an adjustment', () => {
+  it('not logged in: "CAL:ON" refused ends the run with the notice saying what to do; the source is never driven', async () => {
+    b = await benchHub();
+    const since = b.bench.dut.receivedLines().length;
+    start(b);
+    await closed(b);
+    expect(dutLines(b.bench, since)).toEqual(['MODE:DLOG', 'ACQ:OFF', 'PTURNS:1', 'CAL:ON']);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} refused CAL:ON: log in at the calibration level with the lock button on the card`]);
+    expect(prompts(b)).toEqual([]);
+    expect(tables(b)).toEqual([]);
+    expect(b.bench.lumbra.receivedLines()).toEqual([]);
+    expect(b.win.payloads(B.BENCH_RUN_ENDED)).toEqual([{ key: b.key, run: B.ADJUSTMENT_FIRST_STEP, outcome: 'failed' }]);
+  });
+
+  it('a refused "OFFSET:ZERO" ends the run: the table sent claims no step', async () => {
+    b = await benchHub();
+    await logInForAdjustment(b);
+    b.bench.dut.refuse('OFFSET:ZERO', 24, { times: 1 });
+    start(b);
+    await prompted(b, 1);
+    answer(b, 'DONE');
+    await closed(b);
+    expect(tables(b)).toEqual([expect.objectContaining({ name: ['ZERO OFFSET'], result: ['FAILED'], value: ['-'] })]);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} refused OFFSET:ZERO: OFFSET detected value is not accepted, because it is too big`]);
+    expect(prompts(b)).toHaveLength(1);
+    expect(sourcesSafe(b.bench)).toBe(true);
+  });
+
+  it.each([
+    ['a stop request of the page', (bh: BenchHub) => bh.win.request(B.BENCH_RUN_STOP, { key: bh.key }), 'The adjustment was stopped'],
+    ['the end of the window that started it', (bh: BenchHub) => bh.win.endSession(), 'The adjustment was stopped: the window that started it has closed'],
+  ])('%s ends the waiting adjustment through its close, the source at 0 A and off', async (_, end, notice) => {
+    b = await benchHub();
+    await logInForAdjustment(b);
+    start(b);
+    await prompted(b, 1);
+    answer(b, 'DONE');
+    await prompted(b, 2);
+    expect(b.bench.world.sourceOutputA).toBe(150);
+    end(b);
+    await closed(b);
+    expect(sourcesSafe(b.bench)).toBe(true);
+    expect(b.win.payloads(M.LOG_MESSAGE).at(-1)).toEqual({ name: EnumSnackBar.WARNING, log: `DORVIK: ${b.key} ${notice}` });
+    expect(b.win.payloads(B.BENCH_RUN_ENDED)).toEqual([{ key: b.key, run: B.ADJUSTMENT_FIRST_STEP, outcome: 'stopped' }]);
+    // A new page may start again at once.
+    start(b);
+    await prompted(b, 3);
+  });
+});
+
 describe('starts refused before anything is sent', () => {
   it('a second start while a run is open', async () => {
     b = await benchHub();
@@ -197,7 +300,9 @@ describe('starts refused before anything is sent', () => {
     const wire = b.bench.dut.receivedLines().length;
     const connections = Object.values(b.bench.instruments).map((i) => i.connectionCount);
     start(b, { defaultPS: true });
-    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} An adjustment is already running`]);
+    const reason = `DORVIK: ${b.key} ${BENCH_BUSY_TEXT}`;
+    expect(errorNotices(b.win)).toEqual([reason]);
+    expect(b.win.payloads(B.BENCH_RUN_REFUSED)).toEqual([{ key: b.key, run: B.ADJUSTMENT_FIRST_STEP, reason }]);
     answer(b, 'ERROR');
     await closed(b);
     expect(dutLines(b.bench, wire)).toEqual([]);
@@ -205,18 +310,19 @@ describe('starts refused before anything is sent', () => {
   });
 
   it.each<[Start, string]>([
-    [{ maximumCurrent: 10 }, 'full scale'],
-    [{ maximumCurrent: 'abc' }, 'full scale'],
-    [{ maximumCurrent: null }, 'full scale'],
-    [{ maximumCurrent: 600, defaultPS: true }, 'at most 400 A'],
-  ])('%j: the failure notification and the notice', async (options, text) => {
+    [{ maximumCurrent: 10 }, 'the maximum current must be the full scale of a head, 100, 150, 200, 300, 400, 600, 1000 A, not 10 A'],
+    [{ maximumCurrent: 'abc' }, 'maximumCurrent must be a number from 1 to 1000 A'],
+    [{ maximumCurrent: null }, 'maximumCurrent must be a number from 1 to 1000 A'],
+    [{ maximumCurrent: 1e12 }, 'maximumCurrent must be a number from 1 to 1000 A'],
+    [{ maximumCurrent: 600, defaultPS: true }, 'the chosen current source drives at most 400 A: it cannot adjust a 600 A head through 1 turn (600 A)'],
+  ])('%j: refused with the notice and its notification', async (options, text) => {
     b = await benchHub();
     const since = b.bench.dut.receivedLines().length;
     start(b, options);
-    expect(b.win.payloads(B.ADJUSTMENT_FAILURE)).toEqual([
-      { key: b.key, table: expect.objectContaining({ title: 'Adjustment Results', result: ['FAILED'] }), defaultPS: options.defaultPS ?? false },
-    ]);
-    expect(errorNotices(b.win)).toEqual([expect.stringContaining(text)]);
+    const reason = `DORVIK: ${b.key} The adjustment cannot start: ${text}`;
+    expect(errorNotices(b.win)).toEqual([reason]);
+    expect(b.win.payloads(B.BENCH_RUN_REFUSED)).toEqual([{ key: b.key, run: B.ADJUSTMENT_FIRST_STEP, reason }]);
+    expect(b.win.payloads(B.ADJUSTMENT_FAILURE)).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(dutLines(b.bench, since)).toEqual([]);
     expect(Object.values(b.bench.instruments).map((i) => i.connectionCount)).toEqual([0, 0, 0, 0, 0]);
@@ -233,14 +339,16 @@ describe('failures leave the source off and every channel closed', () => {
     const bar = b.win.payloads(B.PROGRESS_BAR).map((p) => [p.mode, Math.round(p.value)]);
     expect(bar).toEqual([...Array(12).fill(['indeterminate', 33]), ['determinate', -1]]);
     expect(b.win.payloads(B.ADJUSTMENT_FAILURE).map((p) => p.table.name)).toEqual([['Problem devices connection']]);
-    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key}${INSTRUMENT_TIMEOUT_TEXT}`]);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} ${INSTRUMENT_TIMEOUT_TEXT}`]);
     expect(dutLines(b.bench, since)).toEqual(['MODE:DLOG']);
   });
 
   it.each([
-    ['a bare "NAK" to the range of step 2', (bh: BenchHub) => bh.bench.transmille8104.respond('RANGE:DC:VOLT 10', 'NAK'), 1],
-    ['the multimeter closing while the operator trims at +FS', (bh: BenchHub) => bh.bench.transmille8104.closeConnections(), 2],
-  ])('%s: the failure notification, the notice, the source to 0 A and off', async (_, breakIt, atStep) => {
+    ['a bare "NAK" to the range of step 2', (bh: BenchHub) => bh.bench.transmille8104.respond('RANGE:DC:VOLT 10', 'NAK'), 1, 'Transmille 8104 refused RANGE:DC:VOLT 10 (NAK)'],
+    ['the multimeter closing while the operator trims at +FS', (bh: BenchHub) => bh.bench.transmille8104.closeConnections(), 2, 'The connection to Transmille 8104 is closed'],
+    ['the multimeter refusing "READ?" while the operator trims', (bh: BenchHub) => bh.bench.transmille8104.refuse('READ?', 5), 2, 'Transmille 8104 refused READ? (NAK:5)'],
+    ['the multimeter reading "OVLD" while the operator trims', (bh: BenchHub) => bh.bench.transmille8104.respond('READ?', 'OVLD'), 2, 'Transmille 8104 gave an unreadable reply to READ? ("OVLD")'],
+  ])('%s: the failure notification, the notice naming the meter, the source to 0 A and off', async (_, breakIt, atStep, fault) => {
     b = await benchHub();
     await logInForAdjustment(b);
     start(b);
@@ -254,7 +362,9 @@ describe('failures leave the source off and every channel closed', () => {
     }
     await closed(b);
     expect(b.win.payloads(B.ADJUSTMENT_FAILURE)).toHaveLength(1);
-    expect(errorNotices(b.win)).toEqual([expect.stringMatching(new RegExp(`^DORVIK: ${b.key}Transmille 8104`))]);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} ${fault}: check Transmille 8104 and its connection, then start again`]);
     expect(sourcesSafe(b.bench)).toBe(true);
+    // A refusal is never shown as a voltage.
+    expect(readings(b).every(([reply]) => Number.isFinite(Number.parseFloat(reply!)))).toBe(true);
   });
 });

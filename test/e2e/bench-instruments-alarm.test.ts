@@ -2,7 +2,7 @@
 // simulated bench (its alarm latches the relay tester's inputs), the tester and a current source.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instrument-run.js';
+import { INSTRUMENT_TIMEOUT_TEXT } from '../../communication/bench/instruments.js';
 import { EnumEventCalibration as B } from '../../shared/index.js';
 import { benchHub, dutLines, errorNotices, pollingBack, runOver, sourcesSafe, WAIT, type BenchHub } from './bench-instruments-fixture.js';
 
@@ -56,12 +56,18 @@ describe('alarm test', () => {
       ...RESET,
     ]);
     expect(b.bench.stm.receivedLines()).toEqual(['RELA:CONF:PULL0 1', 'RELA:CONF:PULL1 1', ...READ, ...READ, ...AFTER, ...READ, ...READ, ...AFTER]);
-    // 2 A, 4 A, 2 A twice, 0 A; then 0 A and off at the reset, and off again at the close.
-    expect(b.bench.ostrum.receivedLines()).toEqual(['SET:CH1:0.05', 'SET:CH1:0.1', 'SET:CH1:0.05', 'SET:CH1:0.05', 'SET:CH1:0', 'SET:CH1:0', 'SET:CH1:0', 'SET:CH1:0']);
+    // 2 A, 4 A, 2 A twice, 0 A; then the close's 0 A and its switch-off.
+    expect(b.bench.ostrum.receivedLines()).toEqual(['SET:CH1:0.05', 'SET:CH1:0.1', 'SET:CH1:0.05', 'SET:CH1:0.05', 'SET:CH1:0', 'SET:CH1:0', 'SET:CH1:0']);
     expect(b.bench.dut.state.ioAlarm).toMatchObject({ alarmEnabled: false, upperLimitA: 100, lowerLimitA: -100 });
     expect(b.bench.world.alarmLatched).toBe(false);
     expect(sourcesSafe(b.bench)).toBe(true);
     expect(errorNotices(b.win)).toEqual([]);
+    // Its two runs are its steps as the window is told them, the last one the close.
+    const steps = b.win.payloads(B.BENCH_RUN_STEP);
+    expect(steps[0]).toMatchObject({ run: B.ALARM_TTL_OUT_AND_RELAY_TEST, point: 0, points: 2, phase: 'connecting' });
+    expect(steps.filter((s) => s.phase === 'settling').map((s) => [s.point, s.setPoint_A])).toEqual(expect.arrayContaining([[1, 4], [2, 2]]));
+    expect(steps.at(-1)).toMatchObject({ phase: 'closing', remaining_ms: 0 });
+    expect(b.win.payloads(B.BENCH_RUN_ENDED)).toEqual([{ key: b.key, run: B.ALARM_TTL_OUT_AND_RELAY_TEST, outcome: 'done' }]);
     await pollingBack(b.bench);
   });
 
@@ -82,15 +88,17 @@ describe('alarm test', () => {
     start(b);
     await reported(b);
     expect(results(b)[0]).toEqual({ title: 'Alarm Test', name: ['Problem devices connection'], result: ['FAILED'], passed: [false] });
-    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key}${INSTRUMENT_TIMEOUT_TEXT}`]);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} ${INSTRUMENT_TIMEOUT_TEXT}`]);
     expect(dutLines(b.bench, since)).toEqual([]);
     expect(b.bench.ostrum.receivedLines()).toEqual([]);
   });
 
   it.each([
-    ['a bare "NAK" from the tester during the High run', (bh: BenchHub) => bh.bench.stm.respond('RELA:DIN0?', 'NAK', { times: 1 })],
-    ['the tester closing during the High run', (bh: BenchHub) => bh.bench.stm.closeOn('RELA:DIN0?', { times: 1 })],
-  ])('%s: the acquisition stopped, the alarm reset, the rows FAILED, the source off, polling back', async (_, breakIt) => {
+    ['a bare "NAK" from the tester during the High run', (bh: BenchHub) => bh.bench.stm.respond('RELA:DIN0?', 'NAK', { times: 1 }), 'STM refused RELA:DIN0? (NAK)'],
+    ['a refusal with a code from the tester', (bh: BenchHub) => bh.bench.stm.refuse('RELA:DIN0?', 1, { times: 1 }), 'STM refused RELA:DIN0? (NAK:1)'],
+    ['a tester answering garbage', (bh: BenchHub) => bh.bench.stm.respond('RELA:DIN0?', 'x7?', { times: 1 }), 'STM gave an unreadable reply to RELA:DIN0? ("x7?")'],
+    ['the tester closing during the High run', (bh: BenchHub) => bh.bench.stm.closeOn('RELA:DIN0?', { times: 1 }), 'STM closed the connection before answering RELA:DIN0?'],
+  ])('%s: the run ends with the notice naming the tester, the acquisition stopped, the alarm reset, the rows FAILED, the source off, polling back', async (_, breakIt, fault) => {
     b = await benchHub();
     const since = b.bench.dut.receivedLines().length;
     start(b, false);
@@ -98,12 +106,12 @@ describe('alarm test', () => {
     breakIt(b);
     await reported(b);
     expect(results(b)[0]).toMatchObject({ name: ['TTL High', 'Relay High', 'TTL Low', 'Relay Low'], passed: [false, false, false, false] });
-    expect(errorNotices(b.win)).toEqual([expect.stringMatching(new RegExp(`^DORVIK: ${b.key}STM`))]);
+    expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} ${fault}: check STM and its connection, then start again`]);
     const lines = dutLines(b.bench, since);
     expect(lines.slice(lines.indexOf('acq:on'))).toEqual(['acq:on', 'acq:off', ...RESET]);
     expect(b.bench.dut.state.acquiring).toBe(false);
-    // 0 A and off at the reset, off again at the close.
-    expect(b.bench.lumbra.receivedLines().slice(-9)).toEqual(['OUT:OFF', 'OUT:OFF', 'LOOP:CC', 'OUT:ON', 'SET:I:0', 'OUT:OFF', 'OUT:OFF', 'OUT:OFF', 'OUT:OFF']);
+    // The close: 0 A, then off.
+    expect(b.bench.lumbra.receivedLines().slice(-3)).toEqual(['SET:I:0', 'OUT:OFF', 'OUT:OFF']);
     expect(sourcesSafe(b.bench)).toBe(true);
     await pollingBack(b.bench);
   });

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { vi } from 'vitest';
 
-import { isBenchBusy } from '../../communication/bench/instrument-run-requests.js';
+import { RESYNC_MARKER } from '../../communication/device-connection.js';
 import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
 import {
   EnumEventCalibration as B,
@@ -37,9 +37,9 @@ export function withoutPolls(lines: readonly string[]): string[] {
   return lines.filter((line, i) => line !== 'err:?' && !(line === 'status:?' && lines[i + 1] === 'err:?'));
 }
 
-/** What the device under test received from `since` on, without the poll. */
+/** What the device under test received from `since` on, without the poll and the channel's own marker after a time-out. */
 export function dutLines(bench: SimulatedBench, since = 0): string[] {
-  return withoutPolls(bench.dut.receivedLines().slice(since));
+  return withoutPolls(bench.dut.receivedLines().slice(since)).filter((line) => line !== RESYNC_MARKER.command);
 }
 
 /** Resolves once nothing but the poll has reached the device for `quietMs`; gives its line count then. */
@@ -57,8 +57,12 @@ export async function settled(sim: DorvikSimulator, quietMs = 400): Promise<numb
   return sim.receivedLines().length;
 }
 
+/**
+ * A hub on a simulated bench. The source cable runs once through the tested head unless the
+ * options say otherwise (`turns: undefined`: as many times as the head needs, as on the demo bench).
+ */
 export async function benchHub(options: BenchOptions = {}, hubOptions: HubOptions = { udpPort: 0, udpAddress: '127.0.0.1' }): Promise<BenchHub> {
-  const bench = await startBench({ base: BENCH_BASE, ...options });
+  const bench = await startBench({ base: BENCH_BASE, turns: 1, ...options });
   const win = new RecordingWindow();
   const platform = tempStubPlatform('bench-instruments-');
   const hub = new IpcDorvikCommunication(win, platform, hubOptions);
@@ -102,10 +106,15 @@ export function benchNotifications(win: RecordingWindow): { message: Notificatio
   return win.sent.filter((s) => BENCH_MESSAGES.has(s.message));
 }
 
+/** A bench run holds the device. */
+export function runHolds(b: Pick<BenchHub, 'hub' | 'key'>): boolean {
+  return b.hub.devices.get(b.key)?.benchRun !== undefined;
+}
+
 /** Resolves once the run has let go of the device and of every instrument. */
 export async function runOver(b: BenchHub): Promise<void> {
   await vi.waitFor(() => {
-    if (isBenchBusy(b.hub, b.key)) throw new Error('the run still holds the device');
+    if (runHolds(b)) throw new Error('the run still holds the device');
     const open = Object.entries(b.bench.instruments).filter(([, sim]) => sim.clientCount > 0);
     if (open.length > 0 || b.bench.reference.clientCount > 0) throw new Error(`still connected: ${open.map(([k]) => k)}`);
   }, WAIT);

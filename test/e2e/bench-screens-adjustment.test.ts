@@ -22,8 +22,9 @@ describe('the adjustment screens', () => {
   let closeBench: () => Promise<void>;
 
   beforeAll(async () => {
-    // Adjustment constants need no login on this device.
-    ({ page, bench, close: closeBench } = await openBenchOfInstruments(BASE, ID, { dut: { login: { requiredLevel: { adjustment: 0 } } } }));
+    // Adjustment constants need no login on this device. One turn through the head: the run
+    // drives the head's full scale at "PTURNS:1".
+    ({ page, bench, close: closeBench } = await openBenchOfInstruments(BASE, ID, { turns: 1, dut: { login: { requiredLevel: { adjustment: 0 } } } }));
   }, 60000);
   afterAll(() => closeBench?.());
 

@@ -51,7 +51,8 @@ describe('bench runs from the bench page', () => {
   const requests: WireMessage[] = [];
 
   beforeAll(async () => {
-    bench = await startBench({ base: KEY });
+    // One turn through the head: the alarm test's 2 A and 4 A read as driven at PTURNS:1.
+    bench = await startBench({ base: KEY, turns: 1 });
     id = bench.dut.state.eeprom.serialNumberInternal;
     instruments = bench.externalDevices();
     instruments['dorvik']!.ipAddress = NO_DEVICE_ADDRESS;

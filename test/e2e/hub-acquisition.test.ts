@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { Platform } from '../../app/platform.js';
+import type { Platform } from '../../shared/platform.js';
 import { RecordingWindow } from '../kit/recording-window.js';
 import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { OSC_OFFLINE_REASON, UDP_WARNING_TEXT } from '../../communication/acquisition-control.js';
@@ -215,7 +215,7 @@ describe('data logger', () => {
     await sim.waitForLine('acq:on');
     await vi.waitFor(() => expect(logFiles()).toBe(1), WAIT);
     sim.closeConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED).at(-1)).toEqual({ key: KEY, data: false }), WAIT);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'closed by the device' }]), WAIT);
     expect(logFiles()).toBe(0);
   });
 });

@@ -208,17 +208,20 @@ describe('disconnecting', () => {
     await vi.waitFor(() => expect(sim.clientCount).toBe(0), WAIT);
   });
 
-  it('a reset connection goes offline with its reason, and its deselect ends with disconnect true', async () => {
+  it('a reset connection is told lost and goes offline with its cause, and its deselect ends with disconnect true', async () => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
     hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     sim.resetConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'ECONNRESET' }]), WAIT);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'reset by the device' }]), WAIT);
     await settle(100);
-    // Neither an error notice nor a connection state follows.
-    expect(win.messages()).toEqual([M.DORVIK_OFFLINE]);
+    // One notice naming the device and the cause; no connection state follows.
+    expect(win.sent).toEqual([
+      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `Connection to dorvik-2 (${KEY}) lost: reset by the device` } },
+      { message: M.DORVIK_OFFLINE, payload: { key: KEY, reason: 'reset by the device' } },
+    ]);
     expect(hub.devicesCountedAsAcquiring).toEqual([]);
     expect(hub.devices.has(KEY)).toBe(true);
 
@@ -231,30 +234,33 @@ describe('disconnecting', () => {
     ]);
   });
 
-  it('any other error of a connected channel is told, then the connection state, and it no longer counts as acquiring', async () => {
+  it('any other error of a connected channel is told lost with its cause, and it no longer counts as acquiring', async () => {
     await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
     hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     hub.devices.get(KEY)!.cm!.tcpSocket!.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toHaveLength(1), WAIT);
     expect(win.sent).toEqual([
-      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} write EPIPE` } },
-      { message: M.DORVIK_SELECTED, payload: { key: KEY, data: false } },
+      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `Connection to dorvik-2 (${KEY}) lost: broken by the device` } },
+      { message: M.DORVIK_OFFLINE, payload: { key: KEY, reason: 'broken by the device' } },
     ]);
     expect(hub.devicesCountedAsAcquiring).toEqual([]);
   });
 
-  it('a device that ends the connection gives only the connection state; it stays counted as acquiring', async () => {
+  it('a device that ends the connection is told lost and goes offline; it stays counted as acquiring', async () => {
     const sim = await simulator(KEY);
     connect(KEY);
     await waitForPoll(KEY);
     hub.devices.get(KEY)!.countsAsAcquiring = true;
     win.clear();
     sim.closeConnections();
-    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toEqual([{ key: KEY, data: false }]), WAIT);
-    expect(win.messages()).toEqual([M.DORVIK_SELECTED]);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toHaveLength(1), WAIT);
+    expect(win.sent).toEqual([
+      { message: M.LOG_MESSAGE, payload: { name: EnumSnackBar.ERROR, log: `Connection to dorvik-2 (${KEY}) lost: closed by the device` } },
+      { message: M.DORVIK_OFFLINE, payload: { key: KEY, reason: 'closed by the device' } },
+    ]);
     expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
     // Never reconnected.
     await settle(600);
@@ -268,7 +274,7 @@ describe('a device that does not answer', () => {
 
   beforeEach(async () => {
     await hub.close();
-    hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), { replyTimeoutMs: REPLY_WAIT_MS });
+    hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), { replyTimeoutMs: REPLY_WAIT_MS, resyncTimeoutMs: 2 * REPLY_WAIT_MS });
   });
 
   it.each([
@@ -304,8 +310,8 @@ describe('a device that does not answer', () => {
     win.clear();
     sim.goSilent();
     await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason: 'no reply' }]), WAIT);
-    // The poll's own misses are not told; only the offline notice is.
-    expect(notices()).toEqual([]);
+    // The poll's own misses are not told; the lost connection is.
+    expect(notices()).toEqual([{ name: EnumSnackBar.ERROR, log: `Connection to dorvik-2 (${KEY}) lost: no reply` }]);
     expect(hub.devices.get(KEY)?.cm?.getIsOffline()).toBe(true);
   });
 });
@@ -349,18 +355,17 @@ describe('a device already acquiring', () => {
     expect(notices().filter((n) => n.name !== EnumSnackBar.SUCCESS)).toEqual([]);
   });
 
-  it('found acquiring but sending no samples: the window is warned', async () => {
+  it('found acquiring but sending no samples: the device is set offline as a silent stream', async () => {
     const sim = await simulator(KEY);
     sim.startAcquiring({ mode: 'DLOG', print: false });
     // It takes the printout command, then stays silent.
     connect(KEY);
     await sim.waitForLine('print:on');
     sim.goSilent();
-    await vi.waitFor(() => expect(notices()).toContainEqual({ name: EnumSnackBar.WARNING, log: `DORVIK: ${KEY} is acquiring, but no samples arrive` }), {
-      timeout: 10_000,
-      interval: 50,
-    });
-    expect(hub.devicesCountedAsAcquiring).toEqual([KEY]);
+    const reason = `no data from dorvik-2 (${KEY}) for 5 s`;
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_OFFLINE)).toEqual([{ key: KEY, reason }]), { timeout: 10_000, interval: 50 });
+    expect(notices()).toContainEqual({ name: EnumSnackBar.ERROR, log: `Connection to dorvik-2 (${KEY}) lost: ${reason}` });
+    expect(hub.devicesCountedAsAcquiring).toEqual([]);
   });
 
   it.each(['status:?', 'err:?'])('a refusal with code 4 to %s takes the already-acquiring path', async (query) => {

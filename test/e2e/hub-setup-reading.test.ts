@@ -49,11 +49,12 @@ afterEach(async () => {
 
 describe('general settings', () => {
   it.each([
-    ['VER:2.1', 'sn'],
-    ['VER:3.0.10', 'sn'],
-    ['VER:1.9', 'des'],
-    ['VER:', 'des'],
-  ])('version reply %j selects the ":%s" forms', async (version, form) => {
+    ['VER:2.1', 'sn', '2.1'],
+    ['VER:3.0.10', 'sn', '3.0.10'],
+    ['VER:1.9', 'des', '1.9'],
+    // No version: the one read at the connection stays, so nothing claims an old firmware.
+    ['VER:', 'des', '3.0.10'],
+  ])('version reply %j selects the ":%s" forms and keeps %j', async (version, form, kept) => {
     await connected();
     sim.respond('ver:?', version);
     // The old forms are unknown to this simulated firmware: refused, reported, and the series goes on.
@@ -68,7 +69,7 @@ describe('general settings', () => {
       'date:?',
       'time:?',
     ]);
-    expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe(version.slice(4));
+    expect(hub.devices.get(KEY)?.state.setup.general.dorvikFwVersion).toBe(kept);
   });
 
   it('reads the matched head, serials, name, date and time', async () => {

@@ -183,6 +183,14 @@ describe('the oscilloscope with a simulated sine', () => {
     await enter('Trigger level [A]', String(MEAN_A));
     const draws = (await drawn()).count;
     await until(async () => (await drawn()).count >= draws + 3);
+    // Cut at the trigger, 40 ms before the window's start: sample k still at k × 100 µs.
+    await enter('Trigger position [s]', '-0.04');
+    const cut = (await drawn()).count;
+    await until(async () => (await drawn()).count >= cut + 2);
+    const { x } = await drawn();
+    expect(x[0]).toBe(0);
+    for (let k = 1; k < x.length; k++) expect(x[k]! - x[k - 1]!).toBeCloseTo(SAMPLING_US * 1e-6, 12);
+    await enter('Trigger position [s]', '0');
 
     await enter('Trigger level [A]', '5');
     // The drawing asked for by the level change itself may still come; then nothing more.
@@ -195,7 +203,7 @@ describe('the oscilloscope with a simulated sine', () => {
     await button('AUTO').click();
   });
 
-  it('shows the magnitude spectrum: the sine at its bin, 4/N × |X| high', async () => {
+  it('shows the magnitude spectrum in amperes: the sine at its bin as high as its amplitude, DC at its mean', async () => {
     await enter('Time Window [s]', String(SPECTRUM_WINDOW_S));
     await pane().locator('app-oscilloscope-kind-options mat-select').click();
     await page.getByRole('option', { name: 'Magnitude Spectrum' }).click();
@@ -203,11 +211,10 @@ describe('the oscilloscope with a simulated sine', () => {
     const { x, y } = await drawn();
     const peak = y.indexOf(Math.max(...y));
     expect(peak).toBe(100);
-    expect(x[peak]).toBeCloseTo(SINE_HZ, 0);
-    // A sine of amplitude A on a whole bin: |X| = A·N/2, drawn as 4/N × |X| = 2A.
-    expect(y[peak]).toBeCloseTo(2 * AMPLITUDE_A, 3);
-    // The mean sits in bin 0 at 4/N × N × mean.
-    expect(y[0]).toBeCloseTo(4 * MEAN_A, 3);
+    expect(x[peak]).toBeCloseTo(SINE_HZ, 9);
+    // A sine of amplitude A on a whole bin reads A; the mean sits in bin 0.
+    expect(y[peak]).toBeCloseTo(AMPLITUDE_A, 3);
+    expect(y[0]).toBeCloseTo(MEAN_A, 3);
   });
 
   it('exports the first trace as "x;y;" lines through the save dialog', async () => {
@@ -223,8 +230,8 @@ describe('the oscilloscope with a simulated sine', () => {
     expect(lines).toHaveLength(8192 + 2);
     expect(lines[1]).toMatch(/^0;[0-9.e-]+;$/);
     const [freq, height] = lines[101]!.split(';').map(Number);
-    expect(freq).toBeCloseTo(SINE_HZ, 0);
-    expect(height).toBeCloseTo(2 * AMPLITUDE_A, 3);
+    expect(freq).toBeCloseTo(SINE_HZ, 9);
+    expect(height).toBeCloseTo(AMPLITUDE_A, 3);
 
     await pane().locator('app-oscilloscope-kind-options mat-select').click();
     await page.getByRole('option', { name: 'Oscilloscope' }).click();

@@ -26,11 +26,11 @@ describe('under the software renderer of a machine without a graphics processor'
   }, 60000);
   afterAll(() => viewer?.close());
 
-  it('warns once, stays open on Escape, and remembers "Don\'t show this message again"', async () => {
+  // Escape closes it as Close does (the window conventions test it).
+  it('warns once, stays open on a click beside it, and remembers "Don\'t show this message again"', async () => {
     const dialog = page.locator('app-webgl-warning-dialog');
     await shown(dialog.getByText('Attention'));
     await shown(dialog.getByText('charts are rendered by the CPU', { exact: false }));
-    await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     await shown(dialog);
     await dialog.getByText("Don't show this message again").click();

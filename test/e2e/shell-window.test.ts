@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerManagerEmitter, ServerManagerEvents } from '../../communication/server-manager-emitter.js';
-import { findChromium } from '../../app/chromium.js';
+import { ChromiumWindow, findChromium } from '../../app/chromium.js';
+import { QUIET_BROWSER_SWITCHES } from '../../app/engine-switches.js';
 import { PlatformMessage, type PlatformMessageBoxRequest } from '../../app/platform-messages.js';
 import type { QuitHub } from '../../app/quit-question.js';
 import { startApplication, type ShellApplication } from '../../app/start-application.js';
@@ -196,6 +197,54 @@ describe('a crashed window page', () => {
     } finally {
       await app.quit();
       await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the window’s browser profile', () => {
+  it('keeps the password manager off, in the settings Chromium itself writes back', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'shell-e2e-'));
+    try {
+      const app = await startShell(userData, new EventEmitter<ServerManagerEvents>(), { devicesCountedAsAcquiring: [], stopAcquisition: async () => undefined });
+      await app.quit();
+      const preferences = JSON.parse(await readFile(join(userData, 'chromium', 'Default', 'Preferences'), 'utf8'));
+      expect(preferences).toMatchObject({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+      // Chromium rewrote the file at its end, its own settings beside these.
+      expect(Object.keys(preferences).length).toBeGreaterThan(2);
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the browser’s sandbox', () => {
+  // Only as root can this machine show a browser that cannot start with its sandbox.
+  it.runIf(process.getuid?.() === 0)('is turned off only once the browser could not start with it', async () => {
+    const profileDir = await mkdtemp(join(tmpdir(), 'shell-sandbox-'));
+    const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>page</title>'));
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const log = { log: vi.fn(), error: vi.fn() };
+    try {
+      const window = await ChromiumWindow.launch({
+        executable: CHROMIUM,
+        url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+        profileDir,
+        switches: ['--disable-gpu', ...QUIET_BROWSER_SWITCHES],
+        sandboxSwitches: ['--no-sandbox'],
+        env: { PATH: process.env.PATH, HOME: process.env.HOME },
+        headless: true,
+        onCloseRequest: () => true,
+        browserOutput: 'ignore',
+        log,
+      });
+      expect(window.closed).toBe(false);
+      expect(await window.evaluate('document.title')).toBe('page');
+      expect(log.error.mock.calls).toEqual([['The browser could not start with its sandbox; starting it with --no-sandbox']]);
+      await window.close();
+    } finally {
+      server.close();
+      await rm(profileDir, { recursive: true, force: true });
     }
   });
 });

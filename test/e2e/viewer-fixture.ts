@@ -40,6 +40,11 @@ export interface ViewerOptions {
   timezoneId?: string;
   /** Runs before the window is opened, e.g. to add init scripts to the page. */
   beforeOpen?: (page: Page) => Promise<unknown>;
+  /**
+   * Runs the browser as a user's: in a profile of its own and without the automation switch,
+   * under which its password manager keeps quiet (default false).
+   */
+  userBrowser?: boolean;
 }
 
 export interface ViewerFixture {
@@ -47,7 +52,8 @@ export interface ViewerFixture {
   sims: SimulatorGroup;
   app: ShellApplication;
   hub: IpcDorvikCommunication;
-  browser: Browser;
+  /** None for a `userBrowser`, which runs in its own profile. */
+  browser: Browser | null;
   /** The downloads folder in use (see `ViewerOptions.downloads`). */
   downloads: string;
   close(): Promise<void>;
@@ -123,9 +129,26 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
 
     const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const browser = await chromium.launch({ executablePath: browserExecutable(), headless: true, args });
-    cleanups.push(() => browser.close());
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 }, acceptDownloads: true, timezoneId: options.timezoneId });
+    const pageOptions = { viewport: { width: 1600, height: 1000 }, acceptDownloads: true, timezoneId: options.timezoneId };
+    let browser: Browser | null = null;
+    let page: Page;
+    if (options.userBrowser) {
+      const profile = await mkdtemp(join(tmpdir(), 'viewer-profile-'));
+      cleanups.push(() => rm(profile, { recursive: true, force: true }));
+      const context = await chromium.launchPersistentContext(profile, {
+        ...pageOptions,
+        executablePath: browserExecutable(),
+        headless: true,
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+      });
+      cleanups.push(() => context.close());
+      page = context.pages()[0] ?? (await context.newPage());
+    } else {
+      const launched = (browser = await chromium.launch({ executablePath: browserExecutable(), headless: true, args }));
+      cleanups.push(() => launched.close());
+      page = await launched.newPage(pageOptions);
+    }
     const target = downloads;
     // The shell's own window saves downloads unasked under their proposed names: the same here.
     page.on('download', (download) => void download.saveAs(join(target, download.suggestedFilename())).catch(() => undefined));

@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { addDevice, buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 const WAIT_MS = PAGE_WAIT_MS;
 
@@ -111,16 +111,117 @@ describe('a device added by its address', () => {
     await shown(page.locator('.device-count').getByText('0/1'));
     await vi.waitFor(() => expect(sim.clientCount).toBe(0), { timeout: WAIT_MS });
 
-    // Connected again from its card; when the device ends the connection itself, the same.
+    // Connected again from its card; when the device ends the connection itself, it is told lost.
     await buttonIn(card, 'Connect').click();
     await shown(card.getByText('Connected', { exact: true }));
     await sim.waitForLine('status:?', WAIT_MS, sim.wireLog().length);
     sim.closeConnections();
-    await shown(buttonIn(card, 'Connect'));
+    await notice(page, `Connection to ${label} lost: closed by the device`);
+    await shown(card.getByText('Offline', { exact: true }));
+    await buttonIn(page.locator('app-disconnect-dialog'), 'Close').click();
 
-    await buttonIn(card, 'Remove').click();
+    await buttonIn(card, 'Disconnect').click();
+    await buttonIn(dialog, 'Continue').click();
     await gone(card);
     await shown(page.getByText('No devices found'));
+  });
+});
+
+describe('connections that end unasked or cannot be made', () => {
+  const KEYS = ['127.0.2.2', '127.0.2.3'];
+  // Nothing listens there.
+  const NOBODY = '127.0.2.50';
+  let viewer: ViewerFixture;
+  let page: Page;
+
+  beforeAll(async () => {
+    viewer = await startViewer({ sims: { count: 2 } });
+    page = viewer.page;
+    page.setDefaultTimeout(WAIT_MS);
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('a connection lost is told by a notice naming the device and the cause, and its card offers Connect', async () => {
+    for (const [i, key] of KEYS.entries()) {
+      await addDevice(page, key);
+      await viewer.sims.devices[i]!.waitForLine('status:?', WAIT_MS);
+    }
+    for (const sim of viewer.sims.devices) sim.closeConnections();
+    for (const [i, key] of KEYS.entries()) {
+      await notice(page, `Connection to dorvik-${i + 2} (${key}) lost: closed by the device`);
+      const card = cardOf(page, key);
+      await shown(card.getByText('Connection lost: closed by the device', { exact: true }));
+      await shown(card.getByText('Offline', { exact: true }));
+      await shown(buttonIn(card, 'Connect'));
+    }
+    // Each device's offline dialog, one over the other.
+    const dialogs = page.locator('app-disconnect-dialog');
+    await vi.waitFor(async () => expect(await dialogs.count()).toBe(2), { timeout: WAIT_MS });
+    for (let open = 2; open > 0; open--) {
+      await buttonIn(dialogs.last(), 'Close').click();
+      await vi.waitFor(async () => expect(await dialogs.count()).toBe(open - 1), { timeout: WAIT_MS });
+    }
+
+    const card = cardOf(page, KEYS[0]!);
+    await buttonIn(card, 'Connect').click();
+    await shown(card.getByText('Connected', { exact: true }));
+    await gone(card.locator('.lost'));
+    await shown(buttonIn(card, 'Start'));
+  });
+
+  it('an address where nothing answers is told with the remedy; its card offers Connect, never a firmware update', async () => {
+    const refused = `No DORVIK answers at ${NOBODY}:10001 (connection refused): check the address and the cable`;
+    await buttonIn(page, 'Add Device').click();
+    await fillFocusedField(page, page.locator('app-add-device-dialog input'), NOBODY, WAIT_MS);
+    await buttonIn(page, 'Add').click();
+    await notice(page, refused);
+    const card = cardOf(page, NOBODY);
+    await shown(buttonIn(card, 'Connect'));
+    expect(await buttonIn(card, 'Update Fw').count()).toBe(0);
+
+    await page.locator('mat-snack-bar-container').getByRole('button', { name: 'Dismiss' }).click();
+    await buttonIn(card, 'Connect').click();
+    await notice(page, refused);
+    expect(await page.locator('app-update-firmware-dialog').count()).toBe(0);
+    await shown(buttonIn(card, 'Connect'));
+  });
+});
+
+describe('a start whose replies come slowly', () => {
+  const KEY = '127.0.2.2';
+  let viewer: ViewerFixture;
+  let page: Page;
+  let sim: DorvikSimulator;
+
+  beforeAll(async () => {
+    viewer = await startViewer();
+    page = viewer.page;
+    page.setDefaultTimeout(WAIT_MS);
+    sim = viewer.sims.devices[0]!;
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('shows the start under way at once, and its button stops it before the device acquires', async () => {
+    const card = await addDevice(page, KEY);
+    await sim.waitForLine('pturns:?', WAIT_MS);
+    sim.delayReplies(null, 500);
+    const from = sim.wireLog().length;
+    await buttonIn(card, 'Start').click();
+    await shown(buttonIn(card, 'Stop'));
+    await shown(card.getByText('Starting…', { exact: true }));
+    // The chain of queries before the stream takes seconds at this pace: the device has not been told to start.
+    expect(sim.receivedLines().slice(from)).not.toContain('acq:on');
+
+    await buttonIn(card, 'Stop').click();
+    await shown(buttonIn(card, 'Start'));
+    await gone(card.getByText('Starting…', { exact: true }));
+    await sim.waitForLine('acq:off', WAIT_MS, from);
+    // The poll comes back once the stop is through; nothing was started meanwhile.
+    await sim.waitForLine('status:?', WAIT_MS, sim.wireLog().length);
+    sim.clearRules();
+    expect(sim.receivedLines().slice(from)).not.toContain('acq:on');
+    expect(sim.state.acquiring).toBe(false);
+    await shown(buttonIn(card, 'Start'));
   });
 });
 

@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
-import { buttonIn, ensureWindowBuild, fillFocusedField, gone, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
 
 const WAIT_MS = PAGE_WAIT_MS;
 const KEY = '127.0.2.2';
@@ -29,14 +29,17 @@ async function iconButtons(scope: Locator): Promise<Locator[]> {
 
 /**
  * Each icon button carries a tooltip (on itself or its wrapper), and pointing at an enabled one
- * shows its name. (Assistive technology gets no second copy of a tooltip equal to the name.)
+ * shows its name, once: no title of the button or around it adds the browser's own tooltip.
+ * (Assistive technology gets no second copy of a tooltip equal to the name.)
  */
 async function expectNamedByTooltips(page: Page, scope: Locator, atLeast: number): Promise<void> {
   const buttons = await iconButtons(scope);
   expect(buttons.length).toBeGreaterThanOrEqual(atLeast);
   const unnamed: string[] = [];
+  const titled: string[] = [];
   for (const button of buttons) {
     const name = (await button.getAttribute('aria-label')) ?? (await button.evaluate((element) => element.outerHTML.slice(0, 80)));
+    if (await button.evaluate((element) => element.closest('[title]') !== null)) titled.push(name);
     if (!(await button.evaluate((element) => element.closest('.mat-mdc-tooltip-trigger') !== null))) {
       unnamed.push(name);
       continue;
@@ -49,6 +52,20 @@ async function expectNamedByTooltips(page: Page, scope: Locator, atLeast: number
     await page.locator('.mat-mdc-tooltip-surface').waitFor({ state: 'detached', timeout: WAIT_MS });
   }
   expect(unnamed).toEqual([]);
+  expect(titled).toEqual([]);
+}
+
+/** The dialog's content shows all it holds without a scrollbar, and `parts` lie inside it whole. */
+async function expectWhole(content: Locator, parts: Locator[]): Promise<void> {
+  const box = (await content.boundingBox())!;
+  expect(await content.evaluate((element) => [element.scrollHeight <= element.clientHeight, element.scrollWidth <= element.clientWidth])).toEqual([
+    true,
+    true,
+  ]);
+  for (const part of parts) {
+    const inner = (await part.boundingBox())!;
+    expect([inner.y >= box.y, inner.y + inner.height <= box.y + box.height + 0.5]).toEqual([true, true]);
+  }
 }
 
 describe('desktop conventions of the window', () => {
@@ -95,7 +112,8 @@ describe('desktop conventions of the window', () => {
     await gone(settings());
   });
 
-  it('names every icon button in a tooltip: the card, the settings pages, the faults and login dialogs', async () => {
+  it('names every icon button in one tooltip: the view modes, the card, the settings pages, the faults and login dialogs', async () => {
+    await expectNamedByTooltips(page, page.locator('.view-mode'), 3);
     await expectNamedByTooltips(page, card, 6);
     for (const entry of ['General', 'Acquisition', 'I/O Alarm', 'SD Card', 'Network']) {
       await openSettings(entry);
@@ -134,6 +152,25 @@ describe('desktop conventions of the window', () => {
     await shown(page.locator('app-login-dialog [mat-dialog-title]').getByText(label, { exact: true }));
     await page.keyboard.press('Escape');
     await gone(page.locator('app-login-dialog'));
+  });
+
+  it('shows the Add Device dialog\'s floating label and its error whole, without a scrollbar', async () => {
+    await buttonIn(page, 'Add Device').click();
+    const dialog = page.locator('app-add-device-dialog');
+    await fillFocusedField(page, dialog.locator('input'), '127.0.2.300', WAIT_MS);
+    await dialog.locator('input').blur();
+    const error = dialog.getByText('Insert a valid IP address: four numbers from 0 to 255 joined by dots', { exact: true });
+    await shown(error);
+    await expectWhole(dialog.locator('mat-dialog-content'), [dialog.locator('mat-label'), error]);
+    await page.keyboard.press('Escape');
+    await gone(dialog);
+  });
+
+  it('says that a scan from the panel found no new device', async () => {
+    const scan = buttonIn(page, 'Scan Devices');
+    await vi.waitFor(async () => expect(await scan.isEnabled()).toBe(true), { timeout: WAIT_MS });
+    await scan.click();
+    await notice(page, 'No new device found');
   });
 
   it('says why a refused field is refused, with its range', async () => {
@@ -178,5 +215,26 @@ describe('desktop conventions of the window', () => {
     );
     expect(text).not.toMatch(/[\r\n]/);
     expect(text).toMatch(/SD:MOUNT: NAK/);
+  });
+});
+
+describe('the WebGL warning of a window drawn without hardware graphics', () => {
+  let viewer: ViewerFixture;
+
+  beforeAll(async () => {
+    // Headless Chromium draws WebGL in software, so the warning shows.
+    viewer = await startViewer({ hideWebglWarning: false });
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('shows its texts whole, without a scrollbar, and closes with Escape', async () => {
+    const page = viewer.page;
+    const dialog = page.locator('app-webgl-warning-dialog');
+    await shown(dialog.getByText("Don't show this message again"));
+    await expectWhole(dialog.locator('mat-dialog-content'), [dialog.locator('mat-checkbox')]);
+    await page.keyboard.press('Escape');
+    await gone(dialog);
+    // Nothing ticked: nothing remembered, so it comes again at the next start.
+    expect(await page.evaluate(() => window.localStorage.getItem('hideWebglWarning'))).toBeNull();
   });
 });

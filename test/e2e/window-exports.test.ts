@@ -69,6 +69,22 @@ describe('exports without a downloads folder', () => {
     await gone(page.locator('app-settings-dialog'));
   });
 
+  it('proposes an SD-card file whose name holds a backslash under its whole name, the backslash replaced', async () => {
+    sim.setSdFiles([...sim.state.sd.files, { name: 'LOG\\7.TXT', content: '1;0.5\r\n' }]);
+    await buttonIn(card, 'Settings').click();
+    const content = page.locator('app-settings-dialog .content');
+    await page.locator('app-settings-dialog .page-item', { hasText: 'SD Card' }).click();
+    await content.locator('mat-select').click();
+    await page.locator('mat-option', { hasText: 'LOG\\7.TXT size:' }).click();
+    await buttonIn(content, 'Export selected file').click();
+    await shown(saveDialog());
+    expect(await field('file-name').inputValue()).toBe('LOG-7.TXT');
+    await buttonIn(saveDialog(), 'Cancel').click();
+    await gone(saveDialog());
+    await buttonIn(page.locator('app-settings-dialog'), 'Close').click();
+    await gone(page.locator('app-settings-dialog'));
+  });
+
   it('saves a running acquisition into the downloads folder, made for it, before disconnecting', async () => {
     const log = join(viewer.app.folders.userData, 'DLOG', `data-logger-${KEY}.txt`);
     await buttonIn(card, 'Start').click();

@@ -157,6 +157,28 @@ describe('settings of a connected device', () => {
     await closeSettings();
   });
 
+  // The device is in oscilloscope mode with its alarm on since the tests above.
+  it.each(['1e309', 'NaN', 'fourteen'])(
+    'a setting read as "%s" shows empty with its reason, never as NaN or Infinity, and Save waits for a value',
+    async (reply) => {
+      sim.respond('TS:?', [reply]);
+      sim.respond('alarm:ulim:?', [reply]);
+      try {
+        for (const [entry, name] of [['Acquisition', 'oscilloscopeTimeSamplingUs'], ['I/O Alarm', 'upperLimitA']] as const) {
+          const content = await openSettings(entry);
+          const field = content.locator(`input[name=${name}]`);
+          await shown(field.locator('xpath=ancestor::mat-form-field').getByText("The device's reply could not be read", { exact: true }));
+          expect(await valueOf(field)).toBe('');
+          expect(await content.innerText()).not.toMatch(/NaN|Infinity/);
+          expect(await content.locator('button.save').isDisabled()).toBe(true);
+          await closeSettings();
+        }
+      } finally {
+        sim.clearRules();
+      }
+    },
+  );
+
   it('SD Card: lists, exports through the save dialog, deletes after the question, unmounts and mounts', async () => {
     // A file that only the page's own listing can show.
     sim.setSdFiles([...sim.state.sd.files, { name: 'notes.txt', content: 'x'.repeat(2049) }]);

@@ -13,7 +13,7 @@ import type {
   PlatformPath,
   SaveDialogOptions,
   SaveDialogResult,
-} from '../../app/platform.js';
+} from '../../shared/platform.js';
 import { CommandsManager, EnumSocketType } from '../../communication/commands-manager.js';
 import { createRefusalReport } from '../../communication/device-protocol.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';

@@ -16,6 +16,7 @@ export interface SentNotification {
 export class RecordingWindow implements ServiceWindow {
   readonly sent: SentNotification[] = [];
   readonly handlers = new Map<RequestMessage, RequestHandler>();
+  private readonly sessionEndListeners: (() => void)[] = [];
   /** Called for every notification, recorded or not. */
   onSend: ((message: NotificationMessage, payload: unknown) => void) | undefined;
 
@@ -29,6 +30,15 @@ export class RecordingWindow implements ServiceWindow {
 
   handle(message: RequestMessage, handler: RequestHandler): void {
     this.handlers.set(message, handler);
+  }
+
+  onSessionEnd(listener: () => void): void {
+    this.sessionEndListeners.push(listener);
+  }
+
+  /** Plays the window's page going away (a reload, a new window). */
+  endSession(): void {
+    for (const listener of this.sessionEndListeners) listener();
   }
 
   /** Plays a request of the window; the payload goes in unchecked, as it would from outside. */

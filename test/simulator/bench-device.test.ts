@@ -142,17 +142,31 @@ describe('a DORVIK on the bench', () => {
     expect(trimmer.gainNegative).toBeGreaterThan(58890.975);
     expect(trimmer.gainNegative).toBeLessThan(65090.025);
 
-    sim.set({ login: { level: 2 }, adjustment: { trimmer: { offset: 1114.36204, gainPositive: 65000.5, gainNegative: 59000.25 } } });
-    const steps: [string, string][] = [
-      ['OFFSET:ZERO', 'ACK'],
-      ['OFFSET:?', '1114.362040'],
-      ['GAIN:POS:?', '61989.8164'],
-      ['SCALE:POS:300', 'ACK'],
-      ['GAIN:POS:?', '65000.5'],
-      ['SCALE:NEG:-300', 'ACK'],
-      ['GAIN:NEG:?', '59000.25'],
-    ];
-    for (const [command, reply] of steps) expect([command, await client.ask(command)]).toEqual([command, [reply]]);
+    sim.set({ login: { level: 2 }, measurement: { currentA: 0 }, adjustment: { trimmer: { offset: 1114.36204 } } });
+    expect(await client.ask('OFFSET:ZERO')).toEqual(['ACK']);
+    expect(await client.ask('OFFSET:?')).toEqual(['1114.362040']);
+    expect(await client.ask('GAIN:POS:?')).toEqual(['61989.8164']);
+  });
+
+  it.each([
+    // what the device reads (A), the current it is told, the gain it then answers
+    ['the current it reads', 300, 'SCALE:POS:300', 'GAIN:POS:?', '65000.5'],
+    ['the current it reads, on the negative side', -100, 'SCALE:NEG:-100', 'GAIN:NEG:?', '59000.25'],
+    // The OSTRUM drives the negative step with a positive current.
+    ['the magnitude it reads, of the other sign', 100, 'SCALE:NEG:-100', 'GAIN:NEG:?', '59000.25'],
+    ['a third of what it reads (a head current given for source amperes)', 300, 'SCALE:POS:100', 'GAIN:POS:?', '195001.5'],
+    ['a current while none flows', 0, 'SCALE:POS:300', 'GAIN:POS:?', '0'],
+  ])('works its gain out from what it reads when told %s', async (_, currentA, scale, query, gain) => {
+    sim.set({ login: { level: 2 }, measurement: { currentA }, adjustment: { trimmer: { gainPositive: 65000.5, gainNegative: 59000.25 } } });
+    expect(await client.ask(scale)).toEqual(['ACK']);
+    expect(await client.ask(query)).toEqual([gain]);
+    expect(await client.ask(`${scale.slice(0, 10)}?`)).toEqual([scale.slice(10)]);
+  });
+
+  it.each(['SCALE:POS:0', 'SCALE:NEG:0', 'SCALE:POS:-300', 'SCALE:NEG:300'])('%s is out of range: no current to work a gain out from', async (command) => {
+    sim.set({ login: { level: 2 } });
+    expect(await client.ask(command)).toEqual(['NAK:2']);
+    expect(sim.state.adjustment).toMatchObject({ gainPositive: 61989.8164, gainNegative: 61990.5 });
   });
 
   describe('alarm latch', () => {

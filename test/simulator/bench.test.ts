@@ -4,7 +4,7 @@
 
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBench, workerBaseAddress, type BenchInstrumentKey, type SimulatedBench } from './index.js';
+import { nthAddress, startBench, workerBaseAddress, type BenchInstrumentKey, type SimulatedBench } from './index.js';
 import { LineClient } from './line-client.js';
 
 const BASE = workerBaseAddress();
@@ -32,7 +32,8 @@ describe('simulated bench', () => {
   }
 
   beforeAll(async () => {
-    bench = await startBench({ base: BASE });
+    // One turn unless a test winds the cable as the head needs.
+    bench = await startBench({ base: BASE, turns: 1 });
   });
 
   afterAll(async () => {
@@ -48,7 +49,13 @@ describe('simulated bench', () => {
     bench.ostrum.setValue = 0;
     bench.transmille8081.rangeV = bench.transmille8104.rangeV = 1000;
     Object.assign(bench.world, { turns: 1, referenceTurns: 1, referenceHead: null, currentError: null, analogError: null });
-    bench.dut.set({ alarmTripped: null, acquisition: { primaryTurns: 1 }, adjustment: { trimmer: { analogOffsetV: 0 } } });
+    bench.dut.set({
+      alarmTripped: null,
+      head: { model: 3 },
+      acquisition: { primaryTurns: 1 },
+      adjustment: { trimmer: { analogOffsetV: 0 } },
+      login: { level: 0 },
+    });
     bench.reference.set({ acquisition: { primaryTurns: 1 } });
   });
 
@@ -156,15 +163,57 @@ describe('simulated bench', () => {
       expect(await askAll(dmm, ['RANGE:DC:VOLT 10', 'READ?'])).toEqual(['OK', volts]);
     });
 
-    it('the multimeter adds the trimmer offset and the analog error, and clips to its range', async () => {
+    it.each([
+      // head model, full scale, turns the bench winds, source set point, what the multimeter reads
+      [0, 100, 1, 100, '10.000000'],
+      [1, 150, 1, -150, '-10.000000'],
+      [2, 200, 3, 66.6, '9.990000'],
+      [3, 300, 3, -100, '-10.000000'],
+      [5, 600, 3, 200, '10.000000'],
+      // The 1000 A head's analog output reaches 10 V at 900 A.
+      [6, 1000, 3, 300, '10.000000'],
+    ])('head model %i (%i A): %i turn(s) unless told otherwise; with as many PTURNS the device reads the source', async (model, _, turns, sourceA, volts) => {
+      bench.world.turns = null;
+      const [source, dut, dmm] = await Promise.all([connect('lumbra-1k5'), connect('dut'), connect('transmille-8104')]);
+      await askAll(dut, ['PASSWORD:root', `dcct:model:${model} H1`, `PTURNS:${turns}`]);
+      expect(bench.world.turns).toBe(turns);
+      await askAll(source, ['LOOP:CC', 'OUT:ON', `SET:I:${sourceA}`]);
+      expect(bench.world.headCurrentA).toBeCloseTo(sourceA * turns, 9);
+      expect(await dut.ask('get')).toEqual([sourceA.toFixed(6)]);
+      expect(await askAll(dmm, ['RANGE:DC:VOLT 10', 'READ?'])).toEqual(['OK', volts]);
+      bench.world.turns = 2;
+      expect(bench.world.turns).toBe(2);
+    });
+
+    it('the adjustment constants: the trimmer\'s when the device is told the source current it reads, off in proportion when told the head current', async () => {
+      bench.world.turns = null;
+      const [source, dut] = await Promise.all([connect('lumbra-1k5'), connect('dut')]);
+      await askAll(dut, ['PASSWORD:calibration', 'PTURNS:3']);
+      await askAll(source, ['LOOP:CC', 'OUT:ON', 'SET:I:100']);
+      expect(await askAll(dut, ['SCALE:POS:100', 'GAIN:POS:?'])).toEqual(['ACK', '61989.8164']);
+      await source.ask('SET:I:-100');
+      expect(await askAll(dut, ['SCALE:NEG:-100', 'GAIN:NEG:?'])).toEqual(['ACK', '61990.5']);
+      // Full scale driven at one turn set: the three turns carry 900 A through the 300 A head.
+      await askAll(dut, ['PTURNS:1']);
+      await source.ask('SET:I:300');
+      expect(await askAll(dut, ['SCALE:POS:300', 'GAIN:POS:?'])).toEqual(['ACK', '185969.4492']);
+    });
+
+    it('the multimeter adds the trimmer offset and the analog error, reads past its range up to 120 % and shows an overload beyond', async () => {
       const [source, dmm] = await Promise.all([connect('lumbra-1k5'), connect('transmille-8081')]);
       await askAll(source, ['OUT:ON', 'SET:I:30']);
       bench.dut.set({ adjustment: { trimmer: { analogOffsetV: 0.0005 } } });
       bench.world.analogError = (sourceA) => (sourceA === 30 ? 0.002 : 0);
       expect(await askAll(dmm, ['RANGE:DC:VOLT 10', 'READ?'])).toEqual(['OK', '1.002500']);
-      expect(await askAll(dmm, ['RANGE:DC:VOLT 0.1', 'READ?'])).toEqual(['OK', '0.100000']);
+      expect(await askAll(dmm, ['RANGE:DC:VOLT 0.1', 'READ?'])).toEqual(['OK', 'OVLD']);
       await source.ask('SET:I:-30');
-      expect(await dmm.ask('READ?')).toEqual(['-0.100000']);
+      expect(await dmm.ask('READ?')).toEqual(['OVLD']);
+      // Full scale and a little over it still read on the 10 V range.
+      await askAll(dmm, ['RANGE:DC:VOLT 10']);
+      for (const [amperes, volts] of [[-300, '-9.999500'], [350, '11.667167'], [360, 'OVLD']] as const) {
+        await source.ask(`SET:I:${amperes}`);
+        expect([amperes, await dmm.ask('READ?')]).toEqual([amperes, [volts]]);
+      }
     });
 
     it('a current error at a set point moves only the reading of the device under test there', async () => {
@@ -255,12 +304,14 @@ describe('simulated bench', () => {
     });
   });
 
-  it('hands out an instrument table whose every entry reaches its simulator, flags cleared', async () => {
+  it('hands out an instrument table whose every entry reaches its simulator, flags cleared, with what the report prints', async () => {
     const table = bench.externalDevices();
     expect(Object.keys(table).sort()).toEqual(['dorvik', 'lumbra-1k5', 'ostrum', 'stm', 'transmille-8081', 'transmille-8104']);
-    expect(table['dorvik']).toMatchObject({ type: 'Dorvik', ipAddress: bench.reference.address, port: 10001, nOfTurns: 1 });
+    expect(table['dorvik']).toMatchObject({ type: 'Dorvik', model: 'DORVIK 300', ipAddress: bench.reference.address, port: 10001, nOfTurns: 1 });
+    expect(table['transmille-8104']!.serialNumber).toBe('N2026H18');
     for (const [key, entry] of Object.entries(table)) {
       expect([key, entry.connected, entry.isInError]).toEqual([key, false, false]);
+      expect([key, entry.serialNumber !== '', new Date(entry.calibrationDate as string).getTime() > 0]).toEqual([key, true, true]);
       if (key === 'dorvik') continue;
       const unit = bench.instruments[key as BenchInstrumentKey];
       expect([key, entry.type, entry.ipAddress, entry.port]).toEqual([key, unit.model, unit.address, unit.port]);
@@ -269,5 +320,52 @@ describe('simulated bench', () => {
     expect(bench.externalDevices()['stm']!.connected).toBe(false);
     const addresses = [bench.dut.address, ...Object.values(table).map((e) => e.ipAddress)];
     expect(new Set(addresses).size).toBe(7);
+  });
+});
+
+describe('a bench started with faults', () => {
+  let faulty: SimulatedBench;
+
+  beforeAll(async () => {
+    faulty = await startBench({
+      base: nthAddress(BASE, 7),
+      faults: { gainError: 0.001, offsetA: 0.02, analogGainError: -0.002, analogOffsetV: 0.003, silent: ['dorvik', 'transmille-8081'] },
+    });
+  });
+
+  afterAll(async () => {
+    await faulty.stop();
+  });
+
+  it('reads and outputs with the errors it was given, and its silent units take commands without answering', async () => {
+    const dut = await LineClient.connect(faulty.dut.address);
+    const source = await LineClient.connect(faulty.lumbra.address, faulty.lumbra.port);
+    const dmm = await LineClient.connect(faulty.transmille8104.address, faulty.transmille8104.port);
+    const reference = await LineClient.connect(faulty.reference.address);
+    const silentDmm = await LineClient.connect(faulty.transmille8081.address, faulty.transmille8081.port, '\n');
+    try {
+      await dut.ask('PTURNS:3');
+      for (const c of ['LOOP:CC', 'OUT:ON', 'SET:I:100']) await source.ask(c);
+      // 100 A × 1.001 + 0.02 A; 10 V × 0.998 + 3 mV.
+      expect(await dut.ask('get')).toEqual(['100.120000']);
+      expect(await dmm.ask('RANGE:DC:VOLT 10')).toEqual(['OK']);
+      expect(await dmm.ask('READ?')).toEqual(['9.983000']);
+      // The offset stays after the zero is taken at 0 A.
+      await source.ask('SET:I:0');
+      expect(await dut.ask('OFFSET:ZERO')).toEqual(['ACK']);
+      expect(await dut.ask('get')).toEqual(['0.020000']);
+
+      reference.send('get');
+      silentDmm.send('READ?');
+      await pause(300);
+      expect([reference.received, silentDmm.received]).toEqual(['', '']);
+      expect([faulty.reference.receivedLines(), faulty.transmille8081.receivedLines()]).toEqual([['get'], ['READ?']]);
+    } finally {
+      for (const c of [dut, source, dmm, reference, silentDmm]) c.close();
+    }
+  });
+
+  it('refuses to silence a unit it does not have', async () => {
+    await expect(startBench({ base: nthAddress(BASE, 14), faults: { silent: ['keithley' as never] } })).rejects.toThrow(/no bench unit "keithley"/);
   });
 });

@@ -9,6 +9,7 @@ import {
   errorRegister,
   formatCurrent,
   headFullScaleA,
+  rawReading,
   reading,
   sdFileSize,
   statusRegister,
@@ -279,7 +280,7 @@ const TABLE: Record<string, CommandSpec> = {
       if (value.trim().toUpperCase() !== 'ZERO') return nak(NAK.PARAMETER_WRONG);
       const refused = guarded(whileAcquiringAction(state), needsHead(state));
       if (refused) return refused;
-      const input = reading(state, ctx.seconds()) + state.adjustment.offsetA;
+      const input = rawReading(state, ctx.seconds());
       if (Math.abs(input) > state.measurement.offsetLimitA) return nak(NAK.OFFSET_TOO_BIG);
       state.adjustment.offsetA = input;
       state.adjustment.offsetConstant = state.adjustment.trimmer.offset;
@@ -301,19 +302,9 @@ const TABLE: Record<string, CommandSpec> = {
   },
   'gain:pos': adjustmentNumber((s) => s.adjustment.gainPositive, (s, n) => (s.adjustment.gainPositive = n), 0, 1e7),
   'gain:neg': adjustmentNumber((s) => s.adjustment.gainNegative, (s, n) => (s.adjustment.gainNegative = n), 0, 1e7),
-  // A new current reference makes the device work out its gain, as the trimmer leaves it.
-  'scale:pos': adjustmentNumber(
-    (s) => s.adjustment.referencePositiveA,
-    (s, n) => Object.assign(s.adjustment, { referencePositiveA: n, gainPositive: s.adjustment.trimmer.gainPositive }),
-    0,
-    1e4,
-  ),
-  'scale:neg': adjustmentNumber(
-    (s) => s.adjustment.referenceNegativeA,
-    (s, n) => Object.assign(s.adjustment, { referenceNegativeA: n, gainNegative: s.adjustment.trimmer.gainNegative }),
-    -1e4,
-    0,
-  ),
+  // A new current reference makes the device work out its gain from what it reads.
+  'scale:pos': currentReference('Positive'),
+  'scale:neg': currentReference('Negative'),
 
   // acquisition settings
   mode: {
@@ -552,16 +543,38 @@ function readCurrent(ctx: CommandContext): CommandResult {
 
 function adjustmentNumber(
   get: (s: SimDeviceState) => number,
-  put: (s: SimDeviceState, n: number) => void,
+  put: (s: SimDeviceState, n: number, ctx: CommandContext) => void,
   min: number,
   max: number,
 ): CommandSpec {
   return {
     query: ({ state }) => line(get(state)),
-    set: ({ state }, value) =>
-      guarded(whileAcquiringParam(state), needs(state, state.login.requiredLevel.adjustment)) ??
-      numberSetting(value, min, max, (n) => put(state, n)),
+    set: (ctx, value) =>
+      guarded(whileAcquiringParam(ctx.state), needs(ctx.state, ctx.state.login.requiredLevel.adjustment)) ??
+      numberSetting(value, min, max, (n) => put(ctx.state, n, ctx)),
   };
+}
+
+/**
+ * "SCALE:POS:" or "SCALE:NEG:": the current now flowing, in the amperes the device reads (source
+ * amperes with its "PTURNS"). The gain it stores is the trimmer's when that is the current it
+ * reads, and off in proportion when it is not (a current given in head amperes, or a source that
+ * did not drive). Magnitudes only: the OSTRUM drives the negative step with a positive current.
+ */
+function currentReference(side: 'Positive' | 'Negative'): CommandSpec {
+  const positive = side === 'Positive';
+  // Zero is no current to work a gain out from.
+  return adjustmentNumber(
+    (s) => s.adjustment[`reference${side}A`],
+    (s, declared, ctx) => {
+      const measured = reading(s, ctx.seconds());
+      const gain = s.adjustment.trimmer[`gain${side}`] * (Math.abs(measured) / Math.abs(declared));
+      // Rounded past the trimmer's own decimals: only the ratio's floating-point dust goes.
+      Object.assign(s.adjustment, { [`reference${side}A`]: declared, [`gain${side}`]: Math.round(gain * 1e6) / 1e6 });
+    },
+    positive ? Number.MIN_VALUE : -1e4,
+    positive ? 1e4 : -Number.MIN_VALUE,
+  );
 }
 
 function dotted(get: (s: SimDeviceState) => string, put: (s: SimDeviceState, v: string) => void): CommandSpec {

@@ -140,6 +140,12 @@ export interface SimDeviceState {
     adcSettled: boolean;
     /** Largest input that "offset:ZERO" accepts as the new zero. */
     offsetLimitA: number;
+    /** A fault of the reading: it is this fraction too large (0.001: 0.1 %), whatever the adjustment did. */
+    gainError: number;
+    /** A fault of the reading: this many amperes too large, after the zero that "offset:ZERO" took. */
+    offsetErrorA: number;
+    /** A fault of the analog output: this fraction too large. */
+    analogGainError: number;
   };
   adjustment: {
     enabled: boolean;
@@ -151,8 +157,9 @@ export interface SimDeviceState {
     /** The offset constant that "OFFSET:?" answers; "OFFSET:ZERO" stores the trimmer's. */
     offsetConstant: number;
     /**
-     * Where the operator's trimmers stand: the constants the device stores at "OFFSET:ZERO",
-     * "SCALE:POS:" and "SCALE:NEG:", and the offset of the analog output in V.
+     * Where the operator's trimmers stand: the constant the device stores at "OFFSET:ZERO", the
+     * gains it works out at "SCALE:POS:" and "SCALE:NEG:" when told the current it reads, and the
+     * offset of the analog output in V.
      */
     trimmer: { offset: number; gainPositive: number; gainNegative: number; analogOffsetV: number };
   };
@@ -247,6 +254,9 @@ export function createDeviceState(address: string, fw: string = DEFAULT_FIRMWARE
       externalTemperatureC: 23.75,
       adcSettled: true,
       offsetLimitA: 10,
+      gainError: 0,
+      offsetErrorA: 0,
+      analogGainError: 0,
     },
     adjustment: {
       enabled: false,
@@ -393,12 +403,17 @@ function gaussian(): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * Math.random());
 }
 
-/** The device's reading at time `tSeconds`: input current, less the zero offset, plus noise. */
-export function reading(s: SimDeviceState, tSeconds: number): number {
+/** The reading before the zero that "offset:ZERO" takes: input current with its gain error, plus noise. */
+export function rawReading(s: SimDeviceState, tSeconds: number): number {
   const m = s.measurement;
   let noise = m.noiseA > 0 ? (Math.random() * 2 - 1) * m.noiseA : 0;
   if (m.noiseSigmaA > 0) noise += gaussian() * m.noiseSigmaA;
-  const value = inputCurrent(s, tSeconds) - s.adjustment.offsetA + noise;
+  return inputCurrent(s, tSeconds) * (1 + m.gainError) + noise;
+}
+
+/** The device's reading at time `tSeconds`: the raw reading less the zero offset, plus any offset fault. */
+export function reading(s: SimDeviceState, tSeconds: number): number {
+  const value = rawReading(s, tSeconds) - s.adjustment.offsetA + s.measurement.offsetErrorA;
   updateAlarm(s, value);
   return value;
 }
@@ -416,6 +431,12 @@ export const HEAD_FULL_SCALE_A: readonly number[] = [100, 150, 200, 300, 400, 60
 /** The head's full scale in A; 0 for a model code outside 0 to 6. */
 export function headFullScaleA(s: SimDeviceState): number {
   return HEAD_FULL_SCALE_A[s.head.model] ?? 0;
+}
+
+/** Head current at which the analog output reaches 10 V: the full scale, 900 A for the 1000 A head. */
+export function analogFullScaleA(s: SimDeviceState): number {
+  const fullScale = headFullScaleA(s);
+  return fullScale === 1000 ? 900 : fullScale;
 }
 
 export function formatCurrent(value: number): string {

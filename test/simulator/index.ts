@@ -12,6 +12,7 @@ export {
   LOCK_KEYWORD,
   createDeviceState,
   errorRegister,
+  analogFullScaleA,
   headFullScaleA,
   HEAD_FULL_SCALE_A,
   statusRegister,

@@ -4,7 +4,7 @@ import { MatIconModule } from '@angular/material/icon';
 import { Store } from '@ngrx/store';
 import { map } from 'rxjs';
 import { EnumOscilloscopeCompensation, type EnumOscilloscopePlotId } from '../../shared/index';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { channelKey, channelUserName } from './oscilloscope-channel-name';
 import { OscilloscopeSelectors, type NamedOscilloscopeChannel } from './oscilloscope.selectors';
 

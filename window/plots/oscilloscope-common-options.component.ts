@@ -3,8 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngrx/store';
 import { combineLatest } from 'rxjs';
 import { EnumOscilloscopeMode, type DeviceKey } from '../../shared/index';
+import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
-import { OscilloscopeActions } from './oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 
 /**

@@ -4,7 +4,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { Store } from '@ngrx/store';
 import { distinctUntilChanged } from 'rxjs';
 import { EnumOscilloscopeKind, type EnumOscilloscopePlotId } from '../../shared/index';
-import { OscilloscopeActions } from './oscilloscope.actions';
+import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { OSCILLOSCOPE_AXIS_TITLES } from './oscilloscope-plot-model';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 

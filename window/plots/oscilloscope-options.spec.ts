@@ -7,8 +7,8 @@ import {
   EnumOscilloscopePlotId,
   EnumOscilloscopeTriggerEdge as Edge,
 } from '../../shared/index';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { DeviceRecordsActions as D } from '../shell/device-records.actions';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
 import { OscilloscopeChannelsOptions } from './oscilloscope-channels-options.component';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 import { OscilloscopeTriggerOptions } from './oscilloscope-trigger-options.component';

@@ -1,8 +1,5 @@
 import { EnumOscilloscopeKind as Kind } from '../../shared/index';
 import { OscilloscopePlotModel } from './oscilloscope-plot-model';
-import { oscFrame } from './testing/oscilloscope-fixtures';
-
-const CH = 'box@127.0.0.2';
 
 describe('OscilloscopePlotModel', () => {
   let model: OscilloscopePlotModel;
@@ -54,41 +51,12 @@ describe('OscilloscopePlotModel', () => {
     expect(model.layout.xaxis.title.text).toBe('Time [s]');
   });
 
-  describe('frame queue', () => {
-    const frames = (n: number, length = 4, contiguous = true) =>
-      Array.from({ length: n }, (_, i) => oscFrame(CH, new Array(length).fill(i), 0.001, contiguous ? i * length : undefined));
-
-    it('holds a channel\'s last three frames, each once, oldest first; an empty frame is never queued', () => {
-      const [f0, f1, f2, f3] = frames(4);
-      model.queueFrames({ [CH]: oscFrame(CH, []) });
-      expect(model.queueTriggerData[CH]).toEqual([]);
-      model.queueFrames({ [CH]: f0! });
-      model.queueFrames({ [CH]: f1! });
-      // A settings change hands the same frame again.
-      model.queueFrames({ [CH]: f1! });
-      expect(model.queueTriggerData[CH]).toEqual([f0, f1]);
-      model.queueFrames({ [CH]: f2! });
-      model.queueFrames({ [CH]: f3! });
-      expect(model.queueTriggerData[CH]).toEqual([f1, f2, f3]);
-    });
-
-    it('forgets a removed channel, so that it starts again from an empty queue', () => {
-      const [f0, f1] = frames(2);
-      model.queueFrames({ [CH]: f0! });
-      model.queueFrames({});
-      expect(model.queueTriggerData[CH]).toBeUndefined();
-      model.queueFrames({ [CH]: f1! });
-      expect(model.queueTriggerData[CH]).toEqual([f1]);
-    });
-
-    it.each([
-      ['a frame that begins where the last ended is appended', [0, 4, 8], 3],
-      ['a gap (samples skipped by the service) starts the queue afresh', [0, 4, 40], 1],
-      ['a frame that begins again at 0 (a new stream) starts it afresh', [0, 4, 0], 1],
-      ['frames that do not say where they begin are taken as following', [undefined, undefined, undefined], 3],
-    ])('%s', (_name, starts, queued) => {
-      for (const [i, start] of starts.entries()) model.queueFrames({ [CH]: oscFrame(CH, [i, i, i, i], 0.001, start) });
-      expect(model.queueTriggerData[CH]).toHaveLength(queued);
-    });
+  it('gives sample k the time k × dt from one axis per sampling time, long enough for the longest trace', () => {
+    const long = model.timeAxis(5, 1000);
+    expect(Array.from(long)).toEqual([0, 0.001, 0.002, 0.003, 0.004]);
+    expect(Array.from(model.timeAxis(3, 1000))).toEqual([0, 0.001, 0.002]);
+    expect(model.timeAxis(5, 1000)).toBe(long);
+    expect(Array.from(model.timeAxis(3, 10))).toEqual([0, 0.00001, 0.00002]);
+    expect(model.timeAxis(0, Number.NaN)).toHaveLength(0);
   });
 });

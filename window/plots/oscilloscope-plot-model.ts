@@ -1,7 +1,6 @@
 import { EnumOscilloscopeKind } from '../../shared/index';
 import { fileTimestamp } from '../shell/file-timestamp';
 import type { ChartButton, ChartOptions, ModeBarButtonName } from './chart-adapter';
-import type { OscilloscopeTrace } from './oscilloscope-values.reducer';
 
 /** Half-span of the fixed current axis at start, A. */
 export const OSCILLOSCOPE_START_RANGE_A = 50;
@@ -52,10 +51,13 @@ export interface OscilloscopeLayout {
   [attribute: string]: unknown;
 }
 
+/** Sampling times whose time axis is kept. */
+const KEPT_TIME_AXES = 4;
+
 /**
  * What one oscilloscope view keeps beside the store: its chart's layout and configuration, the
- * last frames of every channel for the software trigger, the smoothing kernel and the single-shot
- * wait flag. It reads no store state and dispatches nothing.
+ * smoothing kernel, the time axes of the drawn traces and the single-shot wait flag. It reads no
+ * store state and dispatches nothing; the frames themselves are in `OscilloscopeFrames`.
  */
 export class OscilloscopePlotModel {
   range = OSCILLOSCOPE_START_RANGE_A;
@@ -65,9 +67,9 @@ export class OscilloscopePlotModel {
   kernelWindow: number | undefined;
   sigma: number | undefined;
   kernel: number[] | undefined;
-  /** Per channel, its last frames, oldest first; at most three. */
-  readonly queueTriggerData: Record<string, OscilloscopeTrace[]> = {};
   isTriggerSingleRequestedInWait = false;
+  /** Per sampling time in µs, the times of its longest trace so far. */
+  private readonly timeAxes = new Map<number, Float64Array>();
 
   constructor(buttons: ChartButton[]) {
     this.layout = {
@@ -135,28 +137,20 @@ export class OscilloscopePlotModel {
   }
 
   /**
-   * Takes the new frames of every channel: a frame is queued once, empty frames never; a frame
-   * that does not follow the last queued one of its channel (the service skipped samples between
-   * them) starts the queue afresh. Channels that left the values lose their queue.
+   * The times of `length` samples taken every `samplingUs` µs, s: sample k at k × the sampling
+   * time, from one list kept per sampling time (read only: several traces share it).
    */
-  queueFrames(values: Record<string, OscilloscopeTrace>): void {
-    for (const name of Object.keys(this.queueTriggerData)) {
-      if (!Object.hasOwn(values, name)) delete this.queueTriggerData[name];
+  timeAxis(length: number, samplingUs: number): Float64Array {
+    if (length === 0) return new Float64Array(0);
+    let axis = this.timeAxes.get(samplingUs);
+    if (!axis || axis.length < length) {
+      axis = new Float64Array(length);
+      // k × whole µs is exact, so each time is the double nearest to it: 0.009 s, not 0.009000000000000001.
+      for (let k = 0; k < length; k++) axis[k] = (k * samplingUs) / 1e6;
+      this.timeAxes.delete(samplingUs);
+      if (this.timeAxes.size >= KEPT_TIME_AXES) this.timeAxes.delete(this.timeAxes.keys().next().value!);
+      this.timeAxes.set(samplingUs, axis);
     }
-    for (const [name, frame] of Object.entries(values)) {
-      let queue = this.queueTriggerData[name];
-      if (!queue) this.queueTriggerData[name] = queue = [];
-      if (frame.y.length === 0 || queue.includes(frame)) continue;
-      const last = queue[queue.length - 1];
-      if (last && !follows(last, frame)) queue.length = 0;
-      queue.push(frame);
-      if (queue.length > 3) queue.shift();
-    }
+    return axis.length === length ? axis : axis.subarray(0, length);
   }
-}
-
-/** Whether `next` begins where `last` ends; frames that do not say where they begin are taken as following. */
-function follows(last: OscilloscopeTrace, next: OscilloscopeTrace): boolean {
-  if (last.start === undefined || next.start === undefined) return true;
-  return next.start === last.start + last.y.length;
 }

@@ -1,6 +1,6 @@
 // The oscilloscope's magnitude spectrum over fft.js, which is loaded with the oscilloscope.
 import { EnumOscilloscopeKind } from '../../shared/index';
-import type { OscilloscopeTrace } from './oscilloscope-values.reducer';
+import type { OscilloscopeLine, OscilloscopeTrace } from './oscilloscope-trace';
 
 /** What the spectrum needs of an FFT routine: a real-input forward transform of a power-of-two size. */
 export interface RealFft {
@@ -33,43 +33,47 @@ export function nextPowerOfTwo(m: number): number {
 }
 
 /**
- * Frequencies (Hz) and magnitudes (A) of the first `bins` bins of an N-point transform, N = 2 × bins:
- * 4/N times each bin's modulus.
+ * Frequencies (Hz) and single-sided amplitudes (A) of the first `bins` bins of the transform of
+ * `m` samples (zero-padded to 2 × bins): 2·|Xk| ÷ m, and |X0| ÷ m for DC, so that a sine reads its
+ * amplitude and a constant its value.
  */
-export function computeFFT_magnitude(df: number, bins: number, transform: ArrayLike<number>): { x: Float64Array; y: Float64Array } {
+export function computeFFT_magnitude(
+  df: number,
+  bins: number,
+  transform: ArrayLike<number>,
+  m: number,
+): { x: Float64Array; y: Float64Array } {
   const x = new Float64Array(bins);
   const y = new Float64Array(bins);
-  const scale = 2 / bins;
   for (let k = 0; k < bins; k++) {
     const re = transform[2 * k]!;
     const im = transform[2 * k + 1]!;
     x[k] = k * df;
-    y[k] = Math.sqrt(re * re + im * im) * scale;
+    y[k] = (Math.sqrt(re * re + im * im) * (k === 0 ? 1 : 2)) / m;
   }
   return { x, y };
 }
 
 /**
- * One magnitude spectrum per (compensated) trace, zero-padded to a power of two. A trace without
- * samples leaves the whole result empty; a trace of one sample has no spectrum (no sampling step).
+ * One magnitude spectrum per (compensated) trace, zero-padded to a power of two N; its frequency
+ * step is 1 / (N × the trace's sampling time). A trace without samples leaves the whole result
+ * empty; a trace of one sample has no spectrum.
  */
-export function tracesFFT(traces: OscilloscopeTrace[], kind: EnumOscilloscopeKind, fft: RealFftFactory): OscilloscopeTrace[] {
+export function tracesFFT(traces: OscilloscopeTrace[], kind: EnumOscilloscopeKind, fft: RealFftFactory): OscilloscopeLine[] {
   if (kind !== EnumOscilloscopeKind.FFT_MAGNITUDE) return [];
-  if (traces.some((trace) => trace.x.length === 0)) return [];
-  const spectra: OscilloscopeTrace[] = [];
+  if (traces.some((trace) => trace.y.length === 0)) return [];
+  const spectra: OscilloscopeLine[] = [];
   for (const trace of traces) {
-    const m = trace.x.length;
-    const n = trace.y.length;
-    if (m < 2 || n < 2) continue;
+    const m = trace.y.length;
+    if (m < 2 || !(trace.samplingUs > 0)) continue;
     const size = nextPowerOfTwo(m);
     const input = new Float64Array(size);
-    input.set(n > m ? Array.prototype.slice.call(trace.y, 0, m) : trace.y);
+    input.set(trace.y);
     const transform = fft(size);
     const out = transform.createComplexArray();
     transform.realTransform(out, input);
-    const xLast = trace.x[m - 1]!;
-    const df = 1 / (xLast / (n - 1)) / size;
-    const { x, y } = computeFFT_magnitude(df, size / 2, out);
+    const df = 1e6 / (trace.samplingUs * size);
+    const { x, y } = computeFFT_magnitude(df, size / 2, out, m);
     spectra.push({ name: trace.name, mode: trace.mode, line: { color: trace.line.color }, showlegend: false, x, y });
   }
   return spectra;

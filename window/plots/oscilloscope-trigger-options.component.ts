@@ -5,7 +5,7 @@ import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import { combineLatest } from 'rxjs';
 import { EnumOscilloscopeTriggerEdge, type DeviceKey, type EnumOscilloscopePlotId } from '../../shared/index';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeCommonOptions } from './oscilloscope-common-options.component';
 import { OscilloscopeSelectors, type NamedOscilloscopeChannel } from './oscilloscope.selectors';
 import { channelKey } from './oscilloscope-channel-name';

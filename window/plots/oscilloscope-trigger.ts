@@ -7,9 +7,10 @@ import {
   EnumOscilloscopeMode,
   EnumOscilloscopeTriggerEdge,
 } from '../../shared/index';
+import type { OscilloscopeFrameSource } from '../common/oscilloscope-frames.service';
 import type { OscilloscopePlotModel } from './oscilloscope-plot-model';
-import type { OscilloscopeViewState } from './oscilloscope.selectors';
-import type { OscilloscopeTrace } from './oscilloscope-values.reducer';
+import type { NamedOscilloscopeChannel, OscilloscopeViewState } from './oscilloscope.selectors';
+import { samplingTimeS, type OscilloscopeTrace } from './oscilloscope-trace';
 
 export const TRIGGER_COLOR = '#d539b5';
 /** The marker's text stands this many pixels above the plot area. */
@@ -17,34 +18,38 @@ const MARKER_RISE_PX = 15;
 
 export interface TriggerResult {
   isTriggered: boolean;
-  /** One per enabled channel that has a frame, in the order of the enabled channels. */
+  /** One per enabled channel that is in the values, in the order of the enabled channels. */
   traces: OscilloscopeTrace[];
 }
+
+const NO_SAMPLES = new Float64Array(0);
 
 /** Smoothing window W (1 ms of samples, at least 6) and slope offset o (100 µs, at least 3) for a step of dt s. */
 export function triggerSteps(dt: number): { window: number; offset: number } {
   return { window: Math.max(6, Math.ceil(0.001 / dt)), offset: Math.max(3, Math.ceil(0.0001 / dt)) };
 }
 
-function asTrace(frame: OscilloscopeTrace, x: ArrayLike<number>, y: ArrayLike<number>): OscilloscopeTrace {
-  return { name: frame.name, mode: frame.mode, line: { color: frame.line.color }, showlegend: false, x, y };
+/** The channel's samples `y` on its own time axis: sample k at k × its sampling time. */
+function asTrace(model: OscilloscopePlotModel, frames: OscilloscopeFrameSource, channel: NamedOscilloscopeChannel, y: ArrayLike<number>): OscilloscopeTrace {
+  const samplingUs = frames.samplingUs(channel.name);
+  const x = model.timeAxis(y.length, samplingUs);
+  return { name: channel.name, mode: 'lines', line: { color: channel.color }, showlegend: false, x, y, samplingUs };
 }
 
-/** The enabled channels' current frames as they came. */
-export function tracesToShow(state: OscilloscopeViewState): OscilloscopeTrace[] {
-  const traces: OscilloscopeTrace[] = [];
-  for (const channel of state.listEnabledChannels) {
-    const frame = Object.hasOwn(state.values, channel.name) ? state.values[channel.name] : undefined;
-    if (frame) traces.push(asTrace(frame, frame.x, frame.y));
-  }
-  return traces;
+/** The enabled channels that are in the values, in list order. */
+function shownChannels(state: OscilloscopeViewState): NamedOscilloscopeChannel[] {
+  return state.listEnabledChannels.filter((channel) => Object.hasOwn(state.values, channel.name));
 }
 
-/** The channel's queued frames' samples in one list, oldest first, on a copy of its newest frame. */
-export function buildTriggerData(model: OscilloscopePlotModel, channelName: string): OscilloscopeTrace | undefined {
-  const queue = Object.hasOwn(model.queueTriggerData, channelName) ? model.queueTriggerData[channelName]! : [];
-  const newest = queue[queue.length - 1];
-  if (!newest) return undefined;
+/** The enabled channels' current frames as they came (an attached channel without a frame has none). */
+export function tracesToShow(model: OscilloscopePlotModel, frames: OscilloscopeFrameSource, state: OscilloscopeViewState): OscilloscopeTrace[] {
+  return shownChannels(state).map((channel) => asTrace(model, frames, channel, frames.current(channel.name)?.y ?? NO_SAMPLES));
+}
+
+/** The channel's queued frames' samples in one list, oldest first; nothing without a queued frame. */
+export function buildTriggerData(frames: OscilloscopeFrameSource, channelName: string): Float64Array | undefined {
+  const queue = frames.queue(channelName);
+  if (queue.length === 0) return undefined;
   let length = 0;
   for (const frame of queue) length += frame.y.length;
   const y = new Float64Array(length);
@@ -53,7 +58,7 @@ export function buildTriggerData(model: OscilloscopePlotModel, channelName: stri
     y.set(frame.y, at);
     at += frame.y.length;
   }
-  return { ...newest, y };
+  return y;
 }
 
 /** The offset that takes the mean away: 0 for no samples, and never −0 (the Offset field would show it). */
@@ -65,7 +70,7 @@ function minusMean(samples: ArrayLike<number>): number {
 }
 
 /** The trigger marker and level line, the level moved by the source channel's gain and offset. */
-function setTriggerMarks(model: OscilloscopePlotModel, state: OscilloscopeViewState): void {
+function setTriggerMarks(model: OscilloscopePlotModel, frames: OscilloscopeFrameSource, state: OscilloscopeViewState): void {
   const { trigger } = state.shared;
   if (!trigger.isEnabled || state.plot.kind !== EnumOscilloscopeKind.TRACES) {
     model.layout.annotations = [];
@@ -74,12 +79,12 @@ function setTriggerMarks(model: OscilloscopePlotModel, state: OscilloscopeViewSt
   }
   let level = trigger.level;
   const list = state.plot.channels.list;
-  const frame = Object.hasOwn(state.values, trigger.source) ? state.values[trigger.source] : undefined;
-  if (frame) {
+  if (Object.hasOwn(state.values, trigger.source)) {
     const channel = Object.hasOwn(list, trigger.source) ? list[trigger.source] : undefined;
     const gain = channel?.scale ?? 1;
+    const samples = frames.current(trigger.source)?.y ?? NO_SAMPLES;
     const offset =
-      state.plot.channels.offsetMode === EnumOscilloscopeCompensation.AUTO ? minusMean(frame.y) * gain : (channel?.offset ?? 0);
+      state.plot.channels.offsetMode === EnumOscilloscopeCompensation.AUTO ? minusMean(samples) * gain : (channel?.offset ?? 0);
     level = trigger.level * gain + offset;
   }
   model.layout.annotations = [
@@ -138,45 +143,38 @@ function findTrigger(
 /**
  * Looks for the trigger point in the source's last three frames and, when found, cuts every
  * channel's trace so that the point lies at the trigger position. Also sets the marker and the
- * level line and queues the new frames.
+ * level line. Sample k of a trace stands at k × the sampling time from its first sample, cut at
+ * a trigger or not: a segment that the queued frames cut short draws short.
  */
-export function checkTrigger(model: OscilloscopePlotModel, state: OscilloscopeViewState): TriggerResult {
-  setTriggerMarks(model, state);
-  model.queueFrames(state.values);
-  const untriggered = (): TriggerResult => ({ isTriggered: false, traces: tracesToShow(state) });
+export function checkTrigger(model: OscilloscopePlotModel, frames: OscilloscopeFrameSource, state: OscilloscopeViewState): TriggerResult {
+  setTriggerMarks(model, frames, state);
+  const untriggered = (): TriggerResult => ({ isTriggered: false, traces: tracesToShow(model, frames, state) });
 
   const { trigger, window } = state.shared;
   const source = trigger.source;
-  const queue = Object.hasOwn(model.queueTriggerData, source) ? model.queueTriggerData[source]! : undefined;
-  if (!queue || queue.length < 3) return untriggered();
-  const [oldest, middle, newest] = queue as [OscilloscopeTrace, OscilloscopeTrace, OscilloscopeTrace];
-  if (oldest.y.length !== middle.y.length || middle.y.length !== newest.y.length) return untriggered();
-  const a = oldest.y.length;
-  const b = middle.y.length;
+  if (!Object.hasOwn(state.values, source)) return untriggered();
+  const queue = frames.queue(source);
+  if (queue.length < 3) return untriggered();
+  const [oldest, middle, newest] = queue;
+  if (oldest!.y.length !== middle!.y.length || middle!.y.length !== newest!.y.length) return untriggered();
+  const a = oldest!.y.length;
+  const b = middle!.y.length;
+  const dt = samplingTimeS(frames.samplingUs(source));
   // A frame of one sample has no step to smooth or place with.
-  const dt = middle.x[1];
-  if (b < 2 || dt === undefined || !Number.isFinite(dt) || dt <= 0) return untriggered();
+  if (b < 2 || !Number.isFinite(dt) || dt <= 0) return untriggered();
   if (trigger.position > window) return untriggered();
 
-  const joined = buildTriggerData(model, source)!.y as Float64Array;
+  const joined = buildTriggerData(frames, source)!;
   const t = findTrigger(model, joined, a, a + b, dt, trigger.level, trigger.edge);
   if (t < 0) return untriggered();
 
   const start = t - Math.round(trigger.position / dt);
-  const traces: OscilloscopeTrace[] = [];
-  for (const channel of state.listEnabledChannels) {
-    const frame = Object.hasOwn(state.values, channel.name) ? state.values[channel.name] : undefined;
-    if (!frame) continue;
-    const samples = channel.name === source ? joined : (buildTriggerData(model, channel.name)?.y as Float64Array | undefined);
-    const from = Math.min(Math.max(start, 0), samples?.length ?? 0);
-    const to = Math.min(Math.max(start + b, 0), samples?.length ?? 0);
-    const y = samples ? samples.subarray(from, to) : new Float64Array(0);
-    const m = y.length;
-    // The segment always spans exactly 0 to the window.
-    const x = new Float64Array(m);
-    for (let k = 1; k < m; k++) x[k] = (k * window) / (m - 1);
-    traces.push(asTrace(frame, x, y));
-  }
+  const traces = shownChannels(state).map((channel) => {
+    const samples = (channel.name === source ? joined : buildTriggerData(frames, channel.name)) ?? NO_SAMPLES;
+    const from = Math.min(Math.max(start, 0), samples.length);
+    const to = Math.min(Math.max(start + b, 0), samples.length);
+    return asTrace(model, frames, channel, samples.subarray(from, to));
+  });
   return { isTriggered: true, traces };
 }
 

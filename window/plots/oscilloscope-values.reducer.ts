@@ -1,66 +1,43 @@
 import { createReducer, on } from '@ngrx/store';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
+import { NO_FRAME } from '../common/oscilloscope-frames.service';
+import { OscilloscopeActions as A, type OscilloscopeFrameMarker } from '../common/oscilloscope.actions';
 
 export const OSCILLOSCOPE_VALUES_FEATURE_KEY = 'oscilloscopeValues';
 
-/** One channel's current frame as a line trace. */
-export interface OscilloscopeTrace {
-  /** The channel name. */
-  name: string;
-  mode: 'lines';
-  line: { color: string };
-  showlegend: false;
-  /** s from the frame's first sample */
-  x: ArrayLike<number>;
-  /** A */
-  y: ArrayLike<number>;
-  /** Index of the frame's first sample in the device's stream, when the service says it. */
-  start?: number;
-}
-
 export interface OscilloscopeValuesState {
-  /** Channel name to the channel's current frame. */
-  values: Record<string, OscilloscopeTrace>;
+  /** Channel name to the marker of its current frame, whose samples `OscilloscopeFrames` holds. */
+  values: Record<string, OscilloscopeFrameMarker>;
 }
 
 export const initialOscilloscopeValuesState: OscilloscopeValuesState = { values: {} };
 
-const EMPTY: readonly number[] = Object.freeze([]);
-
-function emptyTrace(name: string, color: string): OscilloscopeTrace {
-  return { name, mode: 'lines', line: { color }, showlegend: false, x: EMPTY, y: EMPTY };
+function setMarker(state: OscilloscopeValuesState, name: string, marker: OscilloscopeFrameMarker): OscilloscopeValuesState {
+  return { values: { ...state.values, [name]: marker } };
 }
 
-function setTrace(state: OscilloscopeValuesState, trace: OscilloscopeTrace): OscilloscopeValuesState {
-  return { values: { ...state.values, [trace.name]: trace } };
-}
-
-function deleteTrace(state: OscilloscopeValuesState, name: string): OscilloscopeValuesState {
+function deleteMarker(state: OscilloscopeValuesState, name: string): OscilloscopeValuesState {
   if (!Object.hasOwn(state.values, name)) return state;
   const { [name]: _removed, ...values } = state.values;
   return { values };
 }
 
+function sameMarker(a: OscilloscopeFrameMarker, b: OscilloscopeFrameMarker): boolean {
+  return a.sequence === b.sequence && a.start === b.start && a.length === b.length;
+}
+
 export const OscilloscopeValuesReducer = createReducer<OscilloscopeValuesState>(
   initialOscilloscopeValuesState,
-  on(A.oscilloscopeChannelAttached, (state, { channelName, channel }) => {
-    const held = Object.hasOwn(state.values, channelName) ? state.values[channelName] : undefined;
-    // Attaching again empties the channel's frame; one that is empty already stays as it is.
-    if (held && held.x.length === 0 && held.y.length === 0 && held.line.color === channel.color && held.start === undefined) {
-      return state;
-    }
-    return setTrace(state, emptyTrace(channelName, channel.color));
-  }),
-  on(A.oscilloscopeChannelRemoved, A.oscilloscopeClearValues, (state, { channelName }) => deleteTrace(state, channelName)),
-  // The frame's lists are kept as they come, not copied.
-  on(A.oscilloscopeValues, (state, { channelName, x, y, start }) => {
+  // Attaching again empties the channel's frame; one that is empty already stays as it is.
+  on(A.oscilloscopeChannelAttached, (state, { channelName }) =>
+    Object.hasOwn(state.values, channelName) && sameMarker(state.values[channelName]!, NO_FRAME)
+      ? state
+      : setMarker(state, channelName, NO_FRAME),
+  ),
+  on(A.oscilloscopeChannelRemoved, A.oscilloscopeClearValues, (state, { channelName }) => deleteMarker(state, channelName)),
+  on(A.oscilloscopeValues, (state, { channelName, frame }) => {
     if (!Object.hasOwn(state.values, channelName)) return state;
-    const held = state.values[channelName]!;
-    if (held.x === x && held.y === y && held.start === start) return state;
-    const trace: OscilloscopeTrace = { ...held, x, y };
-    if (start === undefined) delete trace.start;
-    else trace.start = start;
-    return setTrace(state, trace);
+    if (sameMarker(state.values[channelName]!, frame)) return state;
+    return setMarker(state, channelName, { sequence: frame.sequence, start: frame.start, length: frame.length });
   }),
   on(A.oscilloscopeClearAllValues, (state) => (Object.keys(state.values).length === 0 ? state : { values: {} })),
 );

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideEffects } from '@ngrx/effects';
 import { ActionsSubject, provideState, provideStore, Store, type Action } from '@ngrx/store';
 import {
   EnumDorvikAcquisitionType,
@@ -9,11 +10,13 @@ import {
   EnumSnackBar,
   type CsvExportTextRequest,
 } from '../../shared/index';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
+import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
+import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
 import { DeviceRecordsActions as D } from '../shell/device-records.actions';
 import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer } from '../shell/device-records.reducer';
 import { provideFakeServiceBridge } from '../shell/testing/fake-service-bridge';
 import { ViewModeService } from '../shell/view-mode.service';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 import { OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer } from './oscilloscope-values.reducer';
 import { OSCILLOSCOPE_FEATURE_KEY, OscilloscopeReducer, type OscilloscopeState } from './oscilloscope.reducer';
@@ -31,6 +34,10 @@ const id = EnumOscilloscopePlotId.DORVIK;
 const KEY = '127.0.0.5';
 const CHANNEL = `box@${KEY}`;
 const US = 1000;
+// Three frames with one rising crossing of 0 in the middle one, at its index 10.
+const low = Array.from({ length: 20 }, () => -1);
+const crossing = [...low.slice(0, 10), ...Array.from({ length: 10 }, () => 1)];
+const high = Array.from({ length: 20 }, () => 1);
 
 interface Inputs {
   id?: string;
@@ -49,9 +56,11 @@ async function setup(inputs: Inputs = { id, kind: Kind.TRACES, ipcEvent: M.OSCIL
       provideState(DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer),
       provideState(OSCILLOSCOPE_FEATURE_KEY, OscilloscopeReducer),
       provideState(OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer),
+      provideEffects(OscilloscopeFramesEffect),
     ],
   });
   const store = TestBed.inject(Store);
+  const frames = TestBed.inject(OscilloscopeFrames);
   const dispatched: Action[] = [];
   TestBed.inject(ActionsSubject).subscribe((action) => {
     if (!action.type.startsWith('@ngrx')) dispatched.push(action);
@@ -88,8 +97,11 @@ async function setup(inputs: Inputs = { id, kind: Kind.TRACES, ipcEvent: M.OSCIL
       }),
     );
   };
-  const frame = (y: number[], channelName = CHANNEL) =>
-    store.dispatch(A.oscilloscopeValues({ channelName, x: y.map((_, i) => i * US * 1e-6), y }));
+  /** A frame as the central effects hand it on: held, and its marker in the store. */
+  const frame = (y: number[], channelName = CHANNEL, us = US) => {
+    const marker = frames.receive(channelName, Float32Array.from(y), us);
+    if (marker) store.dispatch(A.oscilloscopeValues({ channelName, frame: marker }));
+  };
   const host = fixture.nativeElement as HTMLElement;
   const windowField = () => host.querySelector<HTMLInputElement>('input[aria-label="Time Window [s]"]')!;
   const typeWindow = (text: string) => {
@@ -98,7 +110,7 @@ async function setup(inputs: Inputs = { id, kind: Kind.TRACES, ipcEvent: M.OSCIL
   };
   const button = (text: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
   dispatched.length = 0;
-  return { bridge, store, dispatched, fixture, view, chart, settle, acks, osc, attach, frame, host, windowField, typeWindow, button };
+  return { bridge, store, frames, dispatched, fixture, view, chart, settle, acks, osc, attach, frame, host, windowField, typeWindow, button };
 }
 
 describe('OscilloscopeView', () => {
@@ -226,8 +238,22 @@ describe('OscilloscopeView', () => {
       await settle();
       view.exportCsv();
       const [request] = bridge.sentOf(M.CSV_EXPORT) as CsvExportTextRequest[];
-      expect(request!.csv).toBe('x;y;\n0;1e-7;\n0.001;-0.25;\n');
+      expect(request!.csv).toBe(`x;y;\n0;${Math.fround(1e-7)};\n0.001;-0.25;\n`);
       expect(request!.file).toMatch(/^oscilloscope-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.csv$/);
+    });
+
+    it('sends a triggered 1000 µs trace at steps of 0.001 s, cut short by a negative position, not spread over the window', async () => {
+      const { view, bridge, attach, frame, settle, store, osc } = await setup();
+      attach();
+      // The trigger at 30 of the joined 60 samples; the segment begins 15 samples after it.
+      store.dispatch(A.oscilloscopeTriggerPosition({ position: -0.015 }));
+      for (const y of [low, crossing, high]) frame(y);
+      await settle();
+      expect(osc().isTriggered).toBe(true);
+      view.exportCsv();
+      const [request] = bridge.sentOf(M.CSV_EXPORT) as CsvExportTextRequest[];
+      const lines = request!.csv.split('\n').slice(1, -1);
+      expect(lines).toEqual(Array.from({ length: 15 }, (_, k) => `${k / 1000};1;`));
     });
 
     it.each([
@@ -309,10 +335,6 @@ describe('OscilloscopeView', () => {
   });
 
   describe('run modes through the buttons', () => {
-    // Three frames with one rising crossing of 0 in the middle one.
-    const low = Array.from({ length: 20 }, () => -1);
-    const crossing = [...low.slice(0, 10), ...Array.from({ length: 10 }, () => 1)];
-    const high = Array.from({ length: 20 }, () => 1);
 
     it('SINGLE draws the first triggered frame, then switches to STOP and stops the source device', async () => {
       const { chart, settle, attach, frame, button, dispatched, osc } = await setup();

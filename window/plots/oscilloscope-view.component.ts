@@ -25,12 +25,13 @@ import {
   type EnumOscilloscopePlotId,
   type RequestMessage,
 } from '../../shared/index';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
+import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDeviceRecords } from '../shell/device-records.selectors';
 import { ServiceBridge, type BridgeRequestMessage, type SendArgs } from '../shell/service-bridge.service';
 import { ViewModeService } from '../shell/view-mode.service';
 import { CHART_FACTORY, escapeChartText, type ChartLayout, type ChartTrace } from './chart-adapter';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
 import { channelKey } from './oscilloscope-channel-name';
 import { OscilloscopeChannelsOptions } from './oscilloscope-channels-options.component';
 import { OscilloscopeKindOptions } from './oscilloscope-kind-options.component';
@@ -39,7 +40,7 @@ import { OscilloscopeSelectors, type NamedOscilloscopeChannel, type Oscilloscope
 import { loadFft, tracesFFT, type RealFftFactory } from './oscilloscope-spectrum';
 import { OscilloscopeTriggerOptions } from './oscilloscope-trigger-options.component';
 import { canBePlotted, checkTrigger, compensateTraces, type OffsetCompensation } from './oscilloscope-trigger';
-import type { OscilloscopeTrace } from './oscilloscope-values.reducer';
+import type { OscilloscopeLine } from './oscilloscope-trace';
 import type { OscilloscopeTrigger } from './oscilloscope.reducer';
 import { PlotChartQueue } from './plot-chart-queue';
 
@@ -128,6 +129,7 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
 
   private readonly store = inject(Store);
   private readonly bridge = inject(ServiceBridge);
+  private readonly frames = inject(OscilloscopeFrames);
   private readonly createChart = inject(CHART_FACTORY);
   private readonly destroyRef = inject(DestroyRef);
   private readonly viewModes = inject(ViewModeService);
@@ -201,6 +203,8 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
 
     this.dispatch(A.oscilloscopeNew({ id }));
     this.dispatch(A.oscilloscopeKind({ id, kind }));
+    // From here on every frame reaches the per-state handler, which acknowledges it.
+    this.destroyRef.onDestroy(this.frames.watch());
 
     this.store
       .select(selectDeviceRecords)
@@ -277,7 +281,7 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
   onState(state: OscilloscopeViewState): void {
     this.oscilloscopeState = state;
     this.model.updateDescription(state.plot.kind);
-    const { isTriggered, traces } = checkTrigger(this.model, state);
+    const { isTriggered, traces } = checkTrigger(this.model, this.frames, state);
     this.dispatch(A.oscilloscopeIsTriggered({ isTriggered }));
     const endSingleRequest = () => this.dispatch(A.oscilloscopeTriggerIsSingleRequested({ isSingleRequested: false }));
     if (!canBePlotted(this.model, isTriggered, state, endSingleRequest)) {
@@ -285,7 +289,7 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
       return;
     }
 
-    let shown: OscilloscopeTrace[];
+    let shown: OscilloscopeLine[];
     const xaxis = this.model.layout.xaxis;
     if (state.plot.kind === EnumOscilloscopeKind.TRACES) {
       shown = compensateTraces(traces, state, this.compensation);
@@ -314,7 +318,7 @@ export class OscilloscopeView implements OnInit, AfterViewChecked {
     this.requestDraw(shown.map((trace) => this.chartTrace(trace)));
   }
 
-  private chartTrace(trace: OscilloscopeTrace): ChartTrace {
+  private chartTrace(trace: OscilloscopeLine): ChartTrace {
     return {
       type: 'scatter',
       mode: 'lines',

@@ -6,7 +6,8 @@ import {
   EnumOscilloscopePlotId,
   EnumOscilloscopeTriggerEdge as Edge,
 } from '../../shared/index';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
+import { NO_FRAME } from '../common/oscilloscope-frames.service';
+import { OscilloscopeActions as A } from '../common/oscilloscope.actions';
 import { OscilloscopeSelectors } from './oscilloscope.selectors';
 import { OscilloscopeValuesReducer, initialOscilloscopeValuesState, type OscilloscopeValuesState } from './oscilloscope-values.reducer';
 import { OscilloscopeReducer, initialOscilloscopeState, type OscilloscopeState } from './oscilloscope.reducer';
@@ -34,28 +35,22 @@ const channel = (color = '#123456', range = 100) => ({ isEnabled: true, color, s
 const attached = (channelName: string, color?: string) =>
   A.oscilloscopeChannelAttached({ id, channelName, channel: channel(color), isChannelEnabledUnique: false });
 const removed = (channelName: string) => A.oscilloscopeChannelRemoved({ id, channelName });
-const frame = (channelName: string, y = [1, 2, 3], start?: number) =>
-  A.oscilloscopeValues({ channelName, x: y.map((_, i) => i * 1e-5), y, ...(start === undefined ? {} : { start }) });
+let sequence = 0;
+/** A new frame of the channel, as the central effects report it once the frame is held. */
+const frame = (channelName: string, length = 3, start = 0) => A.oscilloscopeValues({ channelName, frame: { sequence: ++sequence, start, length } });
 const chosen = (source: string) => A.oscilloscopeTriggerSource({ source });
 
 const plot = (s: Both) => s.oscilloscope.plots[id]!;
 const names = (s: Both) => Object.keys(plot(s).channels.list);
 
 describe('oscilloscope store', () => {
-  it('the first channel on a fresh store makes the plot, lists the channel and gives it an empty trace; the source stays "-"', () => {
+  it('the first channel on a fresh store makes the plot, lists the channel and marks it without a frame; the source stays "-"', () => {
     const s = reduce([attached(CH_A, '#ff0000')]);
     expect(plot(s).kind).toBe(Kind.TRACES);
     expect(plot(s).channels.list).toEqual({ [CH_A]: channel('#ff0000') });
     expect(s.oscilloscope.trigger.listChannels).toEqual([CH_A]);
     expect(s.oscilloscope.trigger.source).toBe('-');
-    expect(s.oscilloscopeValues.values[CH_A]).toEqual({
-      name: CH_A,
-      mode: 'lines',
-      line: { color: '#ff0000' },
-      showlegend: false,
-      x: [],
-      y: [],
-    });
+    expect(s.oscilloscopeValues.values[CH_A]).toEqual({ sequence: 0, start: 0, length: 0 });
   });
 
   it.each<[string, Action[], string]>([
@@ -75,7 +70,7 @@ describe('oscilloscope store', () => {
     expect(names(after)).toEqual([CH_A, CH_B]);
     expect(plot(after).channels.list[CH_A]!.color).toBe('#00ff00');
     expect(after.oscilloscope.trigger.listChannels).toBe(before.oscilloscope.trigger.listChannels);
-    expect(after.oscilloscopeValues.values[CH_A]!.y).toEqual([]);
+    expect(after.oscilloscopeValues.values[CH_A]).toBe(NO_FRAME);
     expect(after.oscilloscopeValues.values[CH_B]).toBe(before.oscilloscopeValues.values[CH_B]);
   });
 
@@ -122,16 +117,13 @@ describe('oscilloscope store', () => {
     expect(Object.values(plot(s).channels.list).map((c) => c.isEnabled)).toEqual([false, true]);
   });
 
-  it('a frame replaces only its channel\'s lists, by reference, and shares everything else', () => {
+  it('a frame replaces only its channel\'s marker, a small record without samples, and shares everything else', () => {
     const before = reduce([attached(CH_A), attached(CH_B), frame(CH_B)]);
-    const y = [4, 5];
-    const x = [0, 1e-5];
-    const after = reduce([A.oscilloscopeValues({ channelName: CH_A, x, y, start: 200 })], before);
+    const after = reduce([A.oscilloscopeValues({ channelName: CH_A, frame: { sequence: 900, start: 200, length: 2 } })], before);
     expect(after.oscilloscope).toBe(before.oscilloscope);
-    expect(after.oscilloscopeValues.values[CH_A]!.y).toBe(y);
-    expect(after.oscilloscopeValues.values[CH_A]!.x).toBe(x);
-    expect(after.oscilloscopeValues.values[CH_A]!.start).toBe(200);
+    expect(after.oscilloscopeValues.values[CH_A]).toEqual({ sequence: 900, start: 200, length: 2 });
     expect(after.oscilloscopeValues.values[CH_B]).toBe(before.oscilloscopeValues.values[CH_B]);
+    expect(JSON.parse(JSON.stringify(after.oscilloscopeValues))).toEqual(after.oscilloscopeValues);
   });
 
   it('a frame that arrives after its channel was removed changes nothing', () => {
@@ -149,7 +141,7 @@ describe('oscilloscope store', () => {
     ['new', base, A.oscilloscopeNew({ id }), A.oscilloscopeNew({ id: 'OTHER' as typeof id })],
     ['channel attached', base, attached(CH_A), attached(CH_C)],
     ['channel removed', base, removed(CH_C), removed(CH_A)],
-    ['values', base, A.oscilloscopeValues({ channelName: CH_B, x: held.x, y: held.y }), frame(CH_A)],
+    ['values', base, A.oscilloscopeValues({ channelName: CH_B, frame: { ...held } }), frame(CH_A)],
     ['is triggered', base, A.oscilloscopeIsTriggered({ isTriggered: false }), A.oscilloscopeIsTriggered({ isTriggered: true })],
     ['mode', base, A.oscilloscopeMode({ mode: Mode.AUTO }), A.oscilloscopeMode({ mode: Mode.NORM })],
     ['window', base, A.oscilloscopeWindow({ window: 1 }), A.oscilloscopeWindow({ window: 0.5 })],

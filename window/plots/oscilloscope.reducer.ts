@@ -9,10 +9,7 @@ import {
   type EnumOscilloscopeMode as OscilloscopeMode,
   type EnumOscilloscopeTriggerEdge as OscilloscopeTriggerEdge,
 } from '../../shared/index';
-import type { OscilloscopeChannel } from '../shell/device-records.effects';
-import { OscilloscopeActions as A } from './oscilloscope.actions';
-
-export type { OscilloscopeChannel } from '../shell/device-records.effects';
+import { OscilloscopeActions as A, type OscilloscopeChannel } from '../common/oscilloscope.actions';
 
 export const OSCILLOSCOPE_FEATURE_KEY = 'oscilloscope';
 

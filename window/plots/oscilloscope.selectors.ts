@@ -1,14 +1,13 @@
 import { createFeatureSelector, createSelector, type MemoizedSelector } from '@ngrx/store';
+import type { OscilloscopeChannel, OscilloscopeFrameMarker } from '../common/oscilloscope.actions';
 import {
   OSCILLOSCOPE_VALUES_FEATURE_KEY,
   initialOscilloscopeValuesState,
-  type OscilloscopeTrace,
   type OscilloscopeValuesState,
 } from './oscilloscope-values.reducer';
 import {
   OSCILLOSCOPE_FEATURE_KEY,
   initialOscilloscopeState,
-  type OscilloscopeChannel,
   type OscilloscopePlot,
   type OscilloscopeState,
   type OscilloscopeTrigger,
@@ -25,8 +24,8 @@ export interface OscilloscopeViewState {
   plot: OscilloscopePlot;
   /** The plot's enabled channels, in list order. */
   listEnabledChannels: NamedOscilloscopeChannel[];
-  /** Channel name to its current frame. */
-  values: Record<string, OscilloscopeTrace>;
+  /** Channel name to the marker of its current frame (the samples are in `OscilloscopeFrames`). */
+  values: Record<string, OscilloscopeFrameMarker>;
 }
 
 // A store without the slices (a test of another screen) reads as their initial states.

@@ -12,6 +12,7 @@ import {
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { AcquisitionSettingsPage, CURRENT_READ_LIMIT_MS } from './acquisition-settings-page.component';
+import { UNREADABLE_TEXT } from './settings-forms';
 import { KEY, createPage, setupSettingsTest, textOf, typeInto } from './testing/settings-testing';
 
 interface Options {
@@ -156,6 +157,72 @@ describe('AcquisitionSettingsPage', () => {
       expect(save().disabled).toBe(false);
       save().click();
       expect(bridge.sentOf(M.SETUP_ACQUISITION_SET)[0]!.dorvikAcquisitionData.oscilloscopeTimeSamplingUs).toBe(2000000);
+    });
+  });
+
+  describe('a reply the device sent unreadable', () => {
+    // The service reports an unreadable reply ("1e309", "NaN", a text) as NaN; an infinity is taken alike.
+    const UNREADABLE = [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+    const FIELDS: [string, EnumDorvikAcquisitionType, keyof DorvikSetupAcquisition, 'acquisition' | 'configuration'][] = [
+      ['Sampling Frequency', 'DLOG', 'dataLoggerFrequencyHz', 'acquisition'],
+      ['Sampling Time', 'OSC', 'oscilloscopeTimeSamplingUs', 'acquisition'],
+      ['Mains Frequency', 'DMM', 'dmmFrequencyHz', 'acquisition'],
+      ['Number of periods', 'DMM', 'dmmNop', 'acquisition'],
+      ['Head turns', 'DLOG', 'ipTurns', 'configuration'],
+    ];
+    const shownNowhere = (host: HTMLElement) => {
+      const texts = [host.textContent!, ...[...host.querySelectorAll('input')].map((input) => input.value)];
+      expect(texts.filter((text) => /NaN|Infinity/.test(text))).toEqual([]);
+    };
+
+    it.each(FIELDS.flatMap(([label, mode, name, form]) => UNREADABLE.map((value) => [label, value, mode, name, form] as const)))(
+      '%s read as %s: the field is empty and says why, and Save waits for a value',
+      async (_label, value, mode, name, form) => {
+        const { page, host, save, bridge, settle } = open({ acquisition: { acquisitionType: mode, [name]: value } });
+        await settle();
+        const group: FormGroup = form === 'acquisition' ? page.acquisitionForm : page.configurationForm;
+        expect(group.get(name)!.value).toBeNull();
+        expect([...host.querySelectorAll('mat-error')].map(textOf)).toEqual([UNREADABLE_TEXT]);
+        shownNowhere(host);
+        expect(save().disabled).toBe(true);
+
+        group.get(name)!.setValue(name === 'dmmFrequencyHz' ? 60 : 10);
+        await settle();
+        expect(host.querySelectorAll('mat-error')).toHaveLength(0);
+        save().click();
+        expect(bridge.sentOf(M.SETUP_ACQUISITION_SET)[0]!.dorvikAcquisitionData[name]).toBe(name === 'dmmFrequencyHz' ? 60 : 10);
+      },
+    );
+
+    it('of another mode than the one shown: a note says why Save waits, and it goes out once a value is entered there', async () => {
+      const { page, host, save, bridge, toggle, settle } = open({ acquisition: { oscilloscopeTimeSamplingUs: Number.NaN } });
+      await settle();
+      expect(save().disabled).toBe(true);
+      expect(textOf(host.querySelector('.unreadable-note'))).toBe(
+        "Save waits for a value of Sampling Time [us]: the device's reply could not be read. Select its mode to enter one.",
+      );
+      shownNowhere(host);
+      (toggle('Oscilloscope').querySelector('button') as HTMLButtonElement).click();
+      await settle();
+      expect(host.querySelector('.unreadable-note')).toBeNull();
+      page.acquisitionForm.controls.oscilloscopeTimeSamplingUs.setValue(6000);
+      (toggle('Data Logger').querySelector('button') as HTMLButtonElement).click();
+      await settle();
+      save().click();
+      expect(bridge.sentOf(M.SETUP_ACQUISITION_SET)[0]!.dorvikAcquisitionData).toMatchObject({ acquisitionType: 'DLOG', oscilloscopeTimeSamplingUs: 6000 });
+    });
+
+    it('a firmware without DMM does not wait for DMM numbers, which are never sent to it', async () => {
+      const { save, settle } = open({ fw: '3.0.1', acquisition: { dmmNop: Number.NaN, dmmFrequencyHz: Number.NaN } });
+      await settle();
+      expect(save().disabled).toBe(false);
+    });
+
+    it.each(UNREADABLE)('an average current read as %s shows nothing and says why', async (current) => {
+      const { host, field, settle } = open({ acquisition: { current } });
+      await settle();
+      expect(field('averageCurrent')!.value).toBe('');
+      expect(textOf(host.querySelector('.current .unreadable'))).toBe(UNREADABLE_TEXT);
     });
   });
 

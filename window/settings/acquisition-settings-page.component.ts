@@ -15,8 +15,8 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { MatIconButton } from '@angular/material/button';
 import { MatButtonToggle, MatButtonToggleGroup } from '@angular/material/button-toggle';
 import { MatCheckbox } from '@angular/material/checkbox';
-import { MatOption } from '@angular/material/core';
-import { MatError, MatFormField, MatLabel } from '@angular/material/form-field';
+import { MatOption, type ErrorStateMatcher } from '@angular/material/core';
+import { MatError, MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatRadioButton, MatRadioGroup } from '@angular/material/radio';
@@ -51,8 +51,11 @@ import {
   ImmediateErrorStateMatcher,
   numberOr,
   onDeviceNotice,
+  readableNumber,
   roundToTenMicroseconds,
   roundToTenthHz,
+  UNREADABLE_TEXT,
+  UnreadableFields,
   wholeNumberValidator,
 } from './settings-forms';
 
@@ -92,6 +95,18 @@ const DLOG = EnumDorvikAcquisitionType.DATA_LOGGER;
 const OSC = EnumDorvikAcquisitionType.OSCILLOSCOPE;
 const DMM = EnumDorvikAcquisitionType.DMM;
 
+/** The numbers of the group that a save sends, the field that shows each and the mode whose section holds it (none: always shown). */
+const NUMBER_FIELDS = Object.freeze({
+  dataLoggerFrequencyHz: { label: 'Sampling Frequency [Hz]', mode: DLOG },
+  oscilloscopeTimeSamplingUs: { label: 'Sampling Time [us]', mode: OSC },
+  dmmFrequencyHz: { label: 'Mains Frequency [Hz]', mode: DMM },
+  dmmNop: { label: 'Number of periods', mode: DMM },
+  ipTurns: { label: 'Head turns', mode: undefined },
+} satisfies Record<string, { label: string; mode: EnumDorvikAcquisitionType | undefined }>);
+
+type NumberField = keyof typeof NUMBER_FIELDS;
+const DMM_NUMBER_FIELDS: readonly NumberField[] = ['dmmFrequencyHz', 'dmmNop'];
+
 /** The "Acquisition" page: operation mode and its settings, head turns, average current and zero offset. */
 @Component({
   selector: 'app-acquisition-settings-page',
@@ -102,6 +117,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
     MatFormField,
     MatLabel,
     MatError,
+    MatHint,
     MatInput,
     MatCheckbox,
     MatSelect,
@@ -120,7 +136,7 @@ const DMM = EnumDorvikAcquisitionType.DMM;
     .current { display: flex; align-items: center; gap: 8px; }
     .dimmed { opacity: 0.5; }
     .note { font-size: 12px; opacity: 0.7; }
-    .reading-message { color: var(--mat-sys-error, #b3261e); }
+    .reading-message, .unreadable-note, .unreadable { color: var(--mat-sys-error, #b3261e); }
     .reading-layer { position: absolute; inset: 0; background: rgba(128, 128, 128, 0.3); z-index: 10; }
   `,
   template: `
@@ -146,8 +162,8 @@ const DMM = EnumDorvikAcquisitionType.DMM;
             <h3>Data Logger (resolution 0.1Hz)</h3>
             <mat-form-field>
               <mat-label>Sampling Frequency [Hz]</mat-label>
-              <input matInput type="number" min="0.1" max="10" step="0.1" formControlName="dataLoggerFrequencyHz" name="dataLoggerFrequencyHz" [errorStateMatcher]="showErrors" />
-              <mat-error>{{ ruleTexts.dataLoggerFrequency }}</mat-error>
+              <input matInput type="number" min="0.1" max="10" step="0.1" formControlName="dataLoggerFrequencyHz" name="dataLoggerFrequencyHz" [errorStateMatcher]="matchers.dataLoggerFrequencyHz" />
+              <mat-error>{{ unreadable.has('dataLoggerFrequencyHz') ? unreadableText : ruleTexts.dataLoggerFrequency }}</mat-error>
             </mat-form-field>
             <mat-checkbox formControlName="isDataLoggerSaveData2SDCardEnabled">Save data to SD card</mat-checkbox>
           </div>
@@ -157,8 +173,8 @@ const DMM = EnumDorvikAcquisitionType.DMM;
             <h3>Oscilloscope (resolution 10us)</h3>
             <mat-form-field>
               <mat-label>Sampling Time [us]</mat-label>
-              <input matInput type="number" min="10" max="1000000" step="10" formControlName="oscilloscopeTimeSamplingUs" name="oscilloscopeTimeSamplingUs" [errorStateMatcher]="showErrors" />
-              <mat-error>{{ ruleTexts.oscilloscopeTimeSampling }}</mat-error>
+              <input matInput type="number" min="10" max="1000000" step="10" formControlName="oscilloscopeTimeSamplingUs" name="oscilloscopeTimeSamplingUs" [errorStateMatcher]="matchers.oscilloscopeTimeSamplingUs" />
+              <mat-error>{{ unreadable.has('oscilloscopeTimeSamplingUs') ? unreadableText : ruleTexts.oscilloscopeTimeSampling }}</mat-error>
             </mat-form-field>
           </div>
         }
@@ -171,21 +187,21 @@ const DMM = EnumDorvikAcquisitionType.DMM;
               }
               <mat-form-field>
                 <mat-label>Mains Frequency [Hz]</mat-label>
-                <mat-select formControlName="dmmFrequencyHz" [errorStateMatcher]="showErrors">
+                <mat-select formControlName="dmmFrequencyHz" [errorStateMatcher]="matchers.dmmFrequencyHz">
                   @for (option of mainsFrequencies; track option.value) {
                     <mat-option [value]="option.value">{{ option.label }}</mat-option>
                   }
                 </mat-select>
-                <mat-error>{{ ruleTexts.choice }}</mat-error>
+                <mat-error>{{ unreadable.has('dmmFrequencyHz') ? unreadableText : ruleTexts.choice }}</mat-error>
               </mat-form-field>
               <mat-form-field>
                 <mat-label>Number of periods</mat-label>
-                <mat-select formControlName="dmmNop" [errorStateMatcher]="showErrors">
+                <mat-select formControlName="dmmNop" [errorStateMatcher]="matchers.dmmNop">
                   @for (nop of numberOfPeriods; track nop) {
                     <mat-option [value]="nop">{{ nop }}</mat-option>
                   }
                 </mat-select>
-                <mat-error>{{ ruleTexts.choice }}</mat-error>
+                <mat-error>{{ unreadable.has('dmmNop') ? unreadableText : ruleTexts.choice }}</mat-error>
               </mat-form-field>
               <label id="dmm-mode-label">Mode</label>
               <mat-radio-group formControlName="dmmMode" aria-labelledby="dmm-mode-label">
@@ -204,8 +220,8 @@ const DMM = EnumDorvikAcquisitionType.DMM;
       <h3>Configuration</h3>
       <mat-form-field>
         <mat-label>Head turns</mat-label>
-        <input matInput type="number" min="1" step="1" formControlName="ipTurns" name="ipTurns" [errorStateMatcher]="showErrors" />
-        <mat-error>{{ ruleTexts.headTurns }}</mat-error>
+        <input matInput type="number" min="1" step="1" formControlName="ipTurns" name="ipTurns" [errorStateMatcher]="matchers.ipTurns" />
+        <mat-error>{{ unreadable.has('ipTurns') ? unreadableText : ruleTexts.headTurns }}</mat-error>
       </mat-form-field>
     </form>
 
@@ -214,6 +230,9 @@ const DMM = EnumDorvikAcquisitionType.DMM;
         <mat-form-field>
           <mat-label>Average Current [A]</mat-label>
           <input matInput readonly name="averageCurrent" [value]="currentText()" />
+          @if (currentText() === '') {
+            <mat-hint class="unreadable">{{ unreadableText }}</mat-hint>
+          }
         </mat-form-field>
         <button
           mat-icon-button
@@ -247,6 +266,11 @@ const DMM = EnumDorvikAcquisitionType.DMM;
       <div class="reading-layer"></div>
     }
 
+    @if (unreadableElsewhere().length > 0) {
+      <p class="unreadable-note" role="alert">
+        Save waits for a value of {{ unreadableElsewhere().join(', ') }}: the device's reply could not be read. Select its mode to enter one.
+      </p>
+    }
     <p class="note">* Mandatory fields</p>
     <button mat-icon-button type="button" class="save" matTooltip="Save" aria-label="Save" [disabled]="saveDisabled()" (click)="onSave()">
       <mat-icon>save</mat-icon>
@@ -267,6 +291,7 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
   protected readonly numberOfPeriods = DMM_NUMBER_OF_PERIODS;
   protected readonly dmmTooltip = DMM_REQUIRES_FIRMWARE;
   protected readonly ruleTexts = FIELD_RULE_TEXTS;
+  protected readonly unreadableText = UNREADABLE_TEXT;
 
   readonly isDmmSupported = signal(false);
   readonly isAcquiring = signal(false);
@@ -274,7 +299,7 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
   readonly isExternalTrigger = computed(() => this.ioTriggerType() === EnumDorvikIOTriggerType.GENERATE_OUTPUT);
   readonly isReadingCurrent = signal(false);
   readonly currentValue = signal<number>(0);
-  readonly currentText = computed(() => String(this.currentValue()));
+  readonly currentText = computed(() => String(readableNumber(this.currentValue()) ?? ''));
   /** The DMM frequency as the device last reported it, before normalisation. */
   deviceDmmFrequencyHz: number = INITIAL_DORVIK_STATE.setup.acquisition.dmmFrequencyHz;
   /** The mode whose section shows: the form's, not the device's. */
@@ -306,21 +331,39 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
   });
   readonly refreshDisabled = computed(() => this.isReadingCurrent() || this.isAcquiring() || this.isExternalTrigger());
   readonly zeroOffsetDisabled = computed(() => this.isReadingCurrent() || this.isExternalTrigger() || this.streamHoldsChannel());
-  readonly saveDisabled = computed(() => this.isAcquiring() || this.isReadingCurrent() || this.formsInvalid());
+  /** Sent numbers that the device's last reply left unreadable and that hold no value yet. */
+  private readonly unreadablePending = signal<NumberField[]>([]);
+  /** Of those, the ones the selected mode's section does not show: only a note can say why the save waits. */
+  readonly unreadableElsewhere = computed(() =>
+    this.unreadablePending()
+      .filter((name) => NUMBER_FIELDS[name].mode !== undefined && NUMBER_FIELDS[name].mode !== this.selectedMode())
+      .map((name) => NUMBER_FIELDS[name].label),
+  );
+  readonly saveDisabled = computed(
+    () => this.isAcquiring() || this.isReadingCurrent() || this.formsInvalid() || this.unreadablePending().length > 0,
+  );
 
   // The store keeps its state when a current read repeats the value shown, so the notice itself ends the reading.
   private readonly onCurrent: NotificationHandler<typeof EnumServiceMessage.CURRENT> = (_event, { key }) => {
     if (key === this.IPAddress()) this.endReading();
   };
 
+  readonly unreadable = new UnreadableFields<NumberField>({
+    ...this.acquisitionForm.controls,
+    ...this.configurationForm.controls,
+  });
+  protected readonly matchers = Object.fromEntries(
+    Object.keys(NUMBER_FIELDS).map((name) => [name, this.unreadable.matcher(name as NumberField, this.showErrors)]),
+  ) as Record<NumberField, ErrorStateMatcher>;
+
   constructor() {
     merge(this.acquisitionForm.events, this.configurationForm.events)
       .pipe(takeUntilDestroyed())
       .subscribe(() => {
-        this.formsInvalid.set(this.acquisitionForm.invalid || this.configurationForm.invalid);
+        this.updateValidity();
         this.cdr.markForCheck();
       });
-    this.formsInvalid.set(this.acquisitionForm.invalid || this.configurationForm.invalid);
+    this.updateValidity();
     this.destroyRef.onDestroy(() => {
       this.bridge.removeListener(EnumServiceMessage.CURRENT, this.onCurrent);
       clearTimeout(this.readingLimit);
@@ -341,7 +384,10 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
     this.store
       .select(selectSetupGeneral({ key }))
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((general) => this.isDmmSupported.set(hasFwFeature(general?.dorvikFwVersion, EnumDorvikFwFeature.DMM_ACQUISITION)));
+      .subscribe((general) => {
+        this.isDmmSupported.set(hasFwFeature(general?.dorvikFwVersion, EnumDorvikFwFeature.DMM_ACQUISITION));
+        this.updateValidity();
+      });
     this.store
       .select(selectSetupAcquisition({ key }))
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -407,20 +453,29 @@ export class AcquisitionSettingsPage implements OnInit, AfterViewInit {
     this.bridge.send(EnumServiceMessage.ZERO_OFFSET, this.IPAddress());
   }
 
+  private updateValidity(): void {
+    this.formsInvalid.set(this.acquisitionForm.invalid || this.configurationForm.invalid);
+    // The DMM numbers go out only to firmware that has them.
+    const sent = (Object.keys(NUMBER_FIELDS) as NumberField[]).filter((name) => this.isDmmSupported() || !DMM_NUMBER_FIELDS.includes(name));
+    this.unreadablePending.set(this.unreadable.among(sent));
+  }
+
   private load(acquisition: DorvikSetupAcquisition): void {
     this.storedAcquisition = acquisition;
     this.deviceDmmFrequencyHz = acquisition.dmmFrequencyHz;
+    this.unreadable.load(acquisition);
     // Every update of the group, the re-read after a save included, replaces unsaved edits.
+    // An unreadable reply leaves its field empty.
     this.acquisitionForm.setValue({
       acquisitionType: acquisition.acquisitionType,
-      dataLoggerFrequencyHz: acquisition.dataLoggerFrequencyHz,
+      dataLoggerFrequencyHz: readableNumber(acquisition.dataLoggerFrequencyHz),
       isDataLoggerSaveData2SDCardEnabled: acquisition.isDataLoggerSaveData2SDCardEnabled,
-      oscilloscopeTimeSamplingUs: acquisition.oscilloscopeTimeSamplingUs,
+      oscilloscopeTimeSamplingUs: readableNumber(acquisition.oscilloscopeTimeSamplingUs),
       dmmFrequencyHz: normaliseDmmFrequency(acquisition.dmmFrequencyHz),
-      dmmNop: acquisition.dmmNop,
+      dmmNop: readableNumber(acquisition.dmmNop),
       dmmMode: acquisition.dmmMode,
     });
-    this.configurationForm.setValue({ ipTurns: acquisition.ipTurns });
+    this.configurationForm.setValue({ ipTurns: readableNumber(acquisition.ipTurns) });
     this.onAcquisitionTypeChange(acquisition.acquisitionType);
     this.endReading();
     this.currentValue.set(acquisition.current);

@@ -10,6 +10,7 @@ import {
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { CALIBRATION_REFRESH_DELAY_MS, CalibrationSettingsPage } from './calibration-settings-page.component';
+import { UNREADABLE_TEXT } from './settings-forms';
 import { MessageDialog } from './message-dialog.component';
 import { KEY, buttonNamed, createPage, setupSettingsTest, textOf, typeInto } from './testing/settings-testing';
 
@@ -100,6 +101,15 @@ describe('CalibrationSettingsPage', () => {
     expect(['offset', 'gainPositive', 'gainNegative', 'currentReferencePositive', 'currentReferenceNegative', 'currentIntensity'].map((n) => field(n).value)).toEqual(
       ['0.0012', '1.001', '0.999', '100', '-100', '0.5'],
     );
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('an average current read as %s shows nothing and says why', async (current) => {
+    const { field, device, fixture } = open();
+    device.acquisition({ current });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(field('currentIntensity').value).toBe('');
+    expect(field('currentIntensity').closest('mat-form-field')!.textContent!.trim()).toBe(UNREADABLE_TEXT);
   });
 
   describe('adjustment writes', () => {

@@ -5,7 +5,7 @@ import { MatButton } from '@angular/material/button';
 import { MatCard, MatCardContent, MatCardHeader, MatCardTitle } from '@angular/material/card';
 import { MatOption } from '@angular/material/core';
 import { MatDialog } from '@angular/material/dialog';
-import { MatFormField } from '@angular/material/form-field';
+import { MatFormField, MatHint } from '@angular/material/form-field';
 import { MatIcon } from '@angular/material/icon';
 import { MatInput } from '@angular/material/input';
 import { MatSelect } from '@angular/material/select';
@@ -35,6 +35,7 @@ import {
 } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
 import { MessageDialog, type MessageDialogData } from './message-dialog.component';
+import { readableNumber, UNREADABLE_TEXT } from './settings-forms';
 import { onDeviceNotice } from './settings-forms';
 
 export const EEPROM_INITIALIZED_MESSAGE = 'Initialization completed! Please, restart the DORVIK to see new parameter uploaded';
@@ -62,6 +63,7 @@ const isTrue = (value: unknown) => value === true || (typeof value === 'string' 
     MatCardTitle,
     MatCardContent,
     MatFormField,
+    MatHint,
     MatInput,
     MatSelect,
     MatOption,
@@ -78,6 +80,7 @@ const isTrue = (value: unknown) => value === true || (typeof value === 'string' 
     mat-card { box-sizing: border-box; flex-grow: 1; min-width: 34em; }
     .row { display: grid; grid-template-columns: minmax(10em, 14em) minmax(12em, 1fr) auto; align-items: center; gap: 8px; min-height: 56px; }
     .row mat-form-field { width: 100%; }
+    .unreadable { color: var(--mat-sys-error, #b3261e); }
     .warning { display: flex; align-items: center; gap: 4px; color: #ff6b6b; }
     .capitals input { text-transform: uppercase; }
     .plain { border: none; background: transparent; font: inherit; }
@@ -124,7 +127,12 @@ const isTrue = (value: unknown) => value === true || (typeof value === 'string' 
             </div>
             <div class="row">
               <label>Current Measurents [A]</label>
-              <mat-form-field><input matInput readonly name="currentIntensity" [value]="currentText()" /></mat-form-field>
+              <mat-form-field>
+                <input matInput readonly name="currentIntensity" [value]="currentText()" />
+                @if (currentText() === '') {
+                  <mat-hint class="unreadable">{{ unreadableText }}</mat-hint>
+                }
+              </mat-form-field>
               <button mat-stroked-button type="button" class="read-current" [disabled]="disabled()" (click)="readCurrent()"> Read Current </button>
             </div>
           </form>
@@ -217,7 +225,8 @@ export class CalibrationSettingsPage implements OnInit {
   /** Two cards share the row with the gap between them; a narrow page puts them one under the other. */
   protected readonly cardBasis = computed(() => `calc(${this.flexValue()} - 16px)`);
   readonly currentIntensity = signal<number>(0);
-  readonly currentText = computed(() => String(this.currentIntensity()));
+  readonly currentText = computed(() => String(readableNumber(this.currentIntensity()) ?? ''));
+  protected readonly unreadableText = UNREADABLE_TEXT;
   readonly calibration = signal<DorvikCalibrationValues | undefined>(undefined);
   readonly eeprom = signal<DorvikCalibrationEeprom | undefined>(undefined);
   readonly isMatched = signal(false);

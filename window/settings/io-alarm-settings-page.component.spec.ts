@@ -7,6 +7,7 @@ import {
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { IOAlarmSettingsPage } from './io-alarm-settings-page.component';
+import { UNREADABLE_TEXT } from './settings-forms';
 import { KEY, createPage, setupSettingsTest, textOf, typeInto } from './testing/settings-testing';
 
 interface Options {
@@ -61,6 +62,25 @@ describe('IOAlarmSettingsPage', () => {
     save().click();
     expect(sent()).toEqual([{ key: KEY, setupAlarmData: { ioTriggerType: 'OUT', isAlarmEnabled: true, upperLimitA: 5, lowerLimitA: -5 } }]);
     expect(dispatched).toEqual([A.logMessage({ name: EnumSnackBar.SUCCESS, log: `${KEY}: settings I/O Alarm applied` })]);
+  });
+
+  // The service reports an unreadable reply ("1e309", "NaN", a text) as NaN; an infinity is taken alike.
+  it.each(
+    (['upperLimitA', 'lowerLimitA'] as const).flatMap((name) =>
+      [Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY].flatMap((value) => [true, false].map((alarm) => [name, value, alarm] as const)),
+    ),
+  )('%s read as %s (alarm on: %s) is empty, says why, and Save waits for a value', async (name, value, alarm) => {
+    const { page, host, field, errorsOf, save, sent, settle } = open({ ioAlarm: { isAlarmEnabled: alarm, [name]: value } });
+    await settle();
+    expect(field(name).value).toBe('');
+    expect(errorsOf(name)).toEqual([UNREADABLE_TEXT]);
+    expect(host.textContent).not.toMatch(/NaN|Infinity/);
+    expect(save().disabled).toBe(true);
+    page.form.controls[name].setValue(name === 'upperLimitA' ? 8 : -8);
+    await settle();
+    expect(errorsOf(name)).toEqual([]);
+    save().click();
+    expect(sent()[0]!.setupAlarmData[name]).toBe(name === 'upperLimitA' ? 8 : -8);
   });
 
   it('while the device acquires, sends no read and disables Save', async () => {

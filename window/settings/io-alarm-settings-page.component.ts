@@ -45,7 +45,7 @@ import {
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import { selectDevice, selectSetupAcquisition, selectSetupIoAlarm } from '../shell/device-records.selectors';
 import { ServiceBridge } from '../shell/service-bridge.service';
-import { FIELD_RULE_TEXTS, ImmediateErrorStateMatcher, numberOr, onDeviceNotice } from './settings-forms';
+import { FIELD_RULE_TEXTS, numberOr, onDeviceNotice, readableNumber, UNREADABLE_TEXT, UnreadableFields } from './settings-forms';
 
 export const IO_ALARM_SETTINGS_APPLIED = ': settings I/O Alarm applied';
 export const UPPER_LIMIT_ORDER_TEXT = 'Upper limit must be greater than lower limit';
@@ -122,8 +122,10 @@ const SOURCES_DMM: readonly SourceOption[] = [{ value: EnumDorvikIOTriggerType.G
         <mat-checkbox formControlName="isAlarmEnabled" (change)="onIsAlarmEnabled($event.checked)">Alarm</mat-checkbox>
         <mat-form-field class="upper">
           <mat-label>Upper Current Limit [A]</mat-label>
-          <input matInput type="number" formControlName="upperLimitA" name="upperLimitA" [errorStateMatcher]="limitMatcher" />
-          @if (form.controls.upperLimitA.hasError('required')) {
+          <input matInput type="number" formControlName="upperLimitA" name="upperLimitA" [errorStateMatcher]="upperMatcher" />
+          @if (unreadable.has('upperLimitA')) {
+            <mat-error>{{ texts.unreadable }}</mat-error>
+          } @else if (form.controls.upperLimitA.hasError('required')) {
             <mat-error>{{ texts.required }}</mat-error>
           } @else if (form.hasError('limitsOrder')) {
             <mat-error>{{ texts.upperOrder }}</mat-error>
@@ -131,8 +133,10 @@ const SOURCES_DMM: readonly SourceOption[] = [{ value: EnumDorvikIOTriggerType.G
         </mat-form-field>
         <mat-form-field class="lower">
           <mat-label>Lower Current Limit [A]</mat-label>
-          <input matInput type="number" formControlName="lowerLimitA" name="lowerLimitA" [errorStateMatcher]="limitMatcher" />
-          @if (form.controls.lowerLimitA.hasError('required')) {
+          <input matInput type="number" formControlName="lowerLimitA" name="lowerLimitA" [errorStateMatcher]="lowerMatcher" />
+          @if (unreadable.has('lowerLimitA')) {
+            <mat-error>{{ texts.unreadable }}</mat-error>
+          } @else if (form.controls.lowerLimitA.hasError('required')) {
             <mat-error>{{ texts.required }}</mat-error>
           } @else if (form.controls.lowerLimitA.hasError('min')) {
             <mat-error>{{ texts.lowerMin }}</mat-error>
@@ -167,6 +171,7 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
     lowerMin: LOWER_LIMIT_MIN_TEXT,
     minNote: LOWER_LIMIT_MIN_NOTE,
     required: FIELD_RULE_TEXTS.limit,
+    unreadable: UNREADABLE_TEXT,
   };
 
   readonly isDmm = signal(false);
@@ -174,7 +179,9 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
   readonly isAcquiring = signal(false);
   readonly sources = computed(() => (this.isDmm() ? SOURCES_DMM : SOURCES_OTHER));
   private readonly formInvalid = signal(true);
-  readonly saveDisabled = computed(() => this.formInvalid() || this.isAcquiring());
+  /** A limit left unreadable by the device's reply: both go out at every save, enabled or not. */
+  private readonly unreadablePending = signal(false);
+  readonly saveDisabled = computed(() => this.formInvalid() || this.unreadablePending() || this.isAcquiring());
   private storedIoAlarm: DorvikSetupIOAlarm | undefined;
 
   readonly form: IOAlarmForm = new FormGroup(
@@ -188,12 +195,21 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
     { validators: limitsOrderValidator },
   );
 
+  readonly unreadable = new UnreadableFields<'upperLimitA' | 'lowerLimitA'>(this.form.controls);
+  protected readonly upperMatcher = this.unreadable.matcher('upperLimitA', this.limitMatcher);
+  protected readonly lowerMatcher = this.unreadable.matcher('lowerLimitA', this.limitMatcher);
+
   constructor() {
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => {
-      this.formInvalid.set(this.form.invalid);
+      this.updateValidity();
       this.cdr.markForCheck();
     });
+    this.updateValidity();
+  }
+
+  private updateValidity(): void {
     this.formInvalid.set(this.form.invalid);
+    this.unreadablePending.set(this.unreadable.among(['upperLimitA', 'lowerLimitA']).length > 0);
   }
 
   ngOnInit(): void {
@@ -258,6 +274,7 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
 
   private load(ioAlarm: DorvikSetupIOAlarm): void {
     this.storedIoAlarm = ioAlarm;
+    this.unreadable.load(ioAlarm);
     const triggerOn = ioAlarm.ioTriggerType !== EnumDorvikIOTriggerType.OFF;
     const preset = this.isDmm() ? EnumDorvikIOTriggerType.GATE : EnumDorvikIOTriggerType.GENERATE_OUTPUT;
     // Every update of the group, the re-read after a save included, replaces unsaved edits.
@@ -265,8 +282,8 @@ export class IOAlarmSettingsPage implements OnInit, AfterViewInit {
       isIOTriggerEnabled: triggerOn,
       ioTriggerType: triggerOn ? ioAlarm.ioTriggerType : preset,
       isAlarmEnabled: ioAlarm.isAlarmEnabled,
-      upperLimitA: ioAlarm.upperLimitA,
-      lowerLimitA: ioAlarm.lowerLimitA,
+      upperLimitA: readableNumber(ioAlarm.upperLimitA),
+      lowerLimitA: readableNumber(ioAlarm.lowerLimitA),
     });
     this.onIsIOTriggerEnabled(triggerOn);
     this.onIsAlarmEnabled(ioAlarm.isAlarmEnabled);

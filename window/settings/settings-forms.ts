@@ -83,3 +83,45 @@ export const FIELD_RULE_TEXTS = Object.freeze({
   dottedQuad: 'Four numbers from 0 to 255 joined by dots',
   limit: 'A number is required',
 });
+
+/** What a field whose value came from an unreadable reply says, in place of a number the device never sent. */
+export const UNREADABLE_TEXT = "The device's reply could not be read";
+
+/** An unreadable reply as the service reports it: NaN, or an infinity ("1e309"). */
+export function isUnreadableNumber(value: unknown): boolean {
+  return typeof value === 'number' && !Number.isFinite(value);
+}
+
+/** A number to show: the value itself, or nothing for an unreadable reply. */
+export function readableNumber(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The fields of a page whose last loaded value was an unreadable reply and that still hold
+ * nothing. Such a field is shown in error with `UNREADABLE_TEXT`, enabled or not, and a save,
+ * which would send the reply on, waits until a value is entered.
+ */
+export class UnreadableFields<K extends string> {
+  private loaded: Partial<Record<K, unknown>> = {};
+
+  constructor(private readonly controls: Readonly<Record<K, AbstractControl>>) {}
+
+  load(values: Readonly<Record<K, unknown>>): void {
+    this.loaded = values;
+  }
+
+  has(name: K): boolean {
+    const value: unknown = this.controls[name].value;
+    return isUnreadableNumber(this.loaded[name]) && (value === null || value === undefined || value === '');
+  }
+
+  among(names: readonly K[]): K[] {
+    return names.filter((name) => this.has(name));
+  }
+
+  /** `base`'s error state, or the field's being unreadable. */
+  matcher(name: K, base: ErrorStateMatcher): ErrorStateMatcher {
+    return { isErrorState: (control, form) => this.has(name) || base.isErrorState(control, form) };
+  }
+}

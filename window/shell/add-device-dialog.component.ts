@@ -25,14 +25,18 @@ export function toDeviceKey(address: string): string {
   selector: 'app-add-device-dialog',
   imports: [ReactiveFormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Room above the field for its floating label (the content's top would cut it), and an error
+  // line that grows the field rather than scrolling the dialog.
   styles: `
+    :host { display: block; width: 26em; max-width: 100%; }
+    .mat-mdc-dialog-content.address { padding-top: 8px; }
     mat-form-field { width: 100%; }
   `,
   template: `
     <form (submit)="$event.preventDefault(); add()">
       <h2 mat-dialog-title>Add Device</h2>
-      <mat-dialog-content>
-        <mat-form-field appearance="outline">
+      <mat-dialog-content class="address">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>IP Address</mat-label>
           <input matInput name="address" autocomplete="off" cdkFocusInitial [placeholder]="addressHint" [formControl]="address" />
           @if (address.hasError('required')) {

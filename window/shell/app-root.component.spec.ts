@@ -89,7 +89,7 @@ describe('AppRootView', () => {
       expect(localStorage.getItem(HIDE_WEBGL_WARNING_KEY)).toBeNull();
     });
 
-    it('shows its texts, focuses Close and stays open on Escape and on a click outside', async () => {
+    it('shows its texts, focuses Close and stays open on a click outside', async () => {
       const { fixture } = start({ software: true });
       await fixture.whenStable();
       const dialog = warningDialog()!;
@@ -106,21 +106,26 @@ describe('AppRootView', () => {
       TestBed.inject(ApplicationRef).tick(); // the dialog focuses after the next render
       expect(document.activeElement).toBe(buttons[0]);
 
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit));
       (document.querySelector('.cdk-overlay-backdrop') as HTMLElement | null)?.click();
       await fixture.whenStable();
       expect(warningDialog()).not.toBeNull();
     });
 
+    const pressClose = () => (warningDialog()!.querySelector('button') as HTMLButtonElement).click();
+    const pressEscape = () =>
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit));
+
     it.each([
-      ['ticked stores "true"', true, 'true'],
-      ['not ticked stores nothing', false, null],
-    ])('closed with the box %s', async (_case, tick, stored) => {
+      ['Close, ticked, stores "true"', pressClose, true, 'true'],
+      ['Close, not ticked, stores nothing', pressClose, false, null],
+      ['Escape, ticked, stores "true"', pressEscape, true, 'true'],
+      ['Escape, not ticked, stores nothing', pressEscape, false, null],
+    ])('closed with %s', async (_case, close, tick, stored) => {
       const { fixture } = start({ software: true });
       await fixture.whenStable();
       if (tick) (warningDialog()!.querySelector('input[type=checkbox]') as HTMLInputElement).click();
       fixture.detectChanges();
-      (warningDialog()!.querySelector('button') as HTMLButtonElement).click();
+      close();
       await fixture.whenStable();
       expect(warningDialog()).toBeNull();
       expect(localStorage.getItem(HIDE_WEBGL_WARNING_KEY)).toBe(stored);

@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { Store } from '@ngrx/store';
 import { firstValueFrom } from 'rxjs';
 import { decodeMessage, EnumServiceMessage } from '../../shared/index';
+import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { ApplicationModule } from './app.config';
-import { OSCILLOSCOPE_WINDOW_ACTION } from './oscilloscope-window.effect';
 import { SERVICE_SOCKET_FACTORY, type ServiceSocket } from './service-bridge.service';
 
 function start() {
@@ -48,7 +48,7 @@ describe('ApplicationModule', () => {
 
   it('forwards the oscilloscope time window to the device service as a bare number', () => {
     const { store, sent } = start();
-    store.dispatch({ type: OSCILLOSCOPE_WINDOW_ACTION, window: 0.5 } as never);
+    store.dispatch(OscilloscopeActions.oscilloscopeWindow({ window: 0.5 }));
     expect(sent).toEqual([{ message: EnumServiceMessage.OSCILLOSCOPE_WINDOW, payload: 0.5 }]);
   });
 

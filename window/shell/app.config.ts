@@ -11,6 +11,7 @@ import { provideRouter } from '@angular/router';
 import { provideEffects } from '@ngrx/effects';
 import { provideState, provideStore } from '@ngrx/store';
 import { provideStoreDevtools } from '@ngrx/store-devtools';
+import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
 import { DataLoggerEffects } from '../plots/data-logger.effects';
 import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from '../plots/data-logger.reducer';
 import { OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer } from '../plots/oscilloscope-values.reducer';
@@ -38,10 +39,12 @@ export const ApplicationModule: ApplicationConfig = {
     provideState(DATA_LOGGER_FEATURE_KEY, DataLoggerReducer),
     provideState(OSCILLOSCOPE_FEATURE_KEY, OscilloscopeReducer),
     provideState(OSCILLOSCOPE_VALUES_FEATURE_KEY, OscilloscopeValuesReducer),
-    // For a developer's store inspector, when one is attached; it only reads.
-    provideStoreDevtools({ maxAge: 25, logOnly: true }),
+    // For a developer's store inspector, when one is attached; it only reads. Not in the product:
+    // its history of states would hold on to everything the store held. The production build
+    // sets ngDevMode to false, which drops the inspector from the bundle.
+    ...(typeof ngDevMode === 'undefined' || ngDevMode ? [provideStoreDevtools({ maxAge: 25, logOnly: true })] : []),
     // Effects come up with the environment, before the root view and any other view exists.
-    provideEffects(DeviceRecordsEffects, DataLoggerEffects, OscilloscopeWindowEffect),
+    provideEffects(DeviceRecordsEffects, DataLoggerEffects, OscilloscopeWindowEffect, OscilloscopeFramesEffect),
     provideEnvironmentInitializer(() => {
       inject(ServiceBridge); // connects now
       inject(PlatformDialogsService); // the service may ask for a dialog at any time

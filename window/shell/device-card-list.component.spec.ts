@@ -27,6 +27,7 @@ import {
 } from './device-card-list.component';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState } from './device-records.factory';
+import { windowDevice } from './device-records.reducer';
 import { DmmService } from './dmm.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
@@ -50,6 +51,8 @@ interface RecordSpec {
   frequency?: number;
   timeSampling?: number;
   ip?: string;
+  starting?: boolean;
+  lost?: string;
 }
 
 function record(key: string, spec: RecordSpec = {}, colorIndex = 0): DorvikState {
@@ -68,6 +71,8 @@ function record(key: string, spec: RecordSpec = {}, colorIndex = 0): DorvikState
   r.setup.ioAlarm.ioTriggerType = spec.trigger ?? EnumDorvikIOTriggerType.OFF;
   if (spec.frequency !== undefined) r.setup.acquisition.dataLoggerFrequencyHz = spec.frequency;
   if (spec.timeSampling !== undefined) r.setup.acquisition.oscilloscopeTimeSamplingUs = spec.timeSampling;
+  if (spec.starting) windowDevice(r).acquireStart = 'asked';
+  if (spec.lost !== undefined) windowDevice(r).offlineReason = spec.lost;
   return r;
 }
 
@@ -199,10 +204,13 @@ describe('DeviceView', () => {
       ['3.0.0', true],
       ['3.0.10', true],
       ['10.1', true],
+      ['0.9', false],
+      [' 2.1 ', false],
+      // Never read (a device added by its address), or not a version at all: nothing says it is old.
       [undefined, true],
-      ['', false],
-      ['v3.0', false],
-    ])('with firmware %s shows Connect: %s', async (fw, current) => {
+      ['', true],
+      ['NAK:TIMEOUT', true],
+    ])('with firmware "%s" shows Connect: %s', async (fw, current) => {
       const { card } = await setup({ [KEY]: record(KEY, { connected: false, fw }) });
       expect(!!card(KEY)!.querySelector('.connect')).toBe(current);
       expect(!!card(KEY)!.querySelector('.update-fw')).toBe(!current);
@@ -294,14 +302,24 @@ describe('DeviceView', () => {
       expect(card(KEY)!.querySelector('.identity')!.textContent!.trim()).toBe('');
     });
 
-    it('offline: settings, login, quick settings, faults and start are disabled; power and clear are not', async () => {
+    it('offline: settings, login, quick settings and faults are disabled; power, clear and Connect are not', async () => {
       const { card, button } = await setup({ [KEY]: record(KEY, { offline: true, acquiring: true }) });
       expect(card(KEY)!.querySelector('.badge.state')!.textContent!.trim()).toBe('Offline');
       const disabled = (selector: string) => card(KEY)!.querySelector<HTMLButtonElement | HTMLInputElement>(selector)!.disabled;
-      expect(['.settings', '.login', '.test-and-calibration', '.frequency', '.save-frequency', '.faults', '.play-pause'].map(disabled)).toEqual([
-        true, true, true, true, true, true, true,
+      expect(['.settings', '.login', '.test-and-calibration', '.frequency', '.save-frequency', '.faults'].map(disabled)).toEqual([
+        true, true, true, true, true, true,
       ]);
-      expect([disabled('.power'), button(KEY, '.clear').disabled]).toEqual([false, false]);
+      expect([disabled('.power'), button(KEY, '.clear').disabled, disabled('.reconnect')]).toEqual([false, false, false]);
+      // Connect takes the place of start and pause.
+      expect(card(KEY)!.querySelector('.play-pause')).toBeNull();
+    });
+
+    it('lost: says why, and Connect connects it again, keeping what its plots hold', async () => {
+      const { card, click, bridge, clearDataLogger } = await setup({ [KEY]: record(KEY, { offline: true, lost: 'closed by the device' }) });
+      expect(card(KEY)!.querySelector('.lost span')!.textContent!.trim()).toBe('Connection lost: closed by the device');
+      click(KEY, '.reconnect');
+      expect(bridge.sent).toEqual([{ message: M.DORVIK_SELECTED, payload: { key: KEY, isSelected: true } }]);
+      expect(clearDataLogger).not.toHaveBeenCalled();
     });
 
     it.each([
@@ -405,6 +423,18 @@ describe('DeviceView', () => {
       expect(actions()).toEqual([A.acquireRequested({ key: KEY, value: false })]);
       expect(modes).toEqual([]);
       expect(createTraces).not.toHaveBeenCalled();
+    });
+
+    it('a start under way shows at once, locks the card as an acquisition does, and its button stops it', async () => {
+      const { card, button, click, actions } = await setup({ [KEY]: record(KEY, { starting: true }) });
+      const c = card(KEY)!;
+      expect(c.querySelector('.badge.starting')!.textContent!.trim()).toBe('Starting…');
+      expect(button(KEY, '.play-pause').textContent!.trim()).toBe('stop Stop');
+      expect(button(KEY, '.play-pause').disabled).toBe(false);
+      const disabled = (selector: string) => c.querySelector<HTMLButtonElement | HTMLInputElement>(selector)!.disabled;
+      expect([disabled('.login'), disabled('.frequency'), disabled('.save-frequency'), disabled('.clear')]).toEqual([true, true, true, true]);
+      click(KEY, '.play-pause');
+      expect(actions()).toEqual([A.acquireRequested({ key: KEY, value: false })]);
     });
 
     it('a DMM stop sets the current to 0', async () => {

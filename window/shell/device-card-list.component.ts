@@ -30,7 +30,7 @@ import { EnumAppRoute } from './app-route';
 import { CardDialogsService } from './card-dialogs.service';
 import { CurrentReadout } from './current-readout.component';
 import { DeviceRecordsActions } from './device-records.actions';
-import { isEqualData, type DeviceRecordsState } from './device-records.reducer';
+import { isEqualData, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 import { selectConnectedDevices, selectDeviceRecords, selectFoundDevices } from './device-records.selectors';
 import { DmmService } from './dmm.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
@@ -84,6 +84,10 @@ export interface DeviceCard {
   isOffline?: boolean;
   isLogged: boolean;
   isAcquiring: boolean;
+  /** A start asked for from the window is under way: the button stops it. */
+  isStarting: boolean;
+  /** Why an offline device's connection was lost, as the service said it. */
+  lostReason?: string;
   faults: number;
   alarms: number;
   acquisitionType: EnumDorvikAcquisitionType;
@@ -114,6 +118,8 @@ export function toOnlineDevice(record: DorvikState): DeviceCard {
     isOffline: record.device.isOffline === true,
     isLogged: record.isLogged,
     isAcquiring: record.device.isAcquiring,
+    isStarting: windowDevice(record).acquireStart !== undefined,
+    lostReason: record.device.isOffline === true ? windowDevice(record).offlineReason : undefined,
     faults: countFaults(record),
     alarms: record.statusReg?.ALARM_STATUS === true ? 1 : 0,
     acquisitionType: acquisition.acquisitionType,
@@ -135,6 +141,7 @@ export function toOfflineDevice(record: DorvikState): DeviceCard {
     status: 'offline',
     isLogged: record.isLogged,
     isAcquiring: false,
+    isStarting: false,
     faults: 0,
     alarms: 0,
     acquisitionType: record.setup.acquisition.acquisitionType,
@@ -147,11 +154,14 @@ export function toOfflineDevice(record: DorvikState): DeviceCard {
   };
 }
 
-/** Current firmware: no version at all, or a major number of 3 or more; "" and "x.1" are old. */
+/**
+ * Whether a device may connect without the update advice: only a version that was read and
+ * begins with a major number below 3 is old. A version never read (no text, or an empty one, as
+ * for a device added by its address) or one that is not a version at all tells nothing.
+ */
 export function isValidFirmware(version: string | null | undefined): boolean {
-  if (version === undefined || version === null) return true;
-  const major = /^\d+/.exec(String(version).split('.')[0] ?? '');
-  return major !== null && Number(major[0]) >= 3;
+  const major = /^\d+/.exec(String(version ?? '').trim());
+  return major === null || Number(major[0]) >= 3;
 }
 
 /**
@@ -173,6 +183,8 @@ function projection(key: DeviceKey, r: DorvikState) {
     isSelected: r.device?.isSelected,
     isAcquiring: r.device?.isAcquiring,
     isOffline: r.device?.isOffline,
+    acquireStart: r.device && windowDevice(r).acquireStart,
+    offlineReason: r.device && windowDevice(r).offlineReason,
     acquisitionType: acquisition?.acquisitionType,
     errorsReg: r.errorsReg,
     statusReg: r.statusReg,
@@ -302,7 +314,7 @@ export class DeviceView implements OnInit {
   // ---- Predicates of the template ----
 
   isDmmSettingLocked(card: DeviceCard): boolean {
-    return card.isAcquiring || card.isOffline === true || card.ioTriggerType !== EnumDorvikIOTriggerType.OFF;
+    return this.isQuickSettingLocked(card) || card.ioTriggerType !== EnumDorvikIOTriggerType.OFF;
   }
 
   dmmLockedTooltip(card: DeviceCard): string {
@@ -323,8 +335,15 @@ export class DeviceView implements OnInit {
     );
   }
 
+  /** While acquiring, starting or offline the device takes no settings from the card. */
   isQuickSettingLocked(card: DeviceCard): boolean {
-    return card.isAcquiring || card.isOffline === true;
+    return card.isAcquiring || card.isStarting || card.isOffline === true;
+  }
+
+  /** What the start/pause button shows: a start under way is stopped by it too. */
+  playPause(card: DeviceCard): { label: string; icon: string; start: boolean } {
+    if (card.isStarting) return { label: 'Stop', icon: 'stop', start: false };
+    return card.isAcquiring ? { label: 'Pause', icon: 'pause', start: false } : { label: 'Start', icon: 'play_arrow', start: true };
   }
 
   cardBorder(card: DeviceCard): string | null {
@@ -340,6 +359,11 @@ export class DeviceView implements OnInit {
   connectDevice(key: DeviceKey): void {
     this.bridge.send(EnumServiceMessage.DORVIK_SELECTED, { key, isSelected: true });
     this.dataLogger.clearDataLoggerData(key);
+  }
+
+  /** Connects again a device whose connection was lost; what its plots hold of the lost run stays. */
+  reconnectDevice(key: DeviceKey): void {
+    this.bridge.send(EnumServiceMessage.DORVIK_SELECTED, { key, isSelected: true });
   }
 
   openDialogFirmware(key: DeviceKey): void {

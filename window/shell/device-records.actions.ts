@@ -64,7 +64,8 @@ export const DeviceRecordsActions = createActionGroup({
     'Device Added': stamped<{ key: DeviceKey; connected: boolean; dorvikFwVersion: string }>(),
     'Device Removed': props<Key>(),
     'Device Selected Changed': stamped<KeyData<boolean>>(),
-    'Device Went Offline': stamped<Key>(),
+    /** `reason`: why, in the service's words (the cause of a lost connection). */
+    'Device Went Offline': stamped<Key & { reason?: string }>(),
     'Firmware Version Received': props<{ key: DeviceKey; dorvikFwVersion: string }>(),
 
     // Registers and acquisition state
@@ -120,7 +121,7 @@ export const DeviceRecordsActions = createActionGroup({
     /** The route notice's copy of the device records; changes no record. */
     'Route Set': props<{ devices: DorvikStateRecord }>(),
 
-    // Handled by the central effects only
+    // Handled by the central effects only (the reducer marks a start as under way)
     'Log Message': props<{ name: EnumSnackBar; log: string }>(),
     'Acquire Requested': props<KeyValue<boolean>>(),
     'Fat Initial Device Set Requested': props<{

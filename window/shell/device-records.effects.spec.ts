@@ -16,20 +16,23 @@ import {
   type DorvikState,
   type TestTable,
 } from '../../shared/index';
+import { OscilloscopeActions as O } from '../common/oscilloscope.actions';
+import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
+import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
 import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
 import { DataLoggerService } from '../plots/data-logger.service';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceRecordsStorage } from './device-records-storage.service';
-import { DEVICE_RECORDS_CLOCK, DeviceRecordsEffects, OscilloscopeActionType } from './device-records.effects';
-import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer, type DeviceRecordsState } from './device-records.reducer';
+import { DEVICE_RECORDS_CLOCK, DeviceRecordsEffects } from './device-records.effects';
+import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
-import { provideFakeServiceBridge } from './testing/fake-service-bridge';
+import { provideFakeServiceBridge, type FakeServiceBridge } from './testing/fake-service-bridge';
 
 const T0 = 1_700_000_000_000;
 const KEY = '192.168.0.10';
 
-function setup() {
+function setup(options: { heldFrames?: boolean } = {}) {
   const { bridge, provider } = provideFakeServiceBridge();
   const dialogs = { openDisconnectDialog: vi.fn(), openRestartDeviceDialog: vi.fn() };
   TestBed.configureTestingModule({
@@ -38,6 +41,7 @@ function setup() {
       provideStore(),
       provideState(DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer),
       provideEffects(DeviceRecordsEffects),
+      ...(options.heldFrames ? [provideEffects(OscilloscopeFramesEffect)] : []),
       { provide: DeviceDialogsService, useValue: dialogs },
       { provide: DEVICE_RECORDS_CLOCK, useValue: () => T0 },
     ],
@@ -182,6 +186,8 @@ describe('DeviceRecordsEffects: notifications into actions', () => {
     const { bridge, dialogs, recordsNow } = setup();
     bridge.notify(M.DORVIK_OFFLINE, { key: KEY, reason: 'ECONNRESET' });
     expect((await recordsNow())[KEY]!.device.isOffline).toBe(true);
+    // The card says why.
+    expect(windowDevice((await recordsNow())[KEY]!).offlineReason).toBe('ECONNRESET');
     expect(dialogs.openDisconnectDialog).toHaveBeenCalledWith(
       { key: KEY, isAcquiring: false, acquisitionType: 'DLOG', privileges: '0', isOffline: true, reason: 'ECONNRESET' },
       { width: '40em', disableClose: true },
@@ -293,41 +299,53 @@ describe('DeviceRecordsEffects: DMM batches', () => {
 });
 
 describe('DeviceRecordsEffects: oscilloscope', () => {
-  function withSampling(us: number, userName = '', headSn = '') {
-    const s = setup();
+  const CHANNEL = `LAB1@${KEY}`;
+  function withSampling(us: number, userName = 'LAB1', headSn = '') {
+    const s = setup({ heldFrames: true });
     s.addDevice();
     s.bridge.notify(M.TIME_SAMPLING, { key: KEY, oscilloscopeTimeSamplingUs: us });
     s.bridge.notify(M.SETUP_GENERAL, { key: KEY, data: { ...INITIAL_DORVIK_STATE.setup.general, userName, headSn } });
     s.dispatched.length = 0;
-    return s;
+    const frames = TestBed.inject(OscilloscopeFrames);
+    const acks = () => s.bridge.sentOf(M.OSCILLOSCOPE_FRAME_ACK).length;
+    return { ...s, frames, acks };
   }
 
-  it('turns a frame into values on a time axis of the sampling time', () => {
-    const { bridge, dispatched } = withSampling(10, 'LAB1');
+  it('holds a frame as it came, with its sampling time, and gives the store only its marker', () => {
+    const { bridge, dispatched, frames } = withSampling(10);
+    bridge.notify(M.CHANNEL_ATTACHED, KEY);
     const y = Float32Array.from({ length: 1000 }, (_, i) => i / 1000);
-    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y });
-    expect(dispatched).toHaveLength(1);
-    const values = dispatched[0] as unknown as { type: string; channelName: string; x: number[]; y: number[] };
-    expect(values.type).toBe(OscilloscopeActionType.VALUES);
-    expect(values.channelName).toBe(`LAB1@${KEY}`);
-    expect(values.y).toEqual(Array.from(y));
-    expect(values.x).toHaveLength(1000);
-    expect(values.x[0]).toBe(0);
-    expect(values.x[1]).toBeCloseTo(0.00001, 12);
-    expect(values.x[999]).toBeCloseTo(0.00999, 12);
-  });
-
-  it('passes on where the frame begins in the stream, when the service says it', () => {
-    const { bridge, dispatched } = withSampling(10);
-    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1, 2), start: 4000 });
+    dispatched.length = 0;
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y, start: 4000 });
     bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(3, 4) });
-    expect(dispatched.map((a) => (a as { start?: number }).start)).toEqual([4000, undefined]);
-    expect(Object.hasOwn(dispatched[1]!, 'start')).toBe(false);
+    const [first, second] = dispatched as ReturnType<typeof O.oscilloscopeValues>[];
+    expect(first).toEqual(O.oscilloscopeValues({ channelName: CHANNEL, frame: { sequence: first!.frame.sequence, start: 4000, length: 1000 } }));
+    // A frame that does not say where it begins follows the last one.
+    expect(second!.frame).toEqual({ sequence: first!.frame.sequence + 1, start: 5000, length: 2 });
+    expect(frames.queue(CHANNEL)[0]!.y).toBe(y);
+    expect(frames.samplingUs(CHANNEL)).toBe(10);
   });
 
-  it('drops frames, attachments and removals of a key without a record, but still acknowledges', () => {
+  type Before = (bridge: FakeServiceBridge) => void;
+  const attach: Before = (b) => b.notify(M.CHANNEL_ATTACHED, KEY);
+  it.each<[string, Before[], boolean, number]>([
+    // name, notifications before the frame, a view watching, acknowledgements sent here
+    ['of a key without a record', [attach, (b) => b.notify(M.DORVIK_DISCONNECT, { key: KEY })], false, 1],
+    ['of a channel not attached', [], false, 1],
+    ['of a channel whose name changed after it was attached', [attach, (b) => b.notify(M.USER_NAME, { key: KEY, data: 'LAB2' })], false, 1],
+    ['while no oscilloscope view is there', [attach], false, 1],
+    ['that a view draws: the view acknowledges it', [attach], true, 0],
+  ])('acknowledges a frame %s, so that the service goes on', (_name, before, watched, acked) => {
+    const s = withSampling(10);
+    for (const notify of before) notify(s.bridge);
+    if (watched) s.frames.watch();
+    const from = s.acks();
+    s.bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1) });
+    expect(s.acks() - from).toBe(acked);
+  });
+
+  it('dispatches nothing for attachments and removals of a key without a record, but still acknowledges', () => {
     const { bridge, dispatched } = setup();
-    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1) });
     bridge.notify(M.CHANNEL_ATTACHED, KEY);
     bridge.notify(M.CHANNEL_REMOVED, KEY);
     expect(dispatched).toEqual([]);
@@ -350,21 +368,25 @@ describe('DeviceRecordsEffects: oscilloscope', () => {
     bridge.notify(M.CHANNEL_ATTACHED, KEY);
     expect(acksWhenAttached).toBe(1);
     expect(dispatched).toEqual([
-      {
-        type: OscilloscopeActionType.CHANNEL_ATTACHED,
+      O.oscilloscopeChannelAttached({
         id: 'DORVIK',
         channelName: `@${KEY}`,
         channel: { isEnabled: true, color: '#FFD700', scale: 1, offset: 0, range },
         isChannelEnabledUnique: false,
-      },
+      }),
     ]);
   });
 
-  it('removes the channel after acknowledging', () => {
-    const { bridge, dispatched } = withSampling(10, 'LAB1');
+  it('removes the channel after acknowledging, and its held frames with it', () => {
+    const { bridge, dispatched, frames } = withSampling(10);
+    bridge.notify(M.CHANNEL_ATTACHED, KEY);
+    bridge.notify(M.OSCILLOSCOPE_FRAME, { key: KEY, y: Float32Array.of(1) });
+    dispatched.length = 0;
+    const acked = bridge.sentOf(M.OSCILLOSCOPE_FRAME_ACK).length;
     bridge.notify(M.CHANNEL_REMOVED, KEY);
-    expect(bridge.sentOf(M.OSCILLOSCOPE_FRAME_ACK)).toHaveLength(1);
-    expect(dispatched).toEqual([{ type: OscilloscopeActionType.CHANNEL_REMOVED, id: 'DORVIK', channelName: `LAB1@${KEY}` }]);
+    expect(bridge.sentOf(M.OSCILLOSCOPE_FRAME_ACK)).toHaveLength(acked + 1);
+    expect(dispatched).toEqual([O.oscilloscopeChannelRemoved({ id: 'DORVIK', channelName: CHANNEL })]);
+    expect(frames.current(CHANNEL)).toBeUndefined();
   });
 });
 

@@ -13,11 +13,14 @@ import {
   EnumTestTableName,
   value2DorvikStatusCode,
   type DeviceKey,
+  type ConnectionState,
   type EnumDorvikAcquisitionType,
   type NotificationMessage,
   type SampleBatchContent,
   type SetRouteNotice,
 } from '../../shared/index';
+import { OscilloscopeActions } from '../common/oscilloscope.actions';
+import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
 import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../plots/data-logger-layout';
 import { DataLoggerService } from '../plots/data-logger.service';
@@ -42,44 +45,6 @@ export const DEVICE_RECORDS_CLOCK = new InjectionToken<() => number>('DEVICE_REC
   providedIn: 'root',
   factory: () => () => Date.now(),
 });
-
-/** Oscilloscope store actions that the central effects dispatch. */
-export const OscilloscopeActionType = Object.freeze({
-  VALUES: '[Oscilloscope] Oscilloscope values',
-  CHANNEL_ATTACHED: '[Oscilloscope] Oscilloscope channel attached',
-  CHANNEL_REMOVED: '[Oscilloscope] Oscilloscope channel removed',
-} as const);
-
-export interface OscilloscopeChannel {
-  isEnabled: boolean;
-  color: string;
-  scale: number;
-  offset: number;
-  /** A */
-  range: number;
-}
-
-export interface OscilloscopeValuesAction extends Action<typeof OscilloscopeActionType.VALUES> {
-  channelName: string;
-  /** s */
-  x: number[];
-  /** A */
-  y: ArrayLike<number>;
-  /** Index of the frame's first sample in the device's stream, when the service says it. */
-  start?: number;
-}
-
-export interface OscilloscopeChannelAttachedAction extends Action<typeof OscilloscopeActionType.CHANNEL_ATTACHED> {
-  id: EnumOscilloscopePlotId;
-  channelName: string;
-  channel: OscilloscopeChannel;
-  isChannelEnabledUnique: boolean;
-}
-
-export interface OscilloscopeChannelRemovedAction extends Action<typeof OscilloscopeActionType.CHANNEL_REMOVED> {
-  id: EnumOscilloscopePlotId;
-  channelName: string;
-}
 
 export const NOTICE_DURATION_MS = 10000;
 export const EXTERNAL_DEVICES_STORAGE_KEY = 'externalDevices';
@@ -163,6 +128,7 @@ export class DeviceRecordsEffects implements OnInitEffects {
   private readonly actions$ = inject(Actions);
   private readonly store = inject(Store);
   private readonly bridge = inject(ServiceBridge);
+  private readonly frames = inject(OscilloscopeFrames);
   private readonly snackBar = inject(MatSnackBar);
   private readonly dialogs = inject(DeviceDialogsService);
   private readonly dataLogger = inject(DataLoggerService);
@@ -387,14 +353,14 @@ export class DeviceRecordsEffects implements OnInitEffects {
     this.dispatch(A.routeSet({ devices }));
   }
 
-  private onDorvikSelected({ key, data, disconnect }: { key: DeviceKey; data: boolean; disconnect?: true }): void {
+  private onDorvikSelected({ key, data, disconnect }: ConnectionState): void {
     this.dispatch(A.deviceSelectedChanged({ key, data }, this.now()));
     if (!data) this.dataLogger.clearDataLoggerData(key);
     if (disconnect === true) this.dispatch(A.deviceRemoved({ key }));
   }
 
   private onDorvikOffline({ key, reason }: { key: DeviceKey; reason: string }): void {
-    this.dispatch(A.deviceWentOffline({ key }, this.now()));
+    this.dispatch(A.deviceWentOffline(typeof reason === 'string' ? { key, reason } : { key }, this.now()));
     const record = recordOf(this.records, key);
     if (!record) return;
     this.dialogs.openDisconnectDialog(
@@ -431,15 +397,20 @@ export class DeviceRecordsEffects implements OnInitEffects {
     }
   }
 
+  /**
+   * The frame goes to the held frames as it came, and the store learns its marker. Every frame is
+   * acknowledged once: by the oscilloscope view when it handles it, here when no view will (the
+   * channel is not attached under this name, or no oscilloscope view is there), since the service
+   * sends nothing more until then.
+   */
   private onDorvikAcquiredDataUDP(key: DeviceKey, y: ArrayLike<number>, start?: number): void {
     const channelName = this.key2channelName(key);
-    if (channelName === undefined) return;
-    const period_s = this.records[key]!.setup.acquisition.oscilloscopeTimeSamplingUs * 0.000001;
-    const x = Array.from({ length: y.length }, (_, i) => i * period_s);
-    // The frame comes as a typed array, which the store's development checks cannot freeze.
-    const values: OscilloscopeValuesAction = { type: OscilloscopeActionType.VALUES, channelName, x, y: Array.from(y) };
-    if (typeof start === 'number') values.start = start;
-    this.dispatch(values);
+    const frame =
+      channelName === undefined
+        ? undefined
+        : this.frames.receive(channelName, y, this.records[key]!.setup.acquisition.oscilloscopeTimeSamplingUs, start);
+    if (frame) this.dispatch(OscilloscopeActions.oscilloscopeValues({ channelName: channelName!, frame }));
+    if (!frame || !this.frames.isWatched) this.bridge.send(M.OSCILLOSCOPE_FRAME_ACK);
   }
 
   private onOscilloscopeChannelAttached(key: DeviceKey): void {
@@ -448,32 +419,27 @@ export class DeviceRecordsEffects implements OnInitEffects {
     const channelName = this.key2channelName(key);
     if (channelName === undefined) return;
     const record = this.records[key]!;
-    const attached: OscilloscopeChannelAttachedAction = {
-      type: OscilloscopeActionType.CHANNEL_ATTACHED,
-      id: EnumOscilloscopePlotId.DORVIK,
-      channelName,
-      channel: {
-        isEnabled: true,
-        color: record.color.data,
-        scale: 1,
-        offset: 0,
-        range: channelRangeA(record.setup.general.headSn),
-      },
-      isChannelEnabledUnique: false,
-    };
-    this.dispatch(attached);
+    this.dispatch(
+      OscilloscopeActions.oscilloscopeChannelAttached({
+        id: EnumOscilloscopePlotId.DORVIK,
+        channelName,
+        channel: {
+          isEnabled: true,
+          color: record.color.data,
+          scale: 1,
+          offset: 0,
+          range: channelRangeA(record.setup.general.headSn),
+        },
+        isChannelEnabledUnique: false,
+      }),
+    );
   }
 
   private onOscilloscopeChannelRemoved(key: DeviceKey): void {
     this.bridge.send(M.OSCILLOSCOPE_FRAME_ACK);
     const channelName = this.key2channelName(key);
     if (channelName === undefined) return;
-    const removed: OscilloscopeChannelRemovedAction = {
-      type: OscilloscopeActionType.CHANNEL_REMOVED,
-      id: EnumOscilloscopePlotId.DORVIK,
-      channelName,
-    };
-    this.dispatch(removed);
+    this.dispatch(OscilloscopeActions.oscilloscopeChannelRemoved({ id: EnumOscilloscopePlotId.DORVIK, channelName }));
   }
 
   private dispatch(action: Action): void {

@@ -13,7 +13,7 @@ import {
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { isValidFirmware } from './device-card-list.component';
 import { createInitialDorvikState, deviceColorSet } from './device-records.factory';
-import { DeviceRecordsReducer, initialDeviceRecordsState, type DeviceRecordsState } from './device-records.reducer';
+import { DeviceRecordsReducer, initialDeviceRecordsState, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 
 const T0 = 1_700_000_000_000;
 const KEY = '192.168.0.10';
@@ -128,6 +128,59 @@ describe('DeviceRecordsReducer: device lifecycle', () => {
       isSelected: true,
       isOffline: false,
     });
+  });
+});
+
+describe('DeviceRecordsReducer: a connection lost', () => {
+  const connected = A.deviceSelectedChanged({ key: KEY, data: true }, T0);
+  const lost = (reason?: string) => A.deviceWentOffline(reason === undefined ? { key: KEY } : { key: KEY, reason }, T0);
+
+  it.each([
+    ['keeps the cause the service gave', [connected, lost('closed by the device')], 'closed by the device'],
+    ['keeps none when none was given', [connected, lost()], undefined],
+    ['keeps it while a new attempt fails', [connected, lost('no reply'), A.deviceSelectedChanged({ key: KEY, data: false }, T0)], 'no reply'],
+    ['drops it once connected again', [connected, lost('reset by the device'), connected], undefined],
+  ])('%s', (_case, actions, reason) => {
+    const record = reduce(actions, withDevices(KEY))[KEY]!;
+    expect(windowDevice(record).offlineReason).toBe(reason);
+  });
+});
+
+describe('DeviceRecordsReducer: a start asked for from the window', () => {
+  const start = A.acquireRequested({ key: KEY, value: true });
+  const connectedDevice = () => reduce([A.deviceSelectedChanged({ key: KEY, data: true }, T0)], withDevices(KEY));
+  const kind = (mode: string) => A.acquisitionKindReceived({ name: 'DORVIK', ip: KEY, mode: mode as EnumDorvikAcquisitionType });
+  const idle = A.isAcquiringChanged({ key: KEY, value: false });
+
+  it.each([
+    ['is under way once asked', [start], 'asked'],
+    // The start chain asks the status first: the device is still idle then.
+    ['stays under way while the chain reads the idle status', [start, idle], 'asked'],
+    ['waits for the stream once the device names its mode', [start, kind('DLOG')], 'kind known'],
+    ['ends when the logging runs', [start, kind('DLOG'), A.acquisitionStarted({ key: KEY, isStarted: true }, T0)], undefined],
+    ['ends when the oscilloscope runs', [start, kind('OSC'), A.oscilloscopeAcquireStarted({ key: KEY }, T0)], undefined],
+    ['ends when the stream status comes', [start, kind('DMM'), A.isAcquiringChanged({ key: KEY, value: true })], undefined],
+    ['ends when the poll finds the device idle after its mode', [start, kind('DLOG'), idle], undefined],
+    ['ends on a mode that cannot start', [start, kind('NAK:TIMEOUT')], undefined],
+    ['ends on a stop', [start, A.acquireRequested({ key: KEY, value: false })], undefined],
+    ['ends when the connection ends', [start, A.deviceSelectedChanged({ key: KEY, data: false }, T0)], undefined],
+    ['ends when the device goes offline', [start, A.deviceWentOffline({ key: KEY }, T0)], undefined],
+  ])('%s', (_case, actions, expected) => {
+    const record = reduce(actions, connectedDevice())[KEY]!;
+    expect(windowDevice(record).acquireStart).toBe(expected);
+  });
+
+  it.each([
+    ['acquiring', A.acquisitionStarted({ key: KEY, isStarted: true }, T0)],
+    ['offline', A.deviceWentOffline({ key: KEY }, T0)],
+    ['not connected', A.deviceSelectedChanged({ key: KEY, data: false }, T0)],
+  ])('is not marked for a device that is %s', (_case, before) => {
+    const state = reduce([before], connectedDevice());
+    expect(reduce([start], state)).toBe(state);
+  });
+
+  it('creates no record for an unknown key', () => {
+    expect(reduce([start])).toEqual({});
   });
 });
 

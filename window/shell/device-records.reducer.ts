@@ -1,5 +1,11 @@
 import { createReducer, on } from '@ngrx/store';
-import type { DeviceKey, DorvikState, DorvikStateRecord } from '../../shared/index';
+import {
+  EnumDorvikAcquisitionType,
+  type DeviceKey,
+  type DorvikDeviceFlags,
+  type DorvikState,
+  type DorvikStateRecord,
+} from '../../shared/index';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState, deviceColorSet } from './device-records.factory';
 import {
@@ -23,6 +29,26 @@ export const DEVICE_RECORDS_FEATURE_KEY = 'dorvikViewer';
 export type DeviceRecordsState = DorvikStateRecord;
 
 export const initialDeviceRecordsState: DeviceRecordsState = {};
+
+/**
+ * What only the window knows of a device, kept in its device group and absent on a fresh record.
+ * `acquireStart`: a start asked for from the window that has neither begun nor ended; "kind known"
+ * once the device has named its mode, after which the poll's return means the start failed.
+ * `offlineReason`: why the device went offline (its connection lost), until it connects again.
+ */
+export interface WindowDeviceFlags {
+  acquireStart?: 'asked' | 'kind known';
+  offlineReason?: string;
+}
+
+export type WindowDevice = DorvikDeviceFlags & WindowDeviceFlags;
+
+/** The device group of a record with the window's own flags. */
+export function windowDevice(record: DorvikState): WindowDevice {
+  return record.device;
+}
+
+const ACQUISITION_KINDS: ReadonlySet<string> = new Set(Object.values(EnumDorvikAcquisitionType));
 
 // ---- Copy-on-write helpers: an update that changes no value gives back the very same object ----
 
@@ -85,8 +111,23 @@ export function colorIndexForNewDevice(state: DeviceRecordsState): number {
 
 // ---- Record updates ----
 
-const setDevice = (changes: Partial<DorvikState['device']>): Update => (r) =>
-  patch(r, { device: patch(r.device, changes) });
+const setDevice = (changes: Partial<WindowDevice>): Update => (r) =>
+  patch(r, { device: patch(windowDevice(r), changes) });
+
+/** A device group without the window flags named (copy-on-write: the same group when none is there). */
+const withoutDevice = (...names: (keyof WindowDeviceFlags)[]): Update => (r) => {
+  const device = windowDevice(r);
+  if (!names.some((name) => Object.hasOwn(device, name))) return r;
+  const copy: WindowDevice = { ...device };
+  for (const name of names) delete copy[name];
+  return { ...r, device: copy };
+};
+
+const endStart = withoutDevice('acquireStart');
+
+const same: Update = (r) => r;
+
+const compose = (...updates: Update[]): Update => (r) => updates.reduce((record, update) => update(record), r);
 
 const setSetup = (changes: Partial<DorvikState['setup']>): Update => (r) => patch(r, { setup: patch(r.setup, changes) });
 
@@ -113,9 +154,18 @@ export const DeviceRecordsReducer = createReducer<DeviceRecordsState>(
     return rest;
   }),
   on(A.deviceSelectedChanged, (state, { key, data, at_ms }) =>
-    ensured(state, key, at_ms, setDevice(data ? { isSelected: true, isOffline: false } : { isSelected: false })),
+    ensured(
+      state,
+      key,
+      at_ms,
+      data
+        ? compose(withoutDevice('offlineReason'), setDevice({ isSelected: true, isOffline: false }))
+        : compose(endStart, setDevice({ isSelected: false })),
+    ),
   ),
-  on(A.deviceWentOffline, (state, { key, at_ms }) => ensured(state, key, at_ms, setDevice({ isOffline: true }))),
+  on(A.deviceWentOffline, (state, { key, reason, at_ms }) =>
+    ensured(state, key, at_ms, compose(endStart, setDevice(reason === undefined ? { isOffline: true } : { isOffline: true, offlineReason: reason }))),
+  ),
   // The version a connected device reported, so that its card offers Connect again once it is disconnected.
   on(A.firmwareVersionReceived, (state, { key, dorvikFwVersion }) =>
     existing(state, key, (r) =>
@@ -148,15 +198,36 @@ export const DeviceRecordsReducer = createReducer<DeviceRecordsState>(
       }),
     ),
   ),
-  on(A.isAcquiringChanged, (state, { key, value }) => existing(state, key, setDevice({ isAcquiring: value }))),
+  on(A.isAcquiringChanged, (state, { key, value }) =>
+    existing(state, key, (r) => {
+      // Once the device has named its mode, a poll that finds it idle means the start came to nothing.
+      const startEnds = value || windowDevice(r).acquireStart === 'kind known';
+      return compose(startEnds ? endStart : same, setDevice({ isAcquiring: value }))(r);
+    }),
+  ),
   on(A.isInErrorChanged, (state, { key, value }) => existing(state, key, setDevice({ isInError: value }))),
   on(A.acquisitionStarted, (state, { key, isStarted, at_ms }) =>
-    ensured(state, key, at_ms, setDevice({ isAcquiring: isStarted })),
+    ensured(state, key, at_ms, compose(endStart, setDevice({ isAcquiring: isStarted }))),
   ),
   on(A.oscilloscopeAcquireStarted, (state, { key, at_ms }) =>
-    ensured(state, key, at_ms, setDevice({ isAcquiring: true })),
+    ensured(state, key, at_ms, compose(endStart, setDevice({ isAcquiring: true }))),
   ),
-  on(A.acquisitionKindReceived, (state, { ip, mode }) => existing(state, ip, setDevice({ acquisitionKind: mode }))),
+  on(A.acquisitionKindReceived, (state, { ip, mode }) =>
+    existing(state, ip, (r) => {
+      const start = windowDevice(r).acquireStart;
+      // A mode the device cannot start (an unreadable reply) ends the start: nothing follows it.
+      const next = start === undefined ? same : ACQUISITION_KINDS.has(mode) ? setDevice({ acquireStart: 'kind known' }) : endStart;
+      return compose(next, setDevice({ acquisitionKind: mode }))(r);
+    }),
+  ),
+  // A start shows at once; a stop, at any point of the start, ends it.
+  on(A.acquireRequested, (state, { key, value }) =>
+    existing(state, key, (r) => {
+      const { isSelected, isOffline, isAcquiring } = r.device;
+      if (!value) return endStart(r);
+      return isSelected && !isOffline && !isAcquiring ? setDevice({ acquireStart: 'asked' })(r) : r;
+    }),
+  ),
   on(A.startingAcquireTimeReceived, (state, { key, startingAcquireTime_ms, at_ms }) =>
     ensured(state, key, at_ms, (r) => patch(r, { startingAcquireTime_ms })),
   ),

@@ -86,7 +86,12 @@ describe('DisconnectDialog', () => {
         'ECONNRESET',
         `The connection to ${KEY} was refused by the host at this address: another device is probably using the same IP address, or the device was restarted.`,
       ],
+      [
+        'reset by the device',
+        `The connection to ${KEY} was refused by the host at this address: another device is probably using the same IP address, or the device was restarted.`,
+      ],
       ['timeout', `The device ${KEY} is no longer reachable: the network connection was lost or the device was powered off.`],
+      ['closed by the device', `The device ${KEY} is no longer reachable: the network connection was lost or the device was powered off.`],
     ])('tells that a device went offline with the reason %s', (reason, message) => {
       const { dialog, buttons } = setup({ isOffline: true, reason });
       expect(text(dialog()!.querySelector('h2'))).toBe('Device offline');

@@ -30,8 +30,11 @@ export interface DisconnectDialogData {
   reason?: string;
 }
 
-/** The reason of an offline report whose host refused the connection: someone else answers at the address. */
-export const CONNECTION_RESET_REASON = 'ECONNRESET';
+/**
+ * The reasons of an offline report whose host reset the connection (someone else answers at the
+ * address): the socket's code, or the service's words for it.
+ */
+export const CONNECTION_RESET_REASONS: readonly string[] = Object.freeze(['ECONNRESET', 'reset by the device']);
 /** From "Continue" to the disconnect request. */
 export const DISCONNECT_DELAY_MS = 250;
 
@@ -100,7 +103,7 @@ export class DisconnectDialog implements OnDestroy {
   readonly message = computed(() => {
     const label = deviceLabel(this.key, this.userName());
     if (!this.isOffline) return `Are you sure you want to disconnect the device ${label}?`;
-    if (this.data.reason === CONNECTION_RESET_REASON) {
+    if (CONNECTION_RESET_REASONS.includes(this.data.reason ?? '')) {
       return `The connection to ${label} was refused by the host at this address: another device is probably using the same IP address, or the device was restarted.`;
     }
     return `The device ${label} is no longer reachable: the network connection was lost or the device was powered off.`;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, HostListener, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
@@ -11,6 +11,10 @@ import { DeviceTitle } from './device-title.component';
 
 export interface LoginDialogData {
   key: DeviceKey;
+}
+
+function canMaskText(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('-webkit-text-security', 'disc');
 }
 
 /**
@@ -27,6 +31,7 @@ export interface LoginDialogData {
     mat-form-field { width: 100%; }
     mat-dialog-actions { justify-content: center; }
     .device { margin-left: 8px; }
+    .masked { -webkit-text-security: disc; }
   `,
   template: `
     <img class="logo" src="icons/vantor-icon_512x512.png" alt="" />
@@ -40,7 +45,12 @@ export interface LoginDialogData {
           cdkFocusInitial
           name="password"
           autocomplete="off"
-          [type]="hidePassword() ? 'password' : 'text'"
+          spellcheck="false"
+          autocapitalize="off"
+          [type]="fieldType()"
+          [class.masked]="hidePassword() && maskedAsText"
+          (copy)="hidePassword() && $event.preventDefault()"
+          (cut)="hidePassword() && $event.preventDefault()"
           [(ngModel)]="password"
         />
         <button
@@ -66,6 +76,13 @@ export class LoginDialog {
   readonly data = inject<LoginDialogData>(MAT_DIALOG_DATA);
   password = '';
   readonly hidePassword = signal(true);
+  /**
+   * Browsers offer to save whatever a password field held, whatever its autocomplete says: the
+   * field is a text field whose characters are drawn as discs where the browser can do that. A
+   * browser that cannot gets a password field, never the password in the clear.
+   */
+  protected readonly maskedAsText = canMaskText();
+  protected readonly fieldType = computed(() => (this.hidePassword() && !this.maskedAsText ? 'password' : 'text'));
 
   toggleHidePassword(): void {
     this.hidePassword.update((hidden) => !hidden);

@@ -6,7 +6,7 @@ import { provideRouter } from '@angular/router';
 import { MockStore, provideMockStore } from '@ngrx/store/testing';
 import { EnumDorvikAcquisitionType as Kind, EnumServiceMessage as M, type DorvikState } from '../../shared/index';
 import { createInitialDorvikState } from './device-records.factory';
-import { MainLayoutView } from './main-layout.component';
+import { MainLayoutView, NO_NEW_DEVICE_TEXT } from './main-layout.component';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
 
@@ -96,9 +96,10 @@ describe('MainLayoutView', () => {
     ['Data Logger', Kind.DATA_LOGGER],
     ['Oscilloscope', Kind.OSCILLOSCOPE],
     ['DMM', Kind.DMM],
-  ])('names the mode button %s', (label, kind) => {
+  ])('names the mode button %s in one tooltip only, with no title attribute', (label, kind) => {
     const { modeButton } = setup();
-    expect(modeButton(kind).title).toBe(label);
+    expect(modeButton(kind).getAttribute('aria-label')).toBe(label);
+    expect(modeButton(kind).hasAttribute('title')).toBe(false);
   });
 
   it('counts the connected records over all records', () => {
@@ -120,6 +121,23 @@ describe('MainLayoutView', () => {
     for (const payload of payloads) bridge.notify(M.SCAN_PROGRESS, payload as never);
     fixture.detectChanges();
     expect(scanButton().disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['finds nothing new: the panel says so', {}, [NO_NEW_DEVICE_TEXT]],
+    ['finds a device: nothing to say', { '127.0.0.9': record('127.0.0.9', false) }, []],
+  ])('a scan from the panel that %s', (_case, added, notices) => {
+    const records = { '127.0.0.2': record('127.0.0.2') };
+    const { bridge, fixture, scanButton, setRecords } = setup(records);
+    const dispatch = vi.spyOn(TestBed.inject(MockStore), 'dispatch');
+    // The window's own first scan says nothing when it ends.
+    bridge.notify(M.SCAN_PROGRESS, { inProgress: false });
+    scanButton().click();
+    fixture.detectChanges();
+    setRecords({ ...records, ...added });
+    bridge.notify(M.SCAN_PROGRESS, { inProgress: false });
+    bridge.notify(M.SCAN_PROGRESS, { inProgress: false });
+    expect(dispatch.mock.calls.map(([action]) => (action as { log?: string }).log)).toEqual(notices);
   });
 
   it.each([

@@ -11,11 +11,14 @@ import { Store } from '@ngrx/store';
 import {
   EnumDorvikAcquisitionType,
   EnumServiceMessage,
+  EnumSnackBar,
+  type DeviceKey,
   type DorvikState,
   type ScanProgress,
 } from '../../shared/index';
 import { AddDeviceDialog } from './add-device-dialog.component';
 import { acquisitionKindColor, DeviceView, isDeviceLimitReached } from './device-card-list.component';
+import { DeviceRecordsActions } from './device-records.actions';
 import { isEqualData } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
@@ -30,6 +33,9 @@ export const VIEW_MODE_BUTTONS: readonly { mode: EnumDorvikAcquisitionType; labe
   { mode: EnumDorvikAcquisitionType.OSCILLOSCOPE, label: 'Oscilloscope', icon: 'graphic_eq' },
   { mode: EnumDorvikAcquisitionType.DMM, label: 'DMM', icon: 'speed' },
 ]);
+
+/** The notice of a scan asked for from the panel that found no device the window did not know. */
+export const NO_NEW_DEVICE_TEXT = 'No new device found';
 
 /** A mode button that is not the current mode. */
 export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
@@ -72,7 +78,6 @@ export const VIEW_MODE_MUTED_COLOR = '#9ca3af';
               [class.selected]="viewMode() === button.mode"
               [style.background-color]="modeColor(button.mode)"
               [matTooltip]="button.label"
-              [title]="button.label"
               [attr.aria-label]="button.label"
               (click)="onViewModeChange(button.mode)"
             >
@@ -122,8 +127,21 @@ export class MainLayoutView implements OnInit {
   readonly isMaxDeviceConnected = signal(false);
   readonly selectedDeviceCount = computed(() => this.records().filter((record) => record.device?.isSelected === true).length);
 
-  private readonly onScanProgress = (_event: ServiceBridgeEvent, payload: ScanProgress) =>
-    this.isScanning.set((payload as Partial<ScanProgress> | undefined)?.inProgress === true);
+  private keys: DeviceKey[] = [];
+  /** The keys held when the operator's scan was asked for; none while no such scan runs. */
+  private keysBeforeScan: ReadonlySet<DeviceKey> | undefined;
+
+  private readonly onScanProgress = (_event: ServiceBridgeEvent, payload: ScanProgress) => {
+    const inProgress = (payload as Partial<ScanProgress> | undefined)?.inProgress === true;
+    this.isScanning.set(inProgress);
+    if (inProgress || !this.keysBeforeScan) return;
+    // The service reports only addresses the window does not hold: a scan that added no record found nothing new.
+    const before = this.keysBeforeScan;
+    this.keysBeforeScan = undefined;
+    if (this.keys.every((key) => before.has(key))) {
+      this.store.dispatch(DeviceRecordsActions.logMessage({ name: EnumSnackBar.WARNING, log: NO_NEW_DEVICE_TEXT }));
+    }
+  };
 
   constructor() {
     // Set before any reader asks, so that the charts page starts on the data-logger plot.
@@ -140,6 +158,7 @@ export class MainLayoutView implements OnInit {
       .select(selectDeviceRecords)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((map) => {
+        this.keys = Object.keys(map ?? {});
         const list = Object.values(map ?? {});
         // Register polls arrive every 250 ms; only a changed value redraws and re-emits the mode.
         if (isEqualData(list, this.records())) return;
@@ -162,6 +181,7 @@ export class MainLayoutView implements OnInit {
   }
 
   scanDevices(): void {
+    this.keysBeforeScan = new Set(this.keys);
     this.bridge.send(EnumServiceMessage.SCAN_DEVICE, { dorvik: this.records() });
     this.isScanning.set(true);
   }

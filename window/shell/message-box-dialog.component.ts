@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButton } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogActions, MatDialogClose, MatDialogContent, MatDialogTitle } from '@angular/material/dialog';
 import { MatIcon } from '@angular/material/icon';
-import type { MessageBoxOptions, MessageBoxType } from '../../app/platform';
+import type { MessageBoxOptions, MessageBoxType } from '../../shared/platform';
 
 const ICONS: Partial<Record<MessageBoxType, string>> = { info: 'info', error: 'error', question: 'help', warning: 'warning' };
 

@@ -3,14 +3,8 @@ import { Actions, createEffect, ofType, type OnInitEffects } from '@ngrx/effects
 import type { Action } from '@ngrx/store';
 import { tap } from 'rxjs';
 import { EnumServiceMessage } from '../../shared/index';
+import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { ServiceBridge } from './service-bridge.service';
-
-export const OSCILLOSCOPE_WINDOW_ACTION = '[Oscilloscope] Oscilloscope window';
-
-export interface OscilloscopeWindowAction extends Action<typeof OSCILLOSCOPE_WINDOW_ACTION> {
-  /** s */
-  window: number;
-}
 
 /** Forwards the oscilloscope's time window to the device service, which cuts its frames to it. */
 @Injectable()
@@ -21,7 +15,7 @@ export class OscilloscopeWindowEffect implements OnInitEffects {
   readonly window$ = createEffect(
     () =>
       this.actions$.pipe(
-        ofType<OscilloscopeWindowAction>(OSCILLOSCOPE_WINDOW_ACTION),
+        ofType(OscilloscopeActions.oscilloscopeWindow),
         tap(({ window }) => this.bridge.send(EnumServiceMessage.OSCILLOSCOPE_WINDOW, window)),
       ),
     { dispatch: false },

@@ -2,7 +2,7 @@ import { InteractivityChecker } from '@angular/cdk/a11y';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MATERIAL_ANIMATIONS } from '@angular/material/core';
-import type { MessageBoxOptions, SaveDialogOptions } from '../../app/platform';
+import type { MessageBoxOptions, SaveDialogOptions } from '../../shared/platform';
 import { PlatformMessage } from '../../app/platform-messages';
 import { PlatformDialogsService } from './platform-dialogs.service';
 import { splitPath } from './save-file-dialog.component';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MatDialog } from '@angular/material/dialog';
-import type { MessageBoxResult, SaveDialogResult } from '../../app/platform';
+import type { MessageBoxResult, SaveDialogResult } from '../../shared/platform';
 import {
   PlatformMessage,
   type PlatformDialogAnswer,

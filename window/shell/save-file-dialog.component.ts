@@ -10,7 +10,7 @@ import {
 } from '@angular/material/dialog';
 import { MatFormField, MatHint, MatLabel } from '@angular/material/form-field';
 import { MatInput } from '@angular/material/input';
-import type { SaveDialogOptions, SaveDialogResult } from '../../app/platform';
+import type { SaveDialogOptions, SaveDialogResult } from '../../shared/platform';
 
 /** The proposed path cut into its folder (with the separator it uses) and its file name. */
 export function splitPath(path: string): { folder: string; separator: string; name: string } {

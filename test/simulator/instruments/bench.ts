@@ -16,6 +16,25 @@ import { TransmilleSimulator } from './transmille.js';
 /** Keys of the instrument table that simulated instruments stand behind ("dorvik" is the reference). */
 export type BenchInstrumentKey = 'transmille-8081' | 'transmille-8104' | 'stm' | 'ostrum' | 'lumbra-1k5';
 
+/** Every unit of the instrument table: the reference DORVIK and the instruments. */
+export type BenchUnitKey = 'dorvik' | BenchInstrumentKey;
+
+export const BENCH_UNIT_KEYS: readonly BenchUnitKey[] = ['dorvik', 'transmille-8081', 'transmille-8104', 'stm', 'ostrum', 'lumbra-1k5'];
+
+/** Faults a bench is started with; each fails the rows that depend on it, and only those. */
+export interface BenchFaults {
+  /** The reading of the device under test is this fraction too large (0.001: 0.1 %). */
+  gainError?: number;
+  /** The reading of the device under test is this many amperes too large, whatever its zero. */
+  offsetA?: number;
+  /** The analog output of the device under test is this fraction too large. */
+  analogGainError?: number;
+  /** The analog output of the device under test is this many volts too large. */
+  analogOffsetV?: number;
+  /** Units that take connections and never answer. */
+  silent?: readonly BenchUnitKey[];
+}
+
 /** Address offsets from the device under test: the reference first, then the instruments. */
 const REFERENCE_OFFSET = 1;
 const INSTRUMENT_OFFSETS: Readonly<Record<BenchInstrumentKey, number>> = {
@@ -35,6 +54,10 @@ const USUAL_PORTS: Readonly<Record<BenchInstrumentKey, number>> = {
   'lumbra-1k5': 10001,
 };
 
+/** When the simulated instruments were last calibrated, as the instruments dialog keeps a date. */
+export const INSTRUMENT_CALIBRATION_DATE = '2026-06-15T00:00:00.000Z';
+const REFERENCE_MODEL = 'DORVIK 300';
+
 export interface BenchOptions {
   /** Address of the device under test; the reference and the instruments take the next six. */
   base?: string;
@@ -42,8 +65,12 @@ export interface BenchOptions {
   fw?: string;
   dut?: DeepPartial<SimDeviceState>;
   reference?: DeepPartial<SimDeviceState>;
-  /** Turns of the source cable through the head of the device under test (default 1). */
+  /**
+   * Turns of the source cable through the head of the device under test; by default as many as
+   * that head needs (1 up to 150 A, 3 above), following its head model.
+   */
   turns?: number;
+  faults?: BenchFaults;
   /** Instrument ports: free ones (default, for tests) or the usual 10001 and 5025 (demo). */
   ports?: 'free' | 'usual';
 }
@@ -69,12 +96,17 @@ export interface SimulatedBench {
 export async function startBench(options: BenchOptions = {}): Promise<SimulatedBench> {
   const base = options.base ?? DEFAULT_BASE_ADDRESS;
   const world = new BenchWorld();
-  world.turns = options.turns ?? 1;
+  world.turns = options.turns ?? null;
   const triggerLine = new TriggerLine();
   const dut = new DorvikSimulator({ address: base, fw: options.fw, state: options.dut, triggerLine });
   const reference = new DorvikSimulator({ address: nthAddress(base, REFERENCE_OFFSET), fw: options.fw, state: options.reference, triggerLine });
   world.attachDeviceUnderTest(dut);
   world.attachReference(reference);
+  const faults = options.faults ?? {};
+  dut.set({
+    measurement: { gainError: faults.gainError, offsetErrorA: faults.offsetA, analogGainError: faults.analogGainError },
+    adjustment: { trimmer: { analogOffsetV: faults.analogOffsetV } },
+  });
 
   const at = (key: BenchInstrumentKey) => ({
     address: nthAddress(base, INSTRUMENT_OFFSETS[key]),
@@ -87,6 +119,12 @@ export async function startBench(options: BenchOptions = {}): Promise<SimulatedB
     ostrum: new OstrumSimulator(at('ostrum'), world),
     'lumbra-1k5': new Lumbra1k5Simulator(at('lumbra-1k5'), world),
   };
+
+  for (const key of faults.silent ?? []) {
+    if (key === 'dorvik') reference.goSilent();
+    else if (key in instruments) instruments[key].drop(null);
+    else throw new Error(`no bench unit "${String(key)}" to silence: one of ${BENCH_UNIT_KEYS.join(', ')}`);
+  }
 
   const units: { start(): Promise<void>; stop(): Promise<void> }[] = [dut, reference, ...Object.values(instruments)];
   const stop = async () => {
@@ -101,9 +139,13 @@ export async function startBench(options: BenchOptions = {}): Promise<SimulatedB
 
   const externalDevices = (): ExternalDeviceTable => {
     const table = deepCopy(TEST_AND_CALIBRATION_PDF_INIT.externalDevice) as ExternalDeviceTable;
+    // Each unit described as a real bench's file describes it, down to what the report prints.
     const place = (key: string, ipAddress: string, port: number) => {
       const entry = table[key];
-      if (entry) Object.assign(entry, { ipAddress, port, connected: false, isInError: false });
+      if (!entry) return;
+      Object.assign(entry, { ipAddress, port, connected: false, isInError: false, calibrationDate: INSTRUMENT_CALIBRATION_DATE });
+      entry.serialNumber ||= `SIM-${key.toUpperCase()}-01`;
+      if (key === 'dorvik') entry.model = REFERENCE_MODEL;
     };
     place('dorvik', reference.address, DORVIK_TCP_PORT);
     for (const [key, sim] of Object.entries(instruments)) place(key, sim.address, sim.port);

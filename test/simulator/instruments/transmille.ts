@@ -1,5 +1,5 @@
 // The Transmille 8081 (LF) and 8104 (CR LF) multimeters: a DC voltage range and a reading of
-// the analog output of the device under test, clipped to the range.
+// the analog output of the device under test, up to 120 % of the range and an overload beyond.
 
 import type { BenchWorld } from './bench-world.js';
 import { INSTRUMENT_NAK, type CommandRow } from './command-table.js';
@@ -15,6 +15,12 @@ export const TRANSMILLE_MODELS: Readonly<Record<TransmilleModel, { model: string
 
 /** Range before the first "RANGE:DC:VOLT", V. */
 export const TRANSMILLE_DEFAULT_RANGE_V = 1000;
+
+/** Largest reading of a range, as a share of it. */
+export const TRANSMILLE_OVER_RANGE = 1.2;
+
+/** The reply to "READ?" beyond the over-range. */
+export const TRANSMILLE_OVERLOAD = 'OVLD';
 
 export class TransmilleSimulator extends InstrumentSimulator {
   readonly model: string;
@@ -37,9 +43,10 @@ export class TransmilleSimulator extends InstrumentSimulator {
     ({ model: this.model, terminator: this.terminator } = TRANSMILLE_MODELS[variant]);
   }
 
-  /** The reading now, V: the analog output clipped to ± the range. */
-  get readingV(): number {
-    return Math.max(-this.rangeV, Math.min(this.rangeV, this.world.analogOutputV));
+  /** The reading now, V: the analog output; null beyond the range's over-range. */
+  get readingV(): number | null {
+    const volts = this.world.analogOutputV;
+    return Math.abs(volts) <= this.rangeV * TRANSMILLE_OVER_RANGE ? volts : null;
   }
 
   private setRange(text: string): string {
@@ -51,6 +58,6 @@ export class TransmilleSimulator extends InstrumentSimulator {
 
   private async read(): Promise<string> {
     if (this.readingDelayMs > 0) await this.sleep(this.readingDelayMs);
-    return this.readingV.toFixed(6);
+    return this.readingV?.toFixed(6) ?? TRANSMILLE_OVERLOAD;
   }
 }

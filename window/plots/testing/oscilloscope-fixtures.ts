@@ -4,22 +4,52 @@ import {
   EnumOscilloscopeMode,
   EnumOscilloscopeTriggerEdge,
 } from '../../../shared/index';
+import { NO_FRAME, OscilloscopeFrames } from '../../common/oscilloscope-frames.service';
+import type { OscilloscopeChannel, OscilloscopeFrameMarker } from '../../common/oscilloscope.actions';
 import type { OscilloscopeViewState } from '../oscilloscope.selectors';
-import type { OscilloscopeTrace } from '../oscilloscope-values.reducer';
-import type { OscilloscopeChannel, OscilloscopeTrigger } from '../oscilloscope.reducer';
+import type { OscilloscopeTrace } from '../oscilloscope-trace';
+import type { OscilloscopeTrigger } from '../oscilloscope.reducer';
 
-/** A frame of `y` sampled every `dt` s, as the central effects make it. */
-export function oscFrame(name: string, y: ArrayLike<number>, dt = 0.001, start?: number): OscilloscopeTrace {
-  const trace: OscilloscopeTrace = {
-    name,
-    mode: 'lines',
-    line: { color: '#336699' },
-    showlegend: false,
-    x: Array.from({ length: y.length }, (_, i) => i * dt),
-    y,
-  };
-  if (start !== undefined) trace.start = start;
-  return trace;
+/** Frames held as the central effects hold them, with the markers that the store keeps of them. */
+export class FrameFeed {
+  readonly frames = new OscilloscopeFrames();
+  /** Channel name to the marker of its current frame, in the order of attachment. */
+  readonly values: Record<string, OscilloscopeFrameMarker> = {};
+
+  /** `samplingUs`: the channels' sampling time unless a frame says another. */
+  constructor(private readonly samplingUs = 1000) {}
+
+  attach(...names: string[]): this {
+    for (const name of names) {
+      this.frames.attach(name);
+      this.values[name] = NO_FRAME;
+    }
+    return this;
+  }
+
+  /** A frame of the channel, attached first when it is not. */
+  push(name: string, y: ArrayLike<number>, options: { samplingUs?: number; start?: number } = {}): this {
+    if (!Object.hasOwn(this.values, name)) this.attach(name);
+    this.values[name] = this.frames.receive(name, y, options.samplingUs ?? this.samplingUs, options.start)!;
+    return this;
+  }
+
+  remove(name: string): this {
+    this.frames.remove(name);
+    delete this.values[name];
+    return this;
+  }
+
+  /** A view state of the channels held, in the order of attachment. */
+  state(parts: Omit<ViewStateParts, 'values'> = {}): OscilloscopeViewState {
+    return oscViewState({ ...parts, values: { ...this.values } });
+  }
+}
+
+/** A trace of `y` sampled every `samplingUs` µs, as the trigger check hands it on. */
+export function oscTrace(name: string, y: ArrayLike<number>, samplingUs = 1000): OscilloscopeTrace {
+  const x = Float64Array.from({ length: y.length }, (_, k) => (k * samplingUs) / 1e6);
+  return { name, mode: 'lines', line: { color: '#336699' }, showlegend: false, x, y, samplingUs };
 }
 
 export interface ViewStateParts {
@@ -30,7 +60,7 @@ export interface ViewStateParts {
   offsetMode?: EnumOscilloscopeCompensation;
   /** Per channel name, settings that differ from an attached channel's. */
   channels?: Record<string, Partial<OscilloscopeChannel>>;
-  values: Record<string, OscilloscopeTrace>;
+  values: Record<string, OscilloscopeFrameMarker>;
 }
 
 /** A view state whose channels are those of `values`, in that order; the first is the trigger source. */

@@ -1,6 +1,6 @@
-// What the device service needs of the desktop it runs on. The handlers in communication/
-// see only this interface; app/ implements it (dialogs shown in the window, files, folders)
-// and tests answer it with a stub.
+// What the device service needs of the desktop it runs on. The handlers in communication/ see
+// only this interface; app/ implements it (dialogs shown in the window, files, folders), the
+// window draws its dialogs from the same records, and tests answer it with a stub.
 
 export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
 

@@ -6,7 +6,30 @@ import type {
   EnumOscilloscopePlotId,
   EnumOscilloscopeTriggerEdge,
 } from '../../shared/index';
-import type { OscilloscopeChannel } from '../shell/device-records.effects';
+
+/** One channel of an oscilloscope plot, as the channel-attached action carries it. */
+export interface OscilloscopeChannel {
+  isEnabled: boolean;
+  color: string;
+  scale: number;
+  /** A, after the gain */
+  offset: number;
+  /** Half height of the value axis that suits the channel's head, A. */
+  range: number;
+}
+
+/**
+ * What the store knows of a channel's current frame; the samples stay in `OscilloscopeFrames`.
+ * A channel attached and without a frame yet has sequence 0.
+ */
+export interface OscilloscopeFrameMarker {
+  /** Number of the frame in the window, from 1; tells one frame from the next. */
+  sequence: number;
+  /** Index of the frame's first sample in the device's stream. */
+  start: number;
+  /** Samples in the frame. */
+  length: number;
+}
 
 interface Plot {
   id: EnumOscilloscopePlotId;
@@ -17,8 +40,8 @@ interface PlotChannel extends Plot {
 }
 
 /**
- * The oscilloscope store's actions. The central effects dispatch the channel and frame actions as
- * plain objects of the same types; the view and its option panels dispatch the rest.
+ * The oscilloscope store's actions: the central effects dispatch the channel and frame actions,
+ * the view and its option panels the rest.
  */
 export const OscilloscopeActions = createActionGroup({
   source: 'Oscilloscope',
@@ -26,11 +49,8 @@ export const OscilloscopeActions = createActionGroup({
     'Oscilloscope new': props<Plot>(),
     'Oscilloscope channel attached': props<Plot & { channelName: string; channel: OscilloscopeChannel; isChannelEnabledUnique: boolean }>(),
     'Oscilloscope channel removed': props<Plot & { channelName: string }>(),
-    /**
-     * One frame: times in s from its first sample, currents in A, and, when the service says, the
-     * index of its first sample in the device's stream.
-     */
-    'Oscilloscope values': props<{ channelName: string; x: ArrayLike<number>; y: ArrayLike<number>; start?: number }>(),
+    /** A new frame of the channel, held by `OscilloscopeFrames`. */
+    'Oscilloscope values': props<{ channelName: string; frame: OscilloscopeFrameMarker }>(),
     'Oscilloscope is triggered': props<{ isTriggered: boolean }>(),
     'Oscilloscope mode': props<{ mode: EnumOscilloscopeMode }>(),
     /** s */
