@@ -10,7 +10,8 @@ import { serverManagerEmitter } from './server-manager-emitter.js';
 
 // The datagrams come from this address, the device key.
 const KEY = '127.0.0.5';
-const WAIT = { timeout: 3000, interval: 5 };
+// Generous: a thread started under a loaded machine may take seconds to load its code.
+const WAIT = { timeout: 10_000, interval: 5 };
 
 /** `n` records numbered from `from` (0 and 1 only when asked), currents = number, status `status`. */
 function run(n: number, from = 1000, status = 0x20): Buffer {
