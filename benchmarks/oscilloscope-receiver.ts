@@ -4,8 +4,9 @@
 // turns at going first, so that whatever the machine does meanwhile falls on both. A rung is
 // lossy only when two tries lose records. Printed per run: the highest lossless rate of each and
 // their ratio, the longest stall of the receiving event loop at the receiver's top rung for both
-// (the receiver's thread and, apart, the main thread that encodes the frames), and over the runs
-// their min / median / max.
+// (the receiver's thread and, apart, the main thread that encodes the frames) while the stream
+// lasts, when a stall can lose datagrams, and in the drain after it; over the runs, their
+// min / median / max.
 import * as dgram from 'node:dgram';
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -51,10 +52,12 @@ interface Counts {
   /** Records the receiver itself skipped (unread windows). */
   skipped: number;
   frames: number;
-  /** The receiving loop: the bare sink's one, the receiver's thread. */
+  /** The receiving loop while the stream lasts: the bare sink's one, the receiver's thread. */
   stall: Stall;
-  /** The receiver's main thread, where frames are encoded and acknowledged. */
+  /** The receiver's main thread, where frames are encoded and acknowledged, while the stream lasts. */
   mainStall?: Stall;
+  /** The receiving loop's longest stall in the drain after the stream, when nothing more can be lost. */
+  drainStallMs: number;
 }
 
 interface Trial extends Counts {
@@ -83,12 +86,13 @@ interface Load {
 type TrialOrder =
   | { type: 'open'; contestant: Contestant; sources: number; samplingUs: number; window_s: number }
   | { type: 'go' }
+  | { type: 'sent' }
   | { type: 'counts' };
-type TrialReply = { type: 'ready'; port: number } | { type: 'going' } | ({ type: 'counts' } & Counts);
+type TrialReply = { type: 'ready'; port: number } | { type: 'going' } | { type: 'noted' } | ({ type: 'counts' } & Counts);
 
 interface Sink {
   port: number;
-  counts(): Omit<Counts, 'stall' | 'mainStall'>;
+  counts(): Omit<Counts, 'stall' | 'mainStall' | 'drainStallMs'>;
   /** The receiving thread's loop delay since the last call, when it is not this one. */
   threadStall(): Stall | undefined;
 }
@@ -138,7 +142,9 @@ async function oscReceiver(sources: number, samplingUs: number, window_s: number
 
 function runTrialProcess(): void {
   let sink: Sink | undefined;
+  let stream: Pick<Counts, 'stall' | 'mainStall'> | undefined;
   const delay = monitorEventLoopDelay({ resolution: 1 });
+  const own = () => ({ maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 });
   const reply = (message: TrialReply, then: () => void = () => {}) => process.send!(message, then);
   process.on('message', (order: TrialOrder) => {
     void (async () => {
@@ -149,12 +155,16 @@ function runTrialProcess(): void {
         sink!.threadStall();
         delay.enable();
         reply({ type: 'going' });
+      } else if (order.type === 'sent') {
+        const thread = sink!.threadStall();
+        stream = thread ? { stall: thread, mainStall: own() } : { stall: own() };
+        delay.reset();
+        reply({ type: 'noted' });
       } else {
         delay.disable();
-        const own = { maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6 };
-        const thread = sink!.threadStall();
+        const drainStallMs = (sink!.threadStall() ?? own()).maxMs;
         // The process ends with its sockets and threads; nothing of it is reused.
-        reply({ type: 'counts', ...sink!.counts(), ...(thread ? { stall: thread, mainStall: own } : { stall: own }) }, () => process.exit(0));
+        reply({ type: 'counts', ...sink!.counts(), ...stream!, drainStallMs }, () => process.exit(0));
       }
     })();
   });
@@ -174,6 +184,11 @@ class TrialProcess {
 
   async go(): Promise<void> {
     await this.ask({ type: 'go' });
+  }
+
+  /** The senders are done: what stalled so far is the stall while the stream lasted. */
+  async sent(): Promise<void> {
+    await this.ask({ type: 'sent' });
   }
 
   async counts(): Promise<Counts> {
@@ -215,6 +230,7 @@ async function trial(fleet: Fleet, contestant: Contestant, load: Load): Promise<
   const { trial: receiving, port } = await TrialProcess.open({ type: 'open', contestant, sources, samplingUs, window_s });
   await receiving.go();
   const reports = await fleet.send(load, { port, ratePerSource, recordsPerSource, recordsPerDatagram });
+  await receiving.sent();
   await new Promise((resolve) => setTimeout(resolve, DRAIN_MS));
   const counts = await receiving.counts();
   const sent = reports.reduce((sum, r) => sum + r.sent, 0);
@@ -328,9 +344,11 @@ function summarise(climb: Climb): { line: string; figures: RunFigures } {
     const bareThere = bare.rungs.get(osc.best.offered);
     figures.bareStall = bareThere?.stall.maxMs;
     parts.push(
-      `at ${rate(osc.best.offered)} offered: receiver's thread stall ${ms(osc.best.stall.maxMs)} (p99 ${ms(osc.best.stall.p99Ms)}), ` +
-        `its main thread ${osc.best.mainStall ? ms(osc.best.mainStall.maxMs) : '?'}, ${osc.best.frames} of ${osc.best.framesDue} frames; ` +
-        `bare sink stall ${bareThere ? `${ms(bareThere.stall.maxMs)}${lost(bareThere) > 0 ? ' (lossy there)' : ''}` : '?'}`,
+      `at ${rate(osc.best.offered)} offered, stalls while the stream lasts (and in the drain after): ` +
+        `receiver's thread ${ms(osc.best.stall.maxMs)} (p99 ${ms(osc.best.stall.p99Ms)}; ${ms(osc.best.drainStallMs)}), ` +
+        `its main thread ${osc.best.mainStall ? ms(osc.best.mainStall.maxMs) : '?'}, ` +
+        `bare sink ${bareThere ? `${ms(bareThere.stall.maxMs)} (${ms(bareThere.drainStallMs)})${lost(bareThere) > 0 ? ', lossy there' : ''}` : '?'}; ` +
+        `${osc.best.frames} of ${osc.best.framesDue} frames`,
     );
   }
   if (osc.best && bare.best) {
@@ -376,7 +394,7 @@ export async function oscilloscopeReceiver(): Promise<void> {
         console.log(`run ${run}, ${config.recordsPerDatagram} records a datagram, ${String(config.sources).padStart(2)} source(s): ${line}`);
       }
     }
-    console.log(`over ${RUNS} runs, min / median / max, at the receiver's top lossless rung (load average now ${loadNow()}):`);
+    console.log(`over ${RUNS} runs, min / median / max, at the receiver's top lossless rung, stalls while the stream lasts (load average now ${loadNow()}):`);
     for (const [i, config] of configs.entries()) {
       const runs = results[i]!;
       console.log(
@@ -389,8 +407,8 @@ export async function oscilloscopeReceiver(): Promise<void> {
     const bare = await trial(fleet, 'bare sink', DEVICE_LOAD);
     const osc = await trial(fleet, 'receiver', DEVICE_LOAD);
     console.log(
-      `16 devices at 10 µs (${rate(osc.measured)} records/s), 1 s windows: bare sink stall ${ms(bare.stall.maxMs)}, ${lost(bare).toLocaleString('en')} lost;`,
-      `receiver's thread stall ${ms(osc.stall.maxMs)}, main thread ${osc.mainStall ? ms(osc.mainStall.maxMs) : '?'},`,
+      `16 devices at 10 µs (${rate(osc.measured)} records/s), 1 s windows: bare sink stall ${ms(bare.stall.maxMs)} (${ms(bare.drainStallMs)} in the drain), ${lost(bare).toLocaleString('en')} lost;`,
+      `receiver's thread stall ${ms(osc.stall.maxMs)} (${ms(osc.drainStallMs)}), main thread ${osc.mainStall ? ms(osc.mainStall.maxMs) : '?'},`,
       `${lost(osc).toLocaleString('en')} lost, ${osc.frames} of ${osc.framesDue} frames`,
     );
   } finally {

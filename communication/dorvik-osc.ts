@@ -136,7 +136,7 @@ export class DorvikOsc {
     return views;
   }
 
-  /** Samples skipped undelivered since the receiver was made, all devices together. */
+  /** Samples skipped undelivered since the receiving thread started, all devices together. */
   get skippedSamples(): number {
     return this.ask<number>({ what: 'skipped' }, 0);
   }

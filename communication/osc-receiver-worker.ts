@@ -60,7 +60,7 @@ export const DATAGRAM_NOTICE_MS = 100;
 const POOL_BYTES = 32 * 1024 * 1024;
 
 /** Frame buffers back from the main thread, handed out again for frames of about their size. */
-export class FramePool {
+class FramePool {
   private readonly free: ArrayBuffer[] = [];
   private bytes = 0;
 
