@@ -238,7 +238,7 @@ async function trial(fleet: Fleet, contestant: Contestant, load: Load): Promise<
   return { offered, measured: sent / seconds, sent, ...counts, framesDue: sources * frames };
 }
 
-/** One contestant's climb: its highest lossless trial, its lowest lossy one, every rung it ran. */
+/** One contestant's climb: its lossless trial of the highest rung, its lossy one of the lowest, every rung it ran. */
 interface Ladder {
   best?: Trial;
   lossy?: Trial;
@@ -247,6 +247,16 @@ interface Ladder {
 }
 
 const newLadder = (): Ladder => ({ senderBound: false, rungs: new Map() });
+
+/**
+ * The lossless trial with the highest measured rate: near the senders' limit a higher rung may
+ * have been sent slower than a lower one, and the rate taken is what counts.
+ */
+function fastest(ladder: Ladder): Trial | undefined {
+  let top: Trial | undefined;
+  for (const t of ladder.rungs.values()) if (lost(t) === 0 && (!top || t.measured > top.measured)) top = t;
+  return top;
+}
 /** A rung worth running for the ladder: below where it is known to lose and the senders' limit. */
 const open = (ladder: Ladder, offered: number) => !ladder.senderBound && (ladder.lossy === undefined || offered < ladder.lossy.offered);
 
@@ -269,7 +279,7 @@ class Climb {
       }
     }
     // The bare sink's stall at the receiver's top rung, should no rung have given it.
-    const top = this.ladder('receiver').best;
+    const top = fastest(this.ladder('receiver'));
     if (top && !this.ladder('bare sink').rungs.has(top.offered)) await this.rung(top.offered, ['bare sink']);
   }
 
@@ -316,13 +326,14 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 const percent = (part: number, whole: number) => `${((100 * part) / whole).toFixed(part * 1000 < whole ? 2 : 1)} %`;
 
 function top(ladder: Ladder): string {
-  if (!ladder.best) return 'loses already at the lowest rate';
+  const best = fastest(ladder);
+  if (!best) return 'loses already at the lowest rate';
   const loss = ladder.lossy
     ? `, loss from ${rate(ladder.lossy.measured)} (${percent(lost(ladder.lossy), ladder.lossy.sent)}${ladder.lossy.skipped > 0 ? `, ${percent(ladder.lossy.skipped, ladder.lossy.sent)} skipped by the receiver` : ''})`
     : ladder.senderBound
       ? ', no loss up to the senders’ limit'
       : '';
-  return `lossless to ${rate(ladder.best.measured)}${loss}`;
+  return `lossless to ${rate(best.measured)}${loss}`;
 }
 
 /** One run's figures at the receiver's top rung. */
@@ -334,25 +345,25 @@ interface RunFigures {
 }
 
 function summarise(climb: Climb): { line: string; figures: RunFigures } {
-  const bare = climb.ladder('bare sink');
-  const osc = climb.ladder('receiver');
+  const bare = fastest(climb.ladder('bare sink'));
+  const osc = fastest(climb.ladder('receiver'));
   const figures: RunFigures = {};
-  const parts = [`bare sink ${top(bare)}`, `receiver ${top(osc)}`];
-  if (osc.best) {
-    figures.receiverStall = osc.best.stall.maxMs;
-    figures.mainStall = osc.best.mainStall?.maxMs;
-    const bareThere = bare.rungs.get(osc.best.offered);
+  const parts = [`bare sink ${top(climb.ladder('bare sink'))}`, `receiver ${top(climb.ladder('receiver'))}`];
+  if (osc) {
+    figures.receiverStall = osc.stall.maxMs;
+    figures.mainStall = osc.mainStall?.maxMs;
+    const bareThere = climb.ladder('bare sink').rungs.get(osc.offered);
     figures.bareStall = bareThere?.stall.maxMs;
     parts.push(
-      `at ${rate(osc.best.offered)} offered, stalls while the stream lasts (and in the drain after): ` +
-        `receiver's thread ${ms(osc.best.stall.maxMs)} (p99 ${ms(osc.best.stall.p99Ms)}; ${ms(osc.best.drainStallMs)}), ` +
-        `its main thread ${osc.best.mainStall ? ms(osc.best.mainStall.maxMs) : '?'}, ` +
+      `at ${rate(osc.offered)} offered, stalls while the stream lasts (and in the drain after): ` +
+        `receiver's thread ${ms(osc.stall.maxMs)} (p99 ${ms(osc.stall.p99Ms)}; ${ms(osc.drainStallMs)}), ` +
+        `its main thread ${osc.mainStall ? ms(osc.mainStall.maxMs) : '?'}, ` +
         `bare sink ${bareThere ? `${ms(bareThere.stall.maxMs)} (${ms(bareThere.drainStallMs)})${lost(bareThere) > 0 ? ', lossy there' : ''}` : '?'}; ` +
-        `${osc.best.frames} of ${osc.best.framesDue} frames`,
+        `${osc.frames} of ${osc.framesDue} frames`,
     );
   }
-  if (osc.best && bare.best) {
-    figures.ratio = osc.best.measured / bare.best.measured;
+  if (osc && bare) {
+    figures.ratio = osc.measured / bare.measured;
     parts.push(`ratio ${figures.ratio.toFixed(3)}`);
   }
   return { line: parts.join('; '), figures };
