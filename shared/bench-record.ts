@@ -52,7 +52,7 @@ export interface ExternalDevice {
   ipAddress: string;
   /** TCP port. */
   port: NumberOrText;
-  /** Primary turns through the reference device's head; only the "dorvik" entry has it. */
+  /** Turns of the source cable through the tested head, which the adjustment and the alarm test set with "PTURNS"; only the "dorvik" entry has it. */
   nOfTurns?: NumberOrText | null;
   /** Live flag that a bench run sets on its own copy while it opens its instrument channels. */
   connected: boolean;

@@ -15,7 +15,7 @@ import type { BenchRun, RunContext } from './bench-run.js';
 import type { BenchStation } from './bench-station.js';
 import { checkInitialConfiguration, CONFIGURATION_STOPPED_TEXT, Identifiers, initialConfigurationCommands, InitialConfigurationRun } from './device-identity.js';
 import { dmmChoice } from './dmm-manager.js';
-import { checkAdjustmentFullScale, DorvikAdjustment, referenceTurns } from './dorvik-adjustment.js';
+import { checkAdjustmentFullScale, DorvikAdjustment } from './dorvik-adjustment.js';
 import { DorvikAlarms } from './dorvik-alarms.js';
 import { DorvikCalibration, parseCalibrationParameters } from './dorvik-calibration.js';
 import { DorvikTrigger } from './dorvik-trigger.js';
@@ -29,7 +29,7 @@ import {
   SdTest,
   TemperatureTest,
 } from './factory-tests.js';
-import { badInstrumentEntry, ownInstrumentTable } from './instruments.js';
+import { badInstrumentEntry, HEAD_TURNS_NEEDED, headTurns, ownInstrumentTable } from './instruments.js';
 import { NoiseTest } from './noise-test.js';
 import { powerSupplyChoice } from './ps-manager.js';
 
@@ -95,15 +95,19 @@ const START_ROWS: Readonly<Record<BenchStartMessage, StartRow>> = {
   [B.ALARM_TTL_OUT_AND_RELAY_TEST]: {
     name: 'alarm test',
     usesInstruments: true,
-    make: withEntries((request) => ['stm', sourceEntry(request)], (ctx, request) => new DorvikAlarms(ctx, request['externalDevices'], request['defaultPS'])),
+    make: withEntries((request) => ['stm', sourceEntry(request)], (ctx, request) => {
+      const turns = headTurns(ownInstrumentTable(request['externalDevices']));
+      if (turns === undefined) return cannotStart(ctx.name, HEAD_TURNS_NEEDED);
+      return new DorvikAlarms(ctx, request['externalDevices'], request['defaultPS'], turns);
+    }),
   },
   [B.ADJUSTMENT_FIRST_STEP]: {
     name: 'adjustment',
     usesInstruments: true,
     make: withEntries((request) => [dmmEntry(request), sourceEntry(request)], (ctx, request) => {
       const { defaultPS, externalDevices } = request;
-      const turns = referenceTurns(ownInstrumentTable(externalDevices)['dorvik']?.nOfTurns);
-      if (turns === undefined) return cannotStart(ctx.name, 'the reference entry "dorvik" needs its number of turns as a whole number of 1 or more');
+      const turns = headTurns(ownInstrumentTable(externalDevices));
+      if (turns === undefined) return cannotStart(ctx.name, HEAD_TURNS_NEEDED);
       const fullScale = checkAdjustmentFullScale(request['maximumCurrent'], turns, powerSupplyChoice(defaultPS).model.fullScaleA);
       if (typeof fullScale === 'string') return cannotStart(ctx.name, fullScale);
       return new DorvikAdjustment(ctx, externalDevices, { fullScale, turns, defaultPS, dmmInUse: request['dmmInUse'] });

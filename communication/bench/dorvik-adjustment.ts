@@ -19,7 +19,7 @@ import { numberText } from './instrument-channel.js';
 import { PROBLEM_DEVICES_CONNECTION, usedInstrument } from './instruments.js';
 import { round4 } from './linearity.js';
 import type { PSManager } from './ps-manager.js';
-import { HEAD_FULL_SCALES_A, leadingNumber } from './reply-grammar.js';
+import { HEAD_FULL_SCALES_A, leadingNumber, settingReply } from './reply-grammar.js';
 
 /** The head full scales the adjustment knows, A. */
 export const ADJUSTMENT_FULL_SCALES = HEAD_FULL_SCALES_A;
@@ -79,12 +79,6 @@ export function checkAdjustmentFullScale(maximumCurrent: unknown, turns: number,
   return fs;
 }
 
-/** The reference entry's turns as a whole number of 1 or more, or undefined. */
-export function referenceTurns(nOfTurns: unknown): number | undefined {
-  const turns = typeof nOfTurns === 'string' && /^\s*\d+\s*$/.test(nOfTurns) ? Number(nOfTurns) : nOfTurns;
-  return typeof turns === 'number' && Number.isInteger(turns) && turns >= 1 ? turns : undefined;
-}
-
 /** The result table as a run starts it. */
 export function initialAdjustmentTable(): TestTable {
   return {
@@ -128,6 +122,8 @@ export class DorvikAdjustment extends BenchRun {
   /** Takes the operator's answer to the step that waits for one. */
   private answer: ((result: unknown) => void) | undefined;
   private stopLiveReading: (() => void) | undefined;
+  /** "pturns:?" of the device before the run: the bench's turns are not the device's own. */
+  private savedTurns: string | undefined;
 
   constructor(ctx: RunContext, externalDevices: unknown, choice: AdjustmentChoice) {
     super(ctx, externalDevices);
@@ -159,6 +155,7 @@ export class DorvikAdjustment extends BenchRun {
       const step = STEPS[this.step - 1];
       await this.waitForInstruments(2, () => this.progress('indeterminate', (this.step / 3) * 100));
       await this.dut.ask('ACQ:OFF', ends);
+      if (this.step === 1) this.savedTurns = settingReply(await this.dut.ask('pturns:?'));
       await this.dut.ask(`PTURNS:${this.nOfTurns}`, ends);
       if (this.step === 1) await this.dut.ask('CAL:ON', ends);
       if (step.rangeV !== null) await this.guard(this.dmm.setRange(step.rangeV));
@@ -194,6 +191,11 @@ export class DorvikAdjustment extends BenchRun {
       this.hub.win.send(EnumEventCalibration.ADJUSTMENT_FAILURE, { key: this.key, table: structuredClone(this.table), defaultPS: this.defaultPS as boolean | undefined });
     }
     await super.failed(failure, outcome);
+  }
+
+  /** The device's own turns, which the run set to the bench's; the adjustment status stays on. */
+  protected override async restore(): Promise<void> {
+    if (this.savedTurns && !this.dut.gone) await this.dut.ask(`PTURNS:${this.savedTurns}`, { failOnBareNak: true });
   }
 
   /** Every 100 ms a reading to the window; a tick is skipped while the last reading is still out. */

@@ -1,12 +1,16 @@
 // The alarm relay and TTL output test: a current above the upper alarm limit (High) and one
 // below the lower limit (Low) must latch the device's alarm with the right direction, switch
 // both relay contacts and raise the TTL output, as the relay tester reads them.
+//
+// The limits and currents are source amperes: the device is set to the turns the cable makes
+// through its head (as the adjustment sets them), and its own turns are put back at the end.
 import { parseRegisterReply, value2DorvikStatusReg, type BenchRunOutcome, type TestTable } from '../../shared/index.js';
 import { appendRow, type RunContext } from './bench-run.js';
 import { TableRun } from './factory-tests.js';
 import { PROBLEM_DEVICES_CONNECTION } from './instruments.js';
 import type { PSManager } from './ps-manager.js';
 import { RelayTester, type TesterInputs } from './relay-tester.js';
+import { settingReply } from './reply-grammar.js';
 import { RunSteps, type StepPosition } from './run-steps.js';
 
 export type AlarmRunType = 'High' | 'Low';
@@ -42,12 +46,16 @@ export class DorvikAlarms extends TableRun {
   private deviceTouched = false;
   /** Set up and into its runs: a failure from here on has rows to report. */
   private runsBegan = false;
+  /** "pturns:?" of the device before the test, written back at the end. */
+  private savedTurns: string | undefined;
   protected override readonly runSteps: RunSteps;
 
   constructor(
     ctx: RunContext,
     externalDevices: unknown,
     readonly defaultPS: unknown,
+    /** Turns of the source cable through the tested head: the device reads source amperes at them. */
+    readonly nOfTurns: number,
   ) {
     super(ctx, externalDevices);
     this.runSteps = new RunSteps(this, (position) => this.remainingMs(position));
@@ -72,6 +80,9 @@ export class DorvikAlarms extends TableRun {
   private async init(): Promise<void> {
     const stm = this.stm!;
     this.deviceTouched = true;
+    this.savedTurns = settingReply(await this.dut.ask('pturns:?'));
+    // Read at other turns, 4 A would not be 4 A to the alarm: a refusal ends the test before any current.
+    await this.dut.ask(`PTURNS:${this.nOfTurns}`, { refusalEnds: true });
     for (const command of ALARM_COMMANDS.setUp) await this.dut.ask(command, { failOnBareNak: true });
     await this.guard(stm.configure());
     console.log('Alarm test: tester inputs at rest', await this.guard(stm.readInputs()));
@@ -121,10 +132,14 @@ export class DorvikAlarms extends TableRun {
     await super.failed(failure, outcome);
   }
 
-  /** Wide limits, the alarm cleared and off. */
+  /** Wide limits, the alarm cleared and off; the device's own turns, whatever became of the alarm's. */
   protected override async restore(): Promise<void> {
     if (!this.deviceTouched || this.dut.gone) return;
-    for (const command of ALARM_COMMANDS.reset) await this.dut.ask(command, { failOnBareNak: true });
+    try {
+      for (const command of ALARM_COMMANDS.reset) await this.dut.ask(command, { failOnBareNak: true });
+    } finally {
+      if (this.savedTurns) await this.dut.ask(`PTURNS:${this.savedTurns}`, { failOnBareNak: true });
+    }
   }
 
   private addRow(name: string, passed: boolean): void {

@@ -41,6 +41,20 @@ export function badInstrumentEntry(table: ExternalDeviceTable, entries: readonly
   return undefined;
 }
 
+/** Why a run that sets the head's turns cannot start without them. */
+export const HEAD_TURNS_NEEDED = 'the reference entry "dorvik" needs its number of turns as a whole number of 1 or more';
+
+/**
+ * The turns of the source cable through the tested head, as the "dorvik" entry's `nOfTurns`
+ * gives them (the "PTURNS" the adjustment and the alarm test set): a whole number of 1 or more,
+ * else undefined.
+ */
+export function headTurns(table: ExternalDeviceTable): number | undefined {
+  const nOfTurns: unknown = table['dorvik']?.nOfTurns;
+  const turns = typeof nOfTurns === 'string' && /^\s*\d+\s*$/.test(nOfTurns) ? Number(nOfTurns) : nOfTurns;
+  return typeof turns === 'number' && Number.isInteger(turns) && turns >= 1 ? turns : undefined;
+}
+
 /** A run's own copy of the window's instrument table, with every connection flag cleared. */
 export function ownInstrumentTable(externalDevices: unknown): ExternalDeviceTable {
   const table: ExternalDeviceTable = {};

@@ -1,7 +1,8 @@
 // The demo bench through the real service: the source cable wound through the tested head as
-// that head needs, a healthy device that passes every calibration row and the adjustment, each
-// fault the bench is started with failing exactly the rows it should, and a unit that never
-// answers ending the run with a notice that names it.
+// that head needs and its instrument table saying so, a healthy device that passes every
+// calibration row, the adjustment and the alarm test, each fault the bench is started with
+// failing exactly the rows it should, and a unit that never answers ending the run with a
+// notice that names it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -81,16 +82,22 @@ describe('a healthy device on the demo bench', () => {
     expect(sourcesSafe(b.bench)).toBe(true);
   });
 
-  it('a 100 A head passes its adjustment: every constant within its limits', async () => {
-    b = await demoBench({ dut: { head: { model: 0 } } });
+  it.each([
+    // head model, full scale, the turns the table gives, the source current of the gain steps
+    ['the demo\'s 300 A head', 3, 300, 3, 100],
+    ['a 100 A head', 0, 100, 1, 100],
+  ])('%s passes its adjustment with the turns of the bench\'s own table: every constant within its limits', async (_, model, maximumCurrent, turns, sourceA) => {
+    b = await demoBench({ dut: { head: { model } } });
+    const externalDevices = b.table();
+    expect(externalDevices['dorvik']!.nOfTurns).toBe(turns);
     await logInForAdjustment(b);
     b.win.request(B.ADJUSTMENT_FIRST_STEP, {
       key: b.key,
       dmmInUse: 'transmille-8104',
-      externalDevices: b.table(),
+      externalDevices,
       calibrationParameters: PARAMETER_SETS,
       defaultPS: false,
-      maximumCurrent: 100,
+      maximumCurrent,
     });
     const steps = [EnumMsg.FIRST_STEP_ADJUSTMENT, EnumMsg.SECOND_STEP_ADJUSTMENT, EnumMsg.THIRD_STEP_ADJUSTMENT];
     for (const [i, prompt] of steps.entries()) {
@@ -103,8 +110,22 @@ describe('a healthy device on the demo bench', () => {
     await ended(b);
     expect(b.win.payloads(B.ADJUSTMENT_DATA).at(-1)!.table).toMatchObject({
       name: ['ZERO OFFSET', 'ADJUSTMENT GAIN POSITIVE', 'ADJUSTMENT GAIN NEGATIVE'],
+      setPoint: [0, sourceA, sourceA],
       passed: [true, true, true],
     });
+    expect(b.bench.dut.receivedLines()).toContain(`PTURNS:${turns}`);
+    expect(errorNotices(b.win)).toEqual([]);
+    expect(sourcesSafe(b.bench)).toBe(true);
+  });
+
+  it('the demo\'s 300 A head passes the alarm test with the bench\'s own table, at the device\'s one turn before and after', async () => {
+    b = await demoBench();
+    expect(b.bench.dut.state.acquisition.primaryTurns).toBe(1);
+    b.win.request(B.ALARM_TTL_OUT_AND_RELAY_TEST, { key: b.key, externalDevices: b.table(), defaultPS: false });
+    await vi.waitFor(() => expect(b!.win.payloads(B.ALARM_TTL_OUT_AND_RELAY_TEST)).toHaveLength(1), WAIT);
+    expect(b.win.payloads(B.ALARM_TTL_OUT_AND_RELAY_TEST)[0]!.table.result).toEqual(['PASSED', 'PASSED', 'PASSED', 'PASSED']);
+    await vi.waitFor(() => expect(b!.win.payloads(B.BENCH_RUN_ENDED)).toHaveLength(1), WAIT);
+    expect(b.bench.dut.state.acquisition.primaryTurns).toBe(1);
     expect(errorNotices(b.win)).toEqual([]);
     expect(sourcesSafe(b.bench)).toBe(true);
   });

@@ -88,6 +88,7 @@ describe('a complete adjustment', () => {
     expect(dutLines(b.bench, since)).toEqual([
       'MODE:DLOG',
       'ACQ:OFF',
+      'pturns:?',
       'PTURNS:1',
       'CAL:ON',
       'OFFSET:ZERO',
@@ -100,6 +101,8 @@ describe('a complete adjustment', () => {
       'PTURNS:1',
       'SCALE:NEG:-150',
       'GAIN:NEG:?',
+      // The device's own turns, written back by the close.
+      'PTURNS:1',
     ]);
     expect(collapsed(b.bench.transmille8104.receivedLines())).toEqual(['RANGE:DC:VOLT 0.1', 'READ?', 'RANGE:DC:VOLT 10', 'READ?']);
     const source = defaultPS ? b.bench.ostrum : b.bench.lumbra;
@@ -151,8 +154,8 @@ describe('a complete adjustment', () => {
     expect(errorNotices(b.win)).toEqual([]);
   });
 
-  it('Stop at step 2 ends the run: the meter closed, the source off, one table; a later answer changes nothing', async () => {
-    b = await benchHub();
+  it('Stop at step 2 ends the run: the meter closed, the source off, the device\'s turns back, one table; a later answer changes nothing', async () => {
+    b = await benchHub({ dut: { acquisition: { primaryTurns: 2 } } });
     await logInForAdjustment(b);
     start(b);
     await prompted(b, 1);
@@ -167,6 +170,7 @@ describe('a complete adjustment', () => {
     expect(tables(b)).toHaveLength(1);
     expect(b.bench.lumbra.receivedLines().slice(-2)).toEqual(['OUT:OFF', 'OUT:OFF']);
     expect(sourcesSafe(b.bench)).toBe(true);
+    expect(b.bench.dut.state.acquisition.primaryTurns).toBe(2);
   });
 
   it('Stop while the set point is still on its way: the run ends once it has gone out, the source off', async () => {
@@ -199,8 +203,8 @@ describe('a complete adjustment', () => {
 });
 
 describe('in source amperes', () => {
-  it('a 300 A head through three turns: the gain steps drive ±100 A, scale the device at ±100 A and read about 10 V', async () => {
-    b = await benchHub({ turns: 3 });
+  it('a 300 A head through three turns: the gain steps drive ±100 A, scale the device at ±100 A and read about 10 V; its own turns come back', async () => {
+    b = await benchHub({ turns: 3, dut: { acquisition: { primaryTurns: 2 } } });
     await logInForAdjustment(b);
     const since = b.bench.dut.receivedLines().length;
     start(b, { maximumCurrent: 300, turns: 3 });
@@ -212,7 +216,8 @@ describe('in source amperes', () => {
     }
     await closed(b);
     const lines = dutLines(b.bench, since);
-    expect(lines.filter((line) => /^(PTURNS|SCALE):/.test(line))).toEqual(['PTURNS:3', 'PTURNS:3', 'SCALE:POS:100', 'PTURNS:3', 'SCALE:NEG:-100']);
+    expect(lines.filter((line) => /^(PTURNS|SCALE):/.test(line))).toEqual(['PTURNS:3', 'PTURNS:3', 'SCALE:POS:100', 'PTURNS:3', 'SCALE:NEG:-100', 'PTURNS:2']);
+    expect(b.bench.dut.state.acquisition.primaryTurns).toBe(2);
     expect(b.bench.lumbra.receivedLines().filter((line) => line.startsWith('SET:I:'))).toEqual(['SET:I:0', 'SET:I:100', 'SET:I:-100', 'SET:I:0']);
     expect(tables(b)[2]!.setPoint).toEqual([0, 100, 100]);
   });
@@ -247,7 +252,7 @@ describe('what ends an adjustment', () => {
     const since = b.bench.dut.receivedLines().length;
     start(b);
     await closed(b);
-    expect(dutLines(b.bench, since)).toEqual(['MODE:DLOG', 'ACQ:OFF', 'PTURNS:1', 'CAL:ON']);
+    expect(dutLines(b.bench, since)).toEqual(['MODE:DLOG', 'ACQ:OFF', 'pturns:?', 'PTURNS:1', 'CAL:ON', 'PTURNS:1']);
     expect(errorNotices(b.win)).toEqual([`DORVIK: ${b.key} refused CAL:ON: log in at the calibration level with the lock button on the card`]);
     expect(prompts(b)).toEqual([]);
     expect(tables(b)).toEqual([]);
@@ -305,7 +310,8 @@ describe('starts refused before anything is sent', () => {
     expect(b.win.payloads(B.BENCH_RUN_REFUSED)).toEqual([{ key: b.key, run: B.ADJUSTMENT_FIRST_STEP, reason }]);
     answer(b, 'ERROR');
     await closed(b);
-    expect(dutLines(b.bench, wire)).toEqual([]);
+    // Only the first run's close, putting the device's turns back: the refused start sent nothing.
+    expect(dutLines(b.bench, wire)).toEqual(['PTURNS:1']);
     expect(Object.values(b.bench.instruments).map((i) => i.connectionCount)).toEqual(connections);
   });
 

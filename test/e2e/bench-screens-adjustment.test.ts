@@ -59,6 +59,7 @@ describe('the adjustment screens', () => {
     await start();
 
     await prompted(EnumMsg.FIRST_STEP_ADJUSTMENT, 0.0123);
+    const firstFrame = await page.locator('.cdk-overlay-pane', { has: step() }).boundingBox();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
     expect(await step().count()).toBe(1);
@@ -69,6 +70,9 @@ describe('the adjustment screens', () => {
     await buttonIn(step(), 'Done').click();
 
     await prompted(EnumMsg.SECOND_STEP_ADJUSTMENT, 10.0123);
+    // The dialog of the second step stands where the first stood, as large; its voltage to 0.1 mV.
+    expect(await page.locator('.cdk-overlay-pane', { has: step() }).boundingBox()).toEqual(firstFrame);
+    expect(await step().locator('.voltage').textContent()).toMatch(/^-?\d+\.\d{4}$/);
     await vi.waitFor(async () => expect(await tableRows().count()).toBe(1), { timeout: WAIT_MS });
     expect(await buttonIn(card(), 'DELETE').isVisible()).toBe(true);
     await buttonIn(step(), 'Done').click();

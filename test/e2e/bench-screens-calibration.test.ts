@@ -1,6 +1,7 @@
 // The calibration screens in a real browser against the simulated bench through the real
 // service: PLAY, the set-up dialog and its Done with small parameters, the run's four tables
-// paged through, and DELETE removing them while the adjustment table stays.
+// paged through, DELETE removing them while the adjustment table stays, and a STOP at a set
+// point that leaves the source off and the table kept.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnumEventCalibration as B, EnumTestTableName as T } from '../../shared/index.js';
@@ -82,4 +83,43 @@ describe('the calibration screens', () => {
     expect(await stored()).toEqual([T.ADJUSTMENT]);
     await vi.waitFor(async () => expect(await buttonIn(card(), 'PLAY').isDisabled()).toBe(false), { timeout: WAIT_MS });
   });
+
+  it('STOP during a set point ends the run: the source at 0 A and off, the table kept with the points not measured FAILED', async () => {
+    bench.world.currentError = () => 0;
+    // Four points (none of the first two at 0 A) and a long settling, so that the run is held driving its second.
+    await buttonIn(page, 'CAL PARAMS').click();
+    const parameters = page.locator('app-calibration-parameters-dialog');
+    for (const [field, value] of [['numberOfPoints', '4'], ['settlingDelay', '60']] as const) {
+      const input = parameters.locator(`tr[data-set="calibration"] td[data-field="${field}"] input`);
+      await input.fill(value);
+      await input.press('Enter');
+    }
+    await page.keyboard.press('Escape');
+    await gone(parameters);
+
+    await openSection(page, 'calibration');
+    await buttonIn(card(), 'PLAY').click();
+    await setup().getByRole('radio', { name: 'Transmille-8104' }).check();
+    await buttonIn(setup(), 'Done').click();
+    await gone(setup());
+    await shown(card().locator('.run-step').getByText(/^Point 2 of 4 · set point -?\d+(\.\d+)? A · settling$/));
+    await shown(card().locator('.run-time').getByText(/^Elapsed \d+:\d\d · remaining \d+:\d\d$/));
+    await vi.waitFor(() => expect(Math.abs(bench.world.sourceOutputA)).toBeGreaterThan(0), { timeout: WAIT_MS });
+    const from = bench.ostrum.receivedLines().length;
+
+    await buttonIn(card(), 'STOP').click();
+    await vi.waitFor(() => expect(bench.world.sourceOutputA).toBe(0), { timeout: WAIT_MS });
+    const closing = bench.ostrum.receivedLines().slice(from);
+    expect(closing).toEqual(expect.arrayContaining(['SET:CH1:0']));
+    await shown(buttonIn(card(), 'DELETE'));
+    await shown(title());
+    const results = (await card().locator('app-test-table td[data-column="result"]').allTextContents()).map((r) => r.trim());
+    // The first point was measured before the stop; the three not measured are FAILED.
+    expect(results).toEqual(['PASSED', 'FAILED', 'FAILED', 'FAILED']);
+    await gone(card().locator('button.stop'));
+    await vi.waitFor(async () => expect(JSON.parse((await localStorageItem(page, ID)) ?? '{}')).toHaveProperty(T.CALIBRATION), { timeout: WAIT_MS });
+    // The run is over: the page's starts are free again.
+    const tests = await openSection(page, 'test');
+    expect(await tests.locator('button.play').first().isDisabled()).toBe(false);
+  }, 60000);
 });

@@ -1,7 +1,8 @@
 // The test-and-calibration page in a real browser against a simulated device through the real
 // service: opening it from the card and leaving it, the fault buttons, a run holding the start
 // controls, the deletion of a stored result, and the bench set-up dialogs.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -72,6 +73,7 @@ describe('the test-and-calibration page', () => {
 
     const from = sim.wireLog().length;
     await buttonIn(page, 'RESET').click();
+    await notice(page, `Faults and alarms of ${KEY}: clear sent. FAULTS turns green once the device reports none.`);
     await sim.waitForLine('alarm:clr', WAIT_MS, from);
     const clears = sim.wireLog().slice(from).map((entry) => entry.line).filter((line) => line.endsWith(':clr'));
     expect(clears).toEqual(['err:clr', 'alarm:clr']);
@@ -79,9 +81,9 @@ describe('the test-and-calibration page', () => {
     expect(await page.locator('mat-dialog-container').count()).toBe(0);
   });
 
-  it('holds every start control while a test runs', async () => {
+  it('holds every start control and APPLY while a test runs, until the service says the run has ended', async () => {
     const panel = await openSection(page, 'test');
-    // The device never answers the first reading, so the run stays under way.
+    // The device never answers the first reading: the run ends at its reply time-out.
     sim.drop('gett:adc');
     await buttonIn(panel, 'Press to start Temperature Test').click();
     await rowInState(page, T.TEMPERATURE_TEST, 'started');
@@ -93,8 +95,6 @@ describe('the test-and-calibration page', () => {
     const device = await openSection(page, 'device');
     expect(await buttonIn(device, 'APPLY').isDisabled()).toBe(true);
 
-    // The table of the run (as the service sends it) ends the wait.
-    viewer.hub.win.send(B.TEMPERATURE_TEST, { key: KEY, table: { title: 'Temperature Test', result: [], passed: [] } });
     await openSection(page, 'test');
     await rowInState(page, T.TEMPERATURE_TEST, 'completed');
     await vi.waitFor(async () => expect(await plays.evaluateAll((buttons) => buttons.some((b) => (b as HTMLButtonElement).disabled))).toBe(false), {
@@ -142,8 +142,8 @@ describe('the test-and-calibration page', () => {
       await port.fill('5026');
       await port.press('Enter');
       await vi.waitFor(async () => expect((await stored())['stm']!['port']).toBe('5026'), { timeout: WAIT_MS });
-      // A day chosen in the calendar that opens with the field.
-      await cell('transmille-8081', 'Calibration Date').click();
+      // A day chosen in the calendar that its toggle opens.
+      await dialog().locator('tr[data-instrument="transmille-8081"] mat-datepicker-toggle button').click();
       const calendar = page.locator('mat-calendar');
       await calendar.locator('.mat-calendar-body-cell').filter({ hasText: /^\s*5\s*$/ }).click();
       await gone(calendar);
@@ -153,10 +153,54 @@ describe('the test-and-calibration page', () => {
       expect(await cell('transmille-8081', 'Calibration Date').inputValue()).toMatch(/^05\/\d{2}\/\d{4}$/);
     });
 
+    it('keeps a date typed as the hint shows it, and shows it so when the dialog opens again', async () => {
+      const date = cell('stm', 'Calibration Date');
+      await date.click();
+      expect(await page.locator('mat-calendar').count()).toBe(0);
+      await date.pressSequentially('01/01/2027');
+      await date.press('Tab');
+      await vi.waitFor(async () => expect((await stored())['stm']!['calibrationDate']).toBeTruthy(), { timeout: WAIT_MS });
+      const day = new Date(String((await stored())['stm']!['calibrationDate']));
+      expect([day.getFullYear(), day.getMonth(), day.getDate(), day.getHours()]).toEqual([2027, 0, 1, 0]);
+      await page.keyboard.press('Escape');
+      await gone(dialog());
+      await buttonIn(page, 'SET DEVICES').click();
+      expect(await cell('stm', 'Calibration Date').inputValue()).toBe('01/01/2027');
+      // The calendar speaks the window's language.
+      await dialog().locator('tr[data-instrument="stm"] mat-datepicker-toggle button').click();
+      const period = page.locator('mat-calendar .mat-calendar-period-button');
+      await shown(period);
+      expect((await period.textContent())!.trim()).toBe('JAN 2027');
+      await page.locator('mat-calendar .mat-calendar-body-selected').click();
+      await gone(page.locator('mat-calendar'));
+      expect(await cell('stm', 'Calibration Date').inputValue()).toBe('01/01/2027');
+    });
+
+    it('refuses a 100 MB file before reading it, and the page goes on', async () => {
+      const folder = await mkdtemp(join(tmpdir(), 'bench-screens-'));
+      try {
+        const big = join(folder, 'big.json');
+        // Sparse: 100 MB on the file's size, no disk spent.
+        await writeFile(big, '');
+        await truncate(big, 100 * 1024 * 1024);
+        await dialog().locator('input[type="file"]').setInputFiles(big);
+        await notice(page, 'Instrument file "big.json" refused: 100.0 MB, and an instrument file is at most 1 MB. Choose the extDev.json that SAVE EXT DEV writes.');
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+      const port = cell('stm', 'Port Number');
+      await port.fill('5027');
+      await port.press('Enter');
+      await vi.waitFor(async () => expect((await stored())['stm']!['port']).toBe('5027'), { timeout: WAIT_MS });
+      // Left now: a commit on leaving it later would write the next test's import.
+      await port.blur();
+    });
+
     it('imports a file, naming the entries it leaves out, and reloads the stored table whole', async () => {
-      const file = { stm: { type: 'STM', ipAddress: '127.0.2.40', port: 5025 }, alpha: { type: 'STM', ipAddress: '127.0.2.41' }, constructor: {} };
+      const bad = Object.fromEntries(['constructor', 'b1', 'b2', 'b3', 'b4'].map((name) => [name, 'no instrument']));
+      const file = { stm: { type: 'STM', ipAddress: '127.0.2.40', port: 5025 }, alpha: { type: 'STM', ipAddress: '127.0.2.41' }, ...bad };
       await dialog().locator('input[type="file"]').setInputFiles({ name: 'extDev.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
-      await notice(page, 'Instrument file: entries left out because they are not valid instruments: "constructor"');
+      await notice(page, 'Instrument file: entries left out because they are not valid instruments: "constructor", "b1", "b2" and 2 more');
       await vi.waitFor(async () => expect(await cell('stm', 'IP Address').inputValue()).toBe('127.0.2.40'), { timeout: WAIT_MS });
       await shown(dialog().locator('tr[data-instrument="alpha"]'));
       expect((await stored())['stm']!['ipAddress']).toBe('192.168.0.16');
@@ -166,9 +210,10 @@ describe('the test-and-calibration page', () => {
       expect(await cell('stm', 'IP Address').inputValue()).toBe('192.168.0.16');
     });
 
-    it('saves "extDev.json" with the very text kept under "externalDevices"', async () => {
+    it('saves "extDev.json" with the very text kept under "externalDevices", and says so', async () => {
       const download = page.waitForEvent('download', { timeout: WAIT_MS });
       await buttonIn(dialog(), 'SAVE EXT DEV').click();
+      await notice(page, 'Instrument table saved, and offered as extDev.json');
       const file = await download;
       expect(file.suggestedFilename()).toBe('extDev.json');
       // Saved unasked into the downloads folder, as the window's own downloads are.
@@ -218,6 +263,9 @@ describe('the test-and-calibration page', () => {
     await cell('justification', 'maximumCurrent').locator('input').fill('0');
     await cell('justification', 'maximumCurrent').locator('input').press('Enter');
     await shown(cell('justification', 'maximumCurrent').locator('mat-form-field.mat-form-field-invalid'));
+    // The range the service takes, shown over the column and named under the table.
+    expect((await dialog.locator('tr.ranges td[data-field="maximumCurrent"]').textContent())!.trim()).toBe('1 to 1000 A');
+    await shown(dialog.locator('.problems').getByText('justification, Maximum Current [A]: a number from 1 to 1000 A'));
     await page.keyboard.press('Escape');
     await gone(dialog);
   });

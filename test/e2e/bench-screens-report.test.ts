@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EnumServiceMessage as M, EnumTestTableName as T, type TestTables } from '../../shared/index.js';
-import type { SimulatedBench } from '../simulator/index.js';
-import { SIGNATURE_BASE64, allSixteenTables, identity } from '../report/report-fixtures.js';
+import { INSTRUMENT_CALIBRATION_DATE, type SimulatedBench } from '../simulator/index.js';
+import { SIGNATURE_BASE64, allSixteenTables, factoryTables, identity } from '../report/report-fixtures.js';
 import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
 import { WAIT_MS, addDevice, buttonIn, gone, localStorageItem, openBenchPage, openSection, shown } from './bench-screens-kit.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
@@ -180,6 +180,8 @@ describe('the report of a calibration run on the simulated bench', () => {
       // The source cable runs three times through the 300 A head, as the run's turns expect.
       { turns: 3 },
       {
+        // The factory tables of an earlier day, so that the set-up details are printed.
+        [RUN_ID]: factoryTables(),
         calibrationParameters: { justification: small('justification'), calibration: small('calibration') },
         dorvik: identity({ id: RUN_ID, serialNumber: RUN_SERIAL }),
         // The kit's identifiers name the head "UID-1".
@@ -190,7 +192,7 @@ describe('the report of a calibration run on the simulated bench', () => {
   }, 60000);
   afterAll(() => closeBench?.());
 
-  it('draws the points of a 3-turn head on their best fit, and prints N and the head serial', async () => {
+  it('draws the points of a 3-turn head on their best fit, and prints N, the head serial and the instruments that ran', async () => {
     // An offset and a gain error, so that the points stand well away from zero.
     bench.world.currentError = (sourceA) => 0.002 + sourceA * 2e-5;
     const card = page.locator('app-calibration-test');
@@ -238,6 +240,14 @@ describe('the report of a calibration run on the simulated bench', () => {
     expect(text).toContain(`• DCCT Head S.N.: ${HEAD_SERIAL}`);
     expect(text).toContain('Values used for this DCCT head (d = 300 A, 3 primary turns, Imax = 100 A):');
     expect(text).toContain('• Total Error: mE = 0.01 A, N = 0.0045 A, PASS when |E| <= 0.0055 A;');
+    // The set-up details name the multimeter and the source the calibration used, with the
+    // serials and dates of the bench's instrument table, and not the bench's usual ones.
+    const calibrated = new Date(INSTRUMENT_CALIBRATION_DATE);
+    const day = [calibrated.getDate(), calibrated.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${calibrated.getFullYear()}`;
+    expect(text).toContain(`• DMM: Transmille 8104 s/n: N2026H18 Cal Date[dd/mm/yyyy]: ${day}`);
+    expect(text).toContain(`• Current Source: LUMBRA-1K5 s/n: SIM-LUMBRA-1K5-01 Cal Date[dd/mm/yyyy]: ${day}`);
+    expect(text).not.toContain('Transmille 8101');
+    expect(text).not.toContain('TDK-Lambda GEN 8-400');
     const json = JSON.parse((await savedFile(join(viewer.downloads, `${RUN_SERIAL}.json`))).toString('utf8')) as { dcct: object };
     expect(json.dcct).toEqual({ id: 'UID-1', serialNumber: HEAD_SERIAL, model: '(3)' });
   });

@@ -125,7 +125,7 @@ describe('bench runs from the bench page', () => {
     dut: string[];
     reference?: string[];
     verdict: 'task_alt' | 'error';
-    /** The result comes at once, before the start dialog has closed: the row never shows Started. */
+    /** The result comes at once, before the start dialog has closed. */
     instant?: boolean;
   }
   const CASES: RunCase[] = [
@@ -215,7 +215,8 @@ describe('bench runs from the bench page', () => {
 
       // Idle, Started with every start control off, Completed with them on again.
       const states = (await benchPageLog(page)).rows[name]!;
-      if (instant) expect(states.map((s) => s.state).slice(-2)).toEqual(['idle', 'completed']);
+      // An instant result may come before the row has been drawn as started: it ends completed all the same.
+      if (instant) expect(states.map((s) => s.state).filter((state) => state !== 'started').slice(-2)).toEqual(['idle', 'completed']);
       else {
         expect(states.map((s) => s.state).slice(-3)).toEqual(['idle', 'started', 'completed']);
         expect(states.at(-2)!.startsOff).toBe(true);
@@ -274,7 +275,7 @@ describe('bench runs from the bench page', () => {
     expect(await storedTables()).toEqual(before);
   }, 60000);
 
-  it('the identity form writes the twenty commands in order, fills the progress bar and asks for a restart', async () => {
+  it('the identity form writes the twenty commands in order, fills the progress bar, asks for a restart and hides the bar', async () => {
     // The identity memory takes writes at the root level only.
     const card = cardOf(page, KEY);
     await buttonIn(card, 'Login').click();
@@ -292,15 +293,36 @@ describe('bench runs from the bench page', () => {
     await page.getByRole('option', { name: 'DORVIK 300 VESK', exact: true }).click();
 
     const from = bench.dut.receivedLines().length;
+    // Half-way the device takes its time, so that the bar is drawn part-full before the end.
+    bench.dut.delayReplies(/^mac:/, 400, { times: 1 });
     await buttonIn(panel, 'APPLY').click();
     const confirm = page.locator('app-initial-device-setup-confirm-dialog');
     await shown(confirm.getByText('Apply changes?'));
-    expect(await confirm.locator('.dorvik-info li').count()).toBe(11);
-    expect(await confirm.locator('.dcct-info li').allTextContents()).toEqual([expect.stringMatching(/^id: /), 'serialNumber: H-300-0001', 'model: (3)']);
+    // Every value written, under the form's labels; the network values marked, with the address the device leaves.
+    const lines = async (list: string) => (await confirm.locator(`.${list} li`).allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim());
+    expect(await lines('dorvik-info')).toEqual([
+      `ID: ${id} (as the device reports it)`,
+      'Serial Number DORVIK: D-0001',
+      'DORVIK Model: DORVIK 300 VESK (product code WDORVIK300VSK, 300 A)',
+      'MAC-Address: 02:00:00:00:00:42',
+      'Hardware Rev.: 2.3',
+      expect.stringMatching(/^Firmware: .+ \(as the device reports it\)$/),
+    ]);
+    expect(await lines('network-info')).toEqual([
+      `IP Address: 192.168.0.10 (after its restart the device answers there, no longer at ${KEY})`,
+      'Netmask: 255.255.255.0',
+      'Gateway: 192.168.0.1',
+    ]);
+    await shown(confirm.locator('.network').getByText('Network settings, written too:'));
+    expect(await lines('dcct-info')).toEqual([expect.stringMatching(/^ID: .+ \(as the device reports it\)$/), 'Serial Number DCCT: H-300-0001', 'Head model: 3 (of DORVIK 300 VESK)']);
     await buttonIn(confirm, 'Ok').click();
-    await shown(page.locator('app-restart-device-dialog').getByText('Restart the dorvik', { exact: true }));
-    await page.keyboard.press('Escape');
-    await gone(page.locator('app-restart-device-dialog'));
+    const restart = page.locator('app-restart-device-dialog');
+    await shown(restart.getByText('Restart the dorvik', { exact: true }));
+    await buttonIn(restart, 'OK').click();
+    await gone(restart);
+    // The configuration has ended: its full bar is gone and APPLY is back.
+    await gone(page.locator('app-first-calibration mat-progress-bar.bench-progress'));
+    await vi.waitFor(async () => expect(await buttonIn(panel, 'APPLY').isDisabled()).toBe(false), { timeout: WAIT_MS });
 
     const commands = dutLines(from).filter((line) => !line.startsWith('PASSWORD'));
     // The whole fixed sequence is the service's own test; here, what the form put into it, in place.
@@ -320,10 +342,9 @@ describe('bench runs from the bench page', () => {
     expect(bench.dut.state.eeprom).toMatchObject({ serialNumber: 'D-0001', matchedHeadSn: 'H-300-0001', hardwareRev: '2.3' });
     expect(bench.dut.state.head).toMatchObject({ model: 3, serial: 'H-300-0001', matched: true });
 
-    // The bar went up step by step to full (the window draws some steps together).
+    // The bar went up step by step (the window draws some steps together), and it is gone at the end.
     const progress = (await benchPageLog(page)).progress.map(Number);
     const run = progress.slice(progress.lastIndexOf(0));
-    expect(run.at(-1)).toBe(100);
     expect(run.filter((value) => value > 0 && value < 100).length).toBeGreaterThan(0);
     expect(run).toEqual([...run].sort((a, b) => a - b));
     expect(JSON.parse((await localStorageItem(page, 'dcct')) ?? 'null')).toMatchObject({ serialNumber: 'H-300-0001', model: '(3)' });
@@ -347,5 +368,21 @@ describe('bench runs from the bench page', () => {
     expect(await resultIcon(page, name)).toBe('pending');
     expect(await panel.locator(`tr[data-detail="${name}"].unfolded`).count()).toBe(0);
     await vi.waitFor(async () => expect(await storedTables()).not.toHaveProperty(name), { timeout: WAIT_MS });
+  });
+
+  it('a start refused because the device acquires returns its row to idle with the notice, and every start comes back', async () => {
+    const panel = await openSection(page, 'test');
+    const card = cardOf(page, KEY);
+    await buttonIn(card, 'Start').click();
+    await shown(buttonIn(card, 'Pause'));
+    const from = dutLines(0).length;
+    await buttonIn(panel, 'Press to start Temperature Test').click();
+    await notice(page, `DORVIK: ${KEY} is acquiring: stop the acquisition before a bench test`);
+    await rowInState(page, T.TEMPERATURE_TEST, 'idle');
+    expect((await benchPageLog(page)).rows[T.TEMPERATURE_TEST]!.map((seen) => seen.state).slice(-3)).toEqual(['idle', 'started', 'idle']);
+    await vi.waitFor(async () => expect(await panel.locator('button.play:disabled').count()).toBe(0), { timeout: WAIT_MS });
+    expect(dutLines(0).slice(from).filter((line) => line.startsWith('gett:'))).toEqual([]);
+    await buttonIn(card, 'Pause').click();
+    await shown(buttonIn(card, 'Start'));
   });
 });

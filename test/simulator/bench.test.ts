@@ -181,8 +181,11 @@ describe('simulated bench', () => {
       expect(bench.world.headCurrentA).toBeCloseTo(sourceA * turns, 9);
       expect(await dut.ask('get')).toEqual([sourceA.toFixed(6)]);
       expect(await askAll(dmm, ['RANGE:DC:VOLT 10', 'READ?'])).toEqual(['OK', volts]);
+      // The instrument table gives the winding as it is: the turns the bench runs set on the device.
+      expect(bench.externalDevices()['dorvik']!.nOfTurns).toBe(turns);
       bench.world.turns = 2;
       expect(bench.world.turns).toBe(2);
+      expect(bench.externalDevices()['dorvik']!.nOfTurns).toBe(2);
     });
 
     it('the adjustment constants: the trimmer\'s when the device is told the source current it reads, off in proportion when told the head current', async () => {

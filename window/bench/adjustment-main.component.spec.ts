@@ -8,12 +8,11 @@ import {
   type TestTable,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { voltageOf } from './adjustment-dialog.component';
+import { STEP_DIALOG_WIDTH, voltageOf, voltageText } from './adjustment-dialog.component';
 import { AdjustmentMainView } from './adjustment-main.component';
-import { isNoticeOf } from './adjustment-setup';
 import { presetMaximumCurrent, type FullScaleSources } from './adjustment-transmille-dialog.component';
-import { mountRunCard } from './adjustment-setup-testing';
 import { KEY, buttonNamed, pressEscape, textOf } from './testing/bench-testing';
+import { mountRunCard } from './testing/run-card-testing';
 
 const ID = 'SNINT-0042';
 const ROW: TestTable = { title: 'Adjustment Results', name: ['ZERO OFFSET'], result: ['PASSED'], value: [1172.8], setPoint: [0], passed: [true], unit: 'A' };
@@ -54,26 +53,17 @@ describe('presetMaximumCurrent', () => {
   });
 });
 
-describe('isNoticeOf', () => {
-  it.each([
-    ['DORVIK: 127.0.2.4 An adjustment is already running', true],
-    ['DORVIK: 127.0.2.4Connection attempt to external devices has timed out.', true],
-    ['DORVIK: 127.0.2.40 An adjustment is already running', false],
-    ['DORVIK: 127.0.2.4.1 x', false],
-    ['127.0.2.4 refused', false],
-  ])('%s is of 127.0.2.4: %s', (log, own) => {
-    expect(isNoticeOf(log, '127.0.2.4')).toBe(own);
-  });
-});
-
-describe('voltageOf', () => {
-  it.each<[string[] | undefined, number]>([
-    [['+1.234567E+00'], 1.234567],
-    [['-9.987700 V', 'x'], -9.9877],
-    [['OVLD'], Number.NaN],
-    [[], Number.NaN],
-  ])('%j gives %s', (reply, volts) => {
+describe('voltageOf and voltageText', () => {
+  it.each<[string[] | undefined, number, string]>([
+    [['+1.234567E+00'], 1.234567, '1.2346'],
+    [['-9.987700 V', 'x'], -9.9877, '-9.9877'],
+    [['0.00004'], 0.00004, '0.0000'],
+    [['0.00005001'], 0.00005001, '0.0001'],
+    [['OVLD'], Number.NaN, 'NaN'],
+    [[], Number.NaN, 'NaN'],
+  ])('%j reads %s and shows %s', (reply, volts, shown) => {
     expect(voltageOf(reply)).toBe(volts);
+    expect(voltageText(voltageOf(reply))).toBe(shown);
   });
 });
 
@@ -117,11 +107,11 @@ describe('AdjustmentTransmilleDialog', () => {
     const view = card();
     await view.play();
     expect(view.checked('LUMBRA-1K5')).toBe(true);
-    expect(textOf(view.setup()!.querySelector('.address'))).toBe('PS Address:');
+    expect(textOf(view.address())).toBe('PS Address:');
     await view.choose('TDK-Lambda');
     expect(localStorage.getItem('defaultPS')).toBe('true');
-    expect(textOf(view.setup()!.querySelector('.address'))).toBe('Ostrum Address:');
-    const address = view.setup()!.querySelector<HTMLInputElement>('.address input')!;
+    expect(textOf(view.address())).toBe('Ostrum Address:');
+    const address = view.address().querySelector('input')!;
     expect(address.value).toBe('192.168.0.110');
     address.value = '127.0.0.9';
     address.dispatchEvent(new Event('blur'));
@@ -132,18 +122,18 @@ describe('AdjustmentTransmilleDialog', () => {
     await view.press(view.setup()!, 'Stop');
     expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
     expect(view.bridge.sentOf(B.ADJUSTMENT_FIRST_STEP)).toEqual([]);
-    expect(view.lock().busy()).toBe(false);
+    expect(view.runs().busy(KEY)).toBe(false);
   });
 });
 
 describe('AdjustmentMainView', () => {
-  it('opens one step dialog per prompt with the live voltage; Escape leaves it open; Done and Stop are the answers', async () => {
+  it('opens one step dialog per prompt with the live voltage to 0.1 mV; Escape leaves it open; Done and Stop are the answers', async () => {
     const view = card();
     await view.prompt(EnumMsg.FIRST_STEP_ADJUSTMENT);
     const [dialog] = view.step();
     expect(textOf(dialog!.querySelector('.instruction'))).toBe(EnumMsg.FIRST_STEP_ADJUSTMENT);
-    expect(textOf(dialog!.querySelector('.voltage'))).toBe('0');
-    view.bridge.notify(B.DMM_VOLTAGE, ['0.012300']);
+    expect(textOf(dialog!.querySelector('.voltage'))).toBe('0.0000');
+    view.bridge.notify(B.DMM_VOLTAGE, ['0.012345']);
     await view.settle();
     expect(textOf(dialog!.querySelector('.voltage'))).toBe('0.0123');
     view.bridge.notify(B.DMM_VOLTAGE, ['OVLD']);
@@ -165,10 +155,23 @@ describe('AdjustmentMainView', () => {
     expect(view.answers()).toEqual(['DONE', 'ERROR']);
   });
 
-  it('shows a restored table with DELETE, which removes it without a question', async () => {
-    const view = card({ stored: { [ID]: JSON.stringify({ [T.ADJUSTMENT]: ROW, [T.DCCT_TEST]: { title: 'DCCT Test', result: ['PASSED'], passed: [true] } }) } });
+  it('gives every step dialog the same size and place, whatever its instruction', async () => {
+    const view = card();
+    const pane = () => view.step()[0]!.closest<HTMLElement>('.cdk-overlay-pane')!;
+    const frame = () => ({ width: pane().style.width, top: pane().style.marginTop, right: pane().style.marginRight });
+    await view.prompt(EnumMsg.FIRST_STEP_ADJUSTMENT);
+    const first = frame();
+    await view.press(view.step()[0]!, 'Done');
+    await view.prompt(EnumMsg.THIRD_STEP_ADJUSTMENT);
+    expect(frame()).toEqual(first);
+    expect(first).toEqual({ width: STEP_DIALOG_WIDTH, top: '96px', right: '32px' });
+  });
+
+  it('shows a stored table with DELETE, which removes it without a question', async () => {
+    const view = card();
     expect(buttonNamed(view.host, 'PLAY')).toBeTruthy();
-    view.bench.identifiers(ID);
+    view.bench.table(T.ADJUSTMENT, ROW);
+    view.bench.table(T.DCCT_TEST, { title: 'DCCT Test', result: ['PASSED'], passed: [true] });
     await view.settle();
     expect(textOf(view.host.querySelector('app-test-table .table-title'))).toBe('Adjustment Results');
     buttonNamed(view.host, 'DELETE').click();
@@ -179,7 +182,7 @@ describe('AdjustmentMainView', () => {
     expect(Object.keys(view.device.record()!.fatInfo.tables)).toEqual([T.DCCT_TEST]);
   });
 
-  describe('holds the page from Done until the run has ended', () => {
+  describe('holds the device from Done until the service says the run has ended', () => {
     async function started() {
       const view = card({ stored: { transmille: '8104' } });
       view.bench.identifiers(ID);
@@ -190,34 +193,42 @@ describe('AdjustmentMainView', () => {
       [...document.querySelectorAll<HTMLElement>('mat-option')].find((o) => textOf(o) === '300 A')!.click();
       await view.settle();
       await view.press(view.setup()!, 'Done');
-      expect(view.lock().busy()).toBe(true);
+      expect(view.runs().busy(KEY)).toBe(true);
       expect(buttonNamed(view.host, 'PLAY').disabled).toBe(true);
       return view;
     }
-    const progress = (value: number, key = KEY) => ({ key, mode: 'determinate' as const, value });
-    const notice = (log: string) => ({ name: EnumSnackBar.ERROR, log });
+    const run = B.ADJUSTMENT_FIRST_STEP;
 
-    it('once the run shows progress, only its progress -1 ends it', async () => {
+    it("progress -1, error notices and another run's end leave it held", async () => {
       const view = await started();
-      view.bridge.notify(B.PROGRESS_BAR, progress(-1, 'another'));
-      view.bridge.notify(B.PROGRESS_BAR, progress(33.3));
-      view.bridge.notify(M.LOG_MESSAGE, notice(`DORVIK: ${KEY} refused`));
-      expect(view.lock().busy()).toBe(true);
-      view.bridge.notify(B.PROGRESS_BAR, progress(-1));
+      view.bridge.notify(B.PROGRESS_BAR, { key: KEY, mode: 'determinate', value: -1 });
+      view.bridge.notify(M.LOG_MESSAGE, { name: EnumSnackBar.ERROR, log: `DORVIK: ${KEY} An adjustment is already running` });
+      view.bridge.notify(B.ADJUSTMENT_FAILURE, { key: KEY, table: ROW, defaultPS: false });
+      view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.CALIBRATION_FIRST_STEP, outcome: 'done' });
+      view.bridge.notify(B.BENCH_RUN_ENDED, { key: 'another', run, outcome: 'done' });
       await view.settle();
-      expect(view.lock().busy()).toBe(false);
+      expect(buttonNamed(view.host, 'PLAY').disabled).toBe(true);
+    });
+
+    it('a refused start frees PLAY', async () => {
+      const view = await started();
+      view.bridge.notify(B.BENCH_RUN_REFUSED, { key: KEY, run, reason: 'busy' });
+      await view.settle();
       expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
     });
 
-    it.each([
-      ['its failure notice', (v: Awaited<ReturnType<typeof started>>) => v.bridge.notify(B.ADJUSTMENT_FAILURE, { key: KEY, table: ROW, defaultPS: false })],
-      ['a refused start (an error notice of the device)', (v: Awaited<ReturnType<typeof started>>) => v.bridge.notify(M.LOG_MESSAGE, notice(`DORVIK: ${KEY} An adjustment is already running`))],
-    ])('%s ends it', async (_, end) => {
+    it("STOP asks the service once; the run's end frees PLAY and takes the open step dialog along unanswered", async () => {
       const view = await started();
-      view.bridge.notify(M.LOG_MESSAGE, notice('DORVIK: 10.0.0.1 refused'));
-      expect(view.lock().busy()).toBe(true);
-      end(view);
-      expect(view.lock().busy()).toBe(false);
+      await view.prompt(EnumMsg.SECOND_STEP_ADJUSTMENT);
+      await view.click(buttonNamed(view.host, 'STOP'));
+      expect(buttonNamed(view.host, 'STOP').disabled).toBe(true);
+      expect(view.bridge.sentOf(B.BENCH_RUN_STOP)).toEqual([{ key: KEY }]);
+      view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run, outcome: 'stopped' });
+      await view.settle();
+      expect(view.step()).toHaveLength(0);
+      expect(view.answers()).toEqual([]);
+      expect(view.host.querySelector('button.stop')).toBeNull();
+      expect(buttonNamed(view.host, 'PLAY').disabled).toBe(false);
     });
   });
 });

@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, type OnInit } from '@angular/core';
-import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
-import type { MatDialogRef } from '@angular/material/dialog';
-import { MatIconModule } from '@angular/material/icon';
-import { EnumEventCalibration as B, EnumTestTableName, type AdjustmentStepPrompt } from '../../shared/index';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { MatDialog, type MatDialogRef } from '@angular/material/dialog';
+import { Store } from '@ngrx/store';
+import { EnumEventCalibration as B, EnumTestTableName, type AdjustmentStepPrompt, type BenchRunEnded } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { AdjustmentDialog, type AdjustmentDialogData } from './adjustment-dialog.component';
-import { BenchRunCard, BenchRunWatch, CONTROLLER_CARD_STYLES, CONTROLLER_CARD_TEMPLATE } from './adjustment-setup';
-import { AdjustmentTransmilleDialog } from './adjustment-transmille-dialog.component';
+import { ServiceBridge } from '../shell/service-bridge.service';
+import { AdjustmentDialog, STEP_DIALOG_WIDTH, type AdjustmentDialogData, type StepDialogResult } from './adjustment-dialog.component';
+import { AdjustmentTransmilleDialog, type AdjustmentSetupData } from './adjustment-transmille-dialog.component';
+import { BenchRunController } from './bench-run-controller.component';
+import { BenchRuns } from './bench-runs.service';
+import { injectResultTable } from './result-table';
 import { TestTableView } from './test-table.component';
 
 /** The panel class of the dialogs that float over the page without a backdrop. */
@@ -22,39 +23,67 @@ const FLOATING_POSITION = Object.freeze({ top: '96px', right: '32px' });
  */
 @Component({
   selector: 'app-adjustment-main',
-  imports: [MatButtonModule, MatCardModule, MatIconModule, TestTableView],
+  imports: [BenchRunController, TestTableView],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: CONTROLLER_CARD_STYLES,
+  styles: `:host { display: block; }`,
   template: `
-    ${CONTROLLER_CARD_TEMPLATE}
+    <app-bench-run-controller
+      [key]="IP()"
+      [run]="run"
+      runName="Adjustment"
+      [hasResult]="hasTable()"
+      [setupOpen]="setupOpen()"
+      (play)="startTest()"
+      (delete)="deleteTest()"
+    />
     @if (hasTable()) {
       <app-test-table [operatorTest]="false" [testName]="testName" [IP]="IP()" />
     }
   `,
 })
-export class AdjustmentMainView extends BenchRunCard implements OnInit {
+export class AdjustmentMainView {
+  private readonly store = inject(Store);
+  private readonly bridge = inject(ServiceBridge);
+  private readonly dialog = inject(MatDialog);
+  private readonly runs = inject(BenchRuns);
+
+  readonly IP = input<string>('');
   readonly testName = EnumTestTableName.ADJUSTMENT;
-  protected readonly resultName = this.testName;
+  readonly run = B.ADJUSTMENT_FIRST_STEP;
+  readonly table = injectResultTable(this.IP, this.testName);
+  readonly hasTable = computed(() => this.table() !== undefined);
+  /** The set-up dialog is open: a second one would start a second run. */
+  readonly setupOpen = signal(false);
   /** The open step dialog; at most one. */
-  dmmDialog: MatDialogRef<AdjustmentDialog, boolean> | undefined;
+  dmmDialog: MatDialogRef<AdjustmentDialog, StepDialogResult> | undefined;
 
-  protected readonly run = new BenchRunWatch(
-    this.bridge,
-    this.lock,
-    'adjustment',
-    { always: [B.ADJUSTMENT_FAILURE], beforeProgress: [] },
-    this.destroyRef,
-  );
-
-  override ngOnInit(): void {
-    super.ngOnInit();
+  constructor() {
     const prompt = (_event: unknown, { text }: AdjustmentStepPrompt) => this.stepPrompted(text);
+    // A run that ends while a step waits (a refused command, a lost instrument, a STOP) takes its dialog along.
+    const ended = (_event: unknown, { key, run }: BenchRunEnded) => {
+      if (key === this.IP() && run === this.run) this.dmmDialog?.close('ended');
+    };
     this.bridge.on(B.ADJUSTMENT_STEP_PROMPT, prompt);
-    this.destroyRef.onDestroy(() => this.bridge.removeListener(B.ADJUSTMENT_STEP_PROMPT, prompt));
+    this.bridge.on(B.BENCH_RUN_ENDED, ended);
+    inject(DestroyRef).onDestroy(() => {
+      this.bridge.removeListener(B.ADJUSTMENT_STEP_PROMPT, prompt);
+      this.bridge.removeListener(B.BENCH_RUN_ENDED, ended);
+    });
   }
 
   startTest(): void {
-    this.openSetup(AdjustmentTransmilleDialog, { hasBackdrop: false, panelClass: FLOATING_DIALOG, position: FLOATING_POSITION });
+    const key = this.IP();
+    if (key === '' || this.setupOpen() || this.runs.busy(key)) return;
+    this.setupOpen.set(true);
+    this.dialog
+      .open<AdjustmentTransmilleDialog, AdjustmentSetupData, boolean>(AdjustmentTransmilleDialog, {
+        data: { IP: key },
+        hasBackdrop: false,
+        panelClass: FLOATING_DIALOG,
+        position: FLOATING_POSITION,
+      })
+      .afterClosed()
+      .subscribe(() => this.setupOpen.set(false));
   }
 
   deleteTest(): void {
@@ -64,18 +93,21 @@ export class AdjustmentMainView extends BenchRunCard implements OnInit {
 
   private stepPrompted(text: string): void {
     if (this.dmmDialog) return;
-    const ref = this.dialog.open<AdjustmentDialog, AdjustmentDialogData, boolean>(AdjustmentDialog, {
+    const ref = this.dialog.open<AdjustmentDialog, AdjustmentDialogData, StepDialogResult>(AdjustmentDialog, {
       data: { text, IP: this.IP() },
       hasBackdrop: false,
       panelClass: FLOATING_DIALOG,
       position: FLOATING_POSITION,
+      // The same size for every step, whatever its instruction, so Done stays under the hand.
+      width: STEP_DIALOG_WIDTH,
       disableClose: true,
     });
     this.dmmDialog = ref;
-    ref.afterClosed().subscribe((done) => {
+    ref.afterClosed().subscribe((result) => {
       if (this.dmmDialog === ref) this.dmmDialog = undefined;
+      if (result === 'ended') return;
       // Only Done commits: a dialog closed any other way (the page left) stops the run.
-      this.bridge.send(B.ADJUSTMENT_STEP_ANSWER, { result: done === true ? 'DONE' : 'ERROR' });
+      this.bridge.send(B.ADJUSTMENT_STEP_ANSWER, { result: result === true ? 'DONE' : 'ERROR' });
     });
   }
 }

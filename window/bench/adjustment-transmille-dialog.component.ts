@@ -1,25 +1,20 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialogModule } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
+import { Store } from '@ngrx/store';
 import { combineLatest } from 'rxjs';
-import {
-  EnumEventCalibration as B,
-  EnumServiceMessage as M,
-  type AdjustmentStartRequest,
-  type CalibrationParameterTable,
-  type DorvikIdentity,
-} from '../../shared/index';
+import { EnumEventCalibration as B, EnumServiceMessage as M, type DeviceKey, type DorvikIdentity } from '../../shared/index';
 import { channelRangeA } from '../shell/device-records.effects';
 import { isRecord } from '../shell/device-records.guards';
 import { selectDorvikIdentity, selectSetupGeneral } from '../shell/device-records.selectors';
-import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_ACTIONS_TEMPLATE, SETUP_DIALOG_STYLES } from './adjustment-setup';
-import { CommitCellDirective } from './bench-cell.directives';
+import { ServiceBridge } from '../shell/service-bridge.service';
+import { WindowStorage } from '../shell/window-storage.service';
+import { BenchRuns } from './bench-runs.service';
+import { InstrumentFields } from './instrument-fields.component';
+import { injectRunSetup } from './run-setup';
 
 /** The head full scales the adjustment has limits for, A. */
 export const MAXIMUM_CURRENT_CHOICES: readonly number[] = Object.freeze([100, 150, 200, 300, 400, 600, 1000]);
@@ -56,15 +51,25 @@ export function presetMaximumCurrent({ identity, storedIdentity, headModel }: Fu
   return asChoice(channelRangeA(headModel));
 }
 
+export interface AdjustmentSetupData {
+  IP: DeviceKey;
+}
+
 /**
  * The adjustment's set-up: the head's full scale, the source's address, the multimeter and the
  * current source. Done sends the adjustment start request; it needs a full scale and a multimeter.
  */
 @Component({
   selector: 'app-adjustment-transmille-dialog',
-  imports: [CommitCellDirective, FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule, MatRadioModule, MatSelectModule],
+  imports: [InstrumentFields, MatButtonModule, MatDialogModule, MatFormFieldModule, MatSelectModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: SETUP_DIALOG_STYLES,
+  styles: `
+    mat-dialog-content { min-width: 28em; max-width: 40em; }
+    .line { display: flex; align-items: baseline; gap: 8px; }
+    .line .label { flex: none; width: 17em; }
+    .line mat-form-field { flex: 1; }
+    .hint { color: #b45309; margin: 12px 0 0; }
+  `,
   template: `
     <h2 mat-dialog-title>ADJUSTMENT</h2>
     <mat-dialog-content>
@@ -84,49 +89,56 @@ export function presetMaximumCurrent({ identity, storedIdentity, headModel }: Fu
           </mat-select>
         </mat-form-field>
       </div>
-      ${INSTRUMENT_FIELDS_TEMPLATE}
+      <app-instrument-fields [key]="data.IP" [(defaultPS)]="setup.defaultPS" [(transmille)]="setup.transmille" />
       @if (maximumCurrent() === undefined) {
         <p class="hint">Choose the maximum current to go on.</p>
       }
     </mat-dialog-content>
-    ${SETUP_ACTIONS_TEMPLATE}
+    <mat-dialog-actions align="end">
+      <button mat-button type="button" (click)="cancel()">Stop</button>
+      <button mat-flat-button type="button" cdkFocusInitial [disabled]="!canStart()" (click)="done()">Done</button>
+    </mat-dialog-actions>
   `,
 })
-export class AdjustmentTransmilleDialog extends BenchSetupDialog {
+export class AdjustmentTransmilleDialog {
+  readonly data = inject<AdjustmentSetupData>(MAT_DIALOG_DATA);
+  private readonly dialogRef = inject<MatDialogRef<AdjustmentTransmilleDialog, boolean>>(MatDialogRef);
+  private readonly runs = inject(BenchRuns);
+  readonly setup = injectRunSetup(this.data.IP);
+
   readonly maximumCurrents = MAXIMUM_CURRENT_CHOICES;
   /** The full scale of the run, A; preset from the device until the operator chooses. */
   readonly maximumCurrent = signal<number | undefined>(undefined);
   private chosen = false;
-  readonly canStart = computed(() => this.maximumCurrent() !== undefined && this.transmille() !== undefined);
+  readonly canStart = computed(() => this.maximumCurrent() !== undefined && this.setup.transmille() !== undefined);
 
-  override ngOnInit(): void {
-    super.ngOnInit();
+  constructor() {
     const key = this.data.IP;
+    const store = inject(Store);
+    const storage = inject(WindowStorage);
     // The head model comes with the device's general settings, which are read only on request.
-    this.bridge.send(M.SETUP_GENERAL, { key });
-    combineLatest([this.store.select(selectDorvikIdentity({ key })), this.store.select(selectSetupGeneral({ key }))])
-      .pipe(takeUntilDestroyed(this.destroyRef))
+    inject(ServiceBridge).send(M.SETUP_GENERAL, { key });
+    combineLatest([store.select(selectDorvikIdentity({ key })), store.select(selectSetupGeneral({ key }))])
+      .pipe(takeUntilDestroyed())
       .subscribe(([identity, general]) => {
         if (this.chosen) return;
-        const storedIdentity = this.storage.readDorvikIdentity();
-        this.maximumCurrent.set(presetMaximumCurrent({ identity, storedIdentity, headModel: general?.headSn }));
+        this.maximumCurrent.set(presetMaximumCurrent({ identity, storedIdentity: storage.readDorvikIdentity(), headModel: general?.headSn }));
       });
   }
-
-  // The full scale comes from the device, not from the parameter sets.
-  protected parametersChanged(_sets: CalibrationParameterTable): void {}
 
   chooseMaximumCurrent(value: number): void {
     this.chosen = true;
     this.maximumCurrent.set(value);
   }
 
+  cancel(): void {
+    this.dialogRef.close(false);
+  }
+
   done(): void {
-    const model = this.transmille();
+    const model = this.setup.transmille();
     const maximumCurrent = this.maximumCurrent();
     if (model === undefined || maximumCurrent === undefined) return;
-    const request: AdjustmentStartRequest = { ...this.startRequest(model), maximumCurrent };
-    this.bridge.send(B.ADJUSTMENT_FIRST_STEP, request);
-    this.dialogRef.close(true);
+    this.dialogRef.close(this.runs.start(B.ADJUSTMENT_FIRST_STEP, { ...this.setup.request(model), maximumCurrent }));
   }
 }

@@ -5,9 +5,9 @@ import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectDorvikIdentity } from '../shell/device-records.selectors';
 import type { BenchStorage } from './bench-storage.service';
 
-// The restore that every bench screen runs when it starts (the factory test list, and the
-// adjustment, calibration and report screens): the store writes the tables back under the same
-// id, so running it several times changes nothing.
+// The restore as the report view still runs it when it starts. `BenchRestoreEffects` restores
+// for the whole window; a second run changes nothing (the store writes the tables back under the
+// same id). To go once the report view no longer calls it.
 
 /** The device's stored tables, under its internal serial number, back into its record. */
 export function restoreTestTables(store: Store, storage: BenchStorage, key: DeviceKey, id: string): void {

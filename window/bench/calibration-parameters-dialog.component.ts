@@ -1,73 +1,36 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
 import { ErrorStateMatcher } from '@angular/material/core';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { MatTooltipModule } from '@angular/material/tooltip';
 import { Store } from '@ngrx/store';
 import { map } from 'rxjs';
 import {
   TEST_AND_CALIBRATION_PDF_INIT,
   deepCopy,
+  describeParameterRange,
   type CalibrationParameterSet,
   type CalibrationParameterTable,
   type DeviceKey,
 } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { CommitCellDirective } from './bench-cell.directives';
-import { CALIBRATION_PARAMETER_FIELD_NAMES } from '../shell/device-records.guards';
 import { selectDeviceRecords } from '../shell/device-records.selectors';
+import { CommitCellDirective } from './bench-cell.directives';
+import {
+  CALIBRATION_PARAMETER_HEADERS,
+  CALIBRATION_PARAMETER_KEYS,
+  EDITABLE_PARAMETER_KEYS,
+  isValidParameter,
+  parameterProblem,
+  shortRange,
+  type EditableParameterField,
+} from './calibration-parameters';
 
 export interface CalibrationParametersDialogData {
   IP: DeviceKey;
-}
-
-export type CalibrationParameterField = keyof CalibrationParameterSet;
-export type EditableParameterField = Exclude<CalibrationParameterField, 'title'>;
-
-/** The columns of the parameter table, in order: the set's fields. */
-export const CALIBRATION_PARAMETER_KEYS = CALIBRATION_PARAMETER_FIELD_NAMES;
-
-export const EDITABLE_PARAMETER_KEYS = CALIBRATION_PARAMETER_KEYS.filter(
-  (field): field is EditableParameterField => field !== 'title',
-);
-
-export const CALIBRATION_PARAMETER_HEADERS: Readonly<Record<CalibrationParameterField, string>> = Object.freeze({
-  title: 'Type',
-  numberOfPoints: 'Number Of Points',
-  measurePerPoints: 'Measure Per Points',
-  calibrationHeatingDelay: 'Calibration Heating Delay [s]',
-  settlingDelay: 'Settling Delay [s]',
-  measurementDelay: 'Measurement Delay [s]',
-  maximumCurrent: 'Maximum Current [A]',
-  frequency: 'Frequency [Hz]',
-  transmilleFilter: 'Transmille Filter [s]',
-});
-
-type ValueRule = (n: number) => boolean;
-const COUNT: ValueRule = (n) => Number.isInteger(n) && n >= 1;
-const NON_NEGATIVE: ValueRule = (n) => n >= 0;
-const POSITIVE: ValueRule = (n) => n > 0;
-
-/** What a usable value of each field is: counts whole and at least 1, times and rates not negative, the current above 0. */
-const PARAMETER_RULES: Readonly<Record<EditableParameterField, ValueRule>> = Object.freeze({
-  numberOfPoints: COUNT,
-  measurePerPoints: COUNT,
-  calibrationHeatingDelay: NON_NEGATIVE,
-  settlingDelay: NON_NEGATIVE,
-  measurementDelay: NON_NEGATIVE,
-  maximumCurrent: POSITIVE,
-  frequency: NON_NEGATIVE,
-  transmilleFilter: NON_NEGATIVE,
-});
-
-/** Whether a stored value (a number, or the text of an edited cell) is usable for the field. */
-export function isValidParameter(field: EditableParameterField, value: unknown): boolean {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (text === '') return false;
-  const number = Number(text);
-  return Number.isFinite(number) && PARAMETER_RULES[field](number);
 }
 
 interface ParameterRow {
@@ -84,19 +47,22 @@ const parameterValidator =
 const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.invalid === true };
 
 /**
- * The two run parameter sets of the device under test, edited cell by cell in the store. A cell
- * that a run could not use is marked; its text is kept all the same.
+ * The two run parameter sets of the device under test, edited cell by cell in the store. Each
+ * column shows the range the service takes; a cell outside it is marked and named under the
+ * table, its text kept all the same.
  */
 @Component({
   selector: 'app-calibration-parameters-dialog',
-  imports: [ReactiveFormsModule, CommitCellDirective, MatDialogModule, MatFormFieldModule, MatInputModule],
+  imports: [ReactiveFormsModule, CommitCellDirective, MatDialogModule, MatFormFieldModule, MatInputModule, MatTooltipModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     table { border-collapse: collapse; }
-    th { text-align: left; font-weight: 500; padding: 4px 6px; max-width: 9em; }
+    th { text-align: left; font-weight: 500; padding: 4px 6px; max-width: 9em; vertical-align: bottom; }
+    .ranges td { color: #6b7280; font-size: 12px; padding: 0 6px 4px; white-space: nowrap; }
     td { padding: 2px 6px; }
     mat-form-field { width: 7em; }
     .title { font-weight: 500; }
+    .problems { color: #b91c1c; margin: 12px 0 0; padding-left: 20px; }
   `,
   template: `
     <mat-dialog-content>
@@ -105,6 +71,12 @@ const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.in
           <tr>
             @for (field of keys; track field) {
               <th>{{ headers[field] }}</th>
+            }
+          </tr>
+          <tr class="ranges">
+            <td></td>
+            @for (field of editable; track field) {
+              <td [attr.data-field]="field" [matTooltip]="describe(field)">{{ range(field) }}</td>
             }
           </tr>
         </thead>
@@ -131,6 +103,13 @@ const SHOW_AT_ONCE: ErrorStateMatcher = { isErrorState: (control) => control?.in
           }
         </tbody>
       </table>
+      @if (problems().length > 0) {
+        <ul class="problems">
+          @for (problem of problems(); track problem) {
+            <li>{{ problem }}</li>
+          }
+        </ul>
+      }
     </mat-dialog-content>
   `,
 })
@@ -144,6 +123,16 @@ export class CalibrationParametersDialog implements OnInit {
   readonly headers = CALIBRATION_PARAMETER_HEADERS;
   readonly rows = signal<ParameterRow[]>([]);
   readonly showAtOnce = SHOW_AT_ONCE;
+  readonly range = shortRange;
+  readonly describe = describeParameterRange;
+  /** "justification, Number Of Points: a whole number from 1 to 2000", one per cell out of range. */
+  readonly problems = computed(() =>
+    this.rows().flatMap(({ name, set }) =>
+      EDITABLE_PARAMETER_KEYS.map((field) => parameterProblem(field, set[field]))
+        .filter((problem) => problem !== undefined)
+        .map((problem) => `${name}, ${problem}`),
+    ),
+  );
   private readonly controls = new Map<string, FormControl<unknown>>();
 
   ngOnInit(): void {

@@ -1,18 +1,24 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatDialogModule } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatRadioModule } from '@angular/material/radio';
-import { EnumEventCalibration as B, type CalibrationParameterSet, type CalibrationParameterTable, type NumberOrText } from '../../shared/index';
-import { BenchSetupDialog, INSTRUMENT_FIELDS_TEMPLATE, SETUP_ACTIONS_TEMPLATE, SETUP_DIALOG_STYLES, TRANSMILLE_STORAGE_KEY } from './adjustment-setup';
-import { CommitCellDirective } from './bench-cell.directives';
-import { CALIBRATION_PARAMETER_HEADERS, EDITABLE_PARAMETER_KEYS, isValidParameter } from './calibration-parameters-dialog.component';
+import { EnumEventCalibration as B, type CalibrationParameterSet, type DeviceKey, type NumberOrText } from '../../shared/index';
+import { StorageKey, WindowStorage } from '../shell/window-storage.service';
+import { BenchRuns } from './bench-runs.service';
+import { EDITABLE_PARAMETER_KEYS, parameterProblem } from './calibration-parameters';
+import { InstrumentFields } from './instrument-fields.component';
+import { injectRunSetup } from './run-setup';
 
-/** The headers of the run's parameters that a calibration could not use (the cells the parameters dialog marks). */
+export interface CalibrationSetupData {
+  IP: DeviceKey;
+  /** A line shown over the fields; the card opens the dialog with an empty one. */
+  text?: string;
+}
+
+/** What is wrong with the run's parameters, one line per field a calibration could not use. */
 export function unusableParameters(set: CalibrationParameterSet | undefined): string[] {
-  return EDITABLE_PARAMETER_KEYS.filter((field) => !isValidParameter(field, set?.[field])).map((field) => CALIBRATION_PARAMETER_HEADERS[field]);
+  return EDITABLE_PARAMETER_KEYS.map((field) => parameterProblem(field, set?.[field])).filter((problem) => problem !== undefined);
 }
 
 /**
@@ -22,9 +28,16 @@ export function unusableParameters(set: CalibrationParameterSet | undefined): st
  */
 @Component({
   selector: 'app-calibration-test-dialog',
-  imports: [CommitCellDirective, FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule, MatRadioModule],
+  imports: [InstrumentFields, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styles: SETUP_DIALOG_STYLES,
+  styles: `
+    mat-dialog-content { min-width: 28em; max-width: 40em; }
+    .line { display: flex; align-items: baseline; gap: 8px; }
+    .line .label { flex: none; width: 17em; }
+    .line mat-form-field { flex: 1; }
+    .hint { color: #b45309; margin: 12px 0 0; }
+    .hint ul { margin: 4px 0 0; padding-left: 20px; }
+  `,
   template: `
     <h2 mat-dialog-title>ADJUSTMENT</h2>
     <mat-dialog-content>
@@ -42,29 +55,44 @@ export function unusableParameters(set: CalibrationParameterSet | undefined): st
           />
         </mat-form-field>
       </div>
-      ${INSTRUMENT_FIELDS_TEMPLATE}
+      <app-instrument-fields [key]="data.IP" [(defaultPS)]="setup.defaultPS" [(transmille)]="setup.transmille" />
       @if (unusable().length > 0) {
-        <p class="hint">Correct the calibration parameters (CAL PARAMS): {{ unusable().join(', ') }}.</p>
+        <div class="hint">
+          Correct the calibration parameters (CAL PARAMS):
+          <ul>
+            @for (problem of unusable(); track problem) {
+              <li>{{ problem }}</li>
+            }
+          </ul>
+        </div>
       }
     </mat-dialog-content>
-    ${SETUP_ACTIONS_TEMPLATE}
+    <mat-dialog-actions align="end">
+      <button mat-button type="button" (click)="cancel()">Stop</button>
+      <button mat-flat-button type="button" cdkFocusInitial [disabled]="!canStart()" (click)="done()">Done</button>
+    </mat-dialog-actions>
   `,
 })
-export class CalibrationTransmilleDialog extends BenchSetupDialog {
-  /** Shown for reference only: the run takes the head's own full scale. */
-  readonly maximumCurrent = signal<NumberOrText>(0);
-  readonly unusable = computed(() => unusableParameters(this.calibrationParameters()['calibration']));
-  readonly canStart = computed(() => this.transmille() !== undefined && this.unusable().length === 0);
+export class CalibrationTransmilleDialog {
+  readonly data = inject<CalibrationSetupData>(MAT_DIALOG_DATA);
+  private readonly dialogRef = inject<MatDialogRef<CalibrationTransmilleDialog, boolean>>(MatDialogRef);
+  private readonly storage = inject(WindowStorage);
+  private readonly runs = inject(BenchRuns);
+  readonly setup = injectRunSetup(this.data.IP);
 
-  protected parametersChanged(sets: CalibrationParameterTable): void {
-    this.maximumCurrent.set(sets['calibration']?.maximumCurrent ?? 0);
+  /** Shown for reference only: the run takes the head's own full scale. Each new parameter value sets it again. */
+  readonly maximumCurrent = linkedSignal<NumberOrText>(() => this.setup.calibrationParameters()['calibration']?.maximumCurrent ?? 0);
+  readonly unusable = computed(() => unusableParameters(this.setup.calibrationParameters()['calibration']));
+  readonly canStart = computed(() => this.setup.transmille() !== undefined && this.unusable().length === 0);
+
+  cancel(): void {
+    this.dialogRef.close(false);
   }
 
   done(): void {
-    const model = this.transmille();
+    const model = this.setup.transmille();
     if (model === undefined || !this.canStart()) return;
-    this.storage.writeJson(TRANSMILLE_STORAGE_KEY, model);
-    this.bridge.send(B.CALIBRATION_FIRST_STEP, this.startRequest(model));
-    this.dialogRef.close(true);
+    this.storage.save(StorageKey.TRANSMILLE, model, 'the choice of multimeter');
+    this.dialogRef.close(this.runs.start(B.CALIBRATION_FIRST_STEP, this.setup.request(model)));
   }
 }

@@ -2,10 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { EnumEventCalibration as B, EnumTestTableName as T, type TestTable } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { CalibrationTestView } from './calibration-test.component';
-import { mountRunCard } from './adjustment-setup-testing';
 import { KEY, buttonNamed, textOf } from './testing/bench-testing';
+import { mountRunCard } from './testing/run-card-testing';
 
-const ID = 'SNINT-0042';
 const table = (title: string): TestTable => ({ title, setPoint: [-3, 0, 3], result: ['PASSED', 'PASSED', 'FAILED'], passed: [true, true, false] });
 const TITLES: Array<[T, string]> = [
   [T.CALIBRATION, 'Total Error'],
@@ -37,9 +36,8 @@ describe('CalibrationTestView', () => {
   });
 
   it('pages through the four tables within its bounds; DELETE removes the four, the other tables stay, the page is kept', async () => {
-    const stored = Object.fromEntries([...TITLES.map(([name, title]) => [name, table(title)]), [T.ADJUSTMENT, table('Adjustment Results')], [T.DCCT_TEST, table('DCCT Test')]]);
-    const view = card({ stored: { [ID]: JSON.stringify(stored) } });
-    view.bench.identifiers(ID);
+    const view = card();
+    for (const [name, title] of [...TITLES, [T.ADJUSTMENT, 'Adjustment Results'], [T.DCCT_TEST, 'DCCT Test']] as const) view.bench.table(name, table(title));
     await view.settle();
 
     const seen: string[] = [];
@@ -84,7 +82,7 @@ describe('CalibrationTransmilleDialog', () => {
     expect(textOf(view.setup()!.querySelector('h2'))).toBe('ADJUSTMENT');
     expect(view.setup()!.querySelector<HTMLInputElement>('input.maximum-current')!.value).toBe('10');
     expect([view.checked('Transmille-8081'), view.checked('Transmille-8104'), view.checked('LUMBRA-1K5')]).toEqual([false, false, true]);
-    expect(textOf(view.setup()!.querySelector('.address'))).toBe('PS Address:');
+    expect(textOf(view.address())).toBe('PS Address:');
     expect(view.done().disabled).toBe(true);
 
     await view.choose('TDK-Lambda');
@@ -93,10 +91,10 @@ describe('CalibrationTransmilleDialog', () => {
     expect(localStorage.getItem('defaultPS')).toBe('true');
     expect(localStorage.getItem('transmille')).toBeNull();
     expect(view.bridge.sentOf(B.CALIBRATION_FIRST_STEP)).toEqual([]);
-    expect(view.lock().busy()).toBe(false);
+    expect(view.runs().busy(KEY)).toBe(false);
   });
 
-  it('Done keeps the multimeter and sends the calibration start request; the page is held until the run has ended', async () => {
+  it('Done keeps the multimeter and sends the calibration start request; the device is held until the run has ended', async () => {
     const view = card({ stored: { transmille: '"8104"', defaultPS: 'true' } });
     await view.click(view.play());
     expect([view.checked('Transmille-8104'), view.checked('TDK-Lambda')]).toEqual([true, true]);
@@ -111,31 +109,70 @@ describe('CalibrationTransmilleDialog', () => {
     expect(view.setup()).toBeNull();
     expect(view.play().disabled).toBe(true);
 
-    view.bridge.notify(B.PROGRESS_BAR, { key: KEY, mode: 'indeterminate', value: 0 });
-    view.bench.table(T.CALIBRATION, table('Total Error'));
-    view.bridge.notify(B.CALIBRATION_MEASUREMENTS, { key: KEY, table: table('Total Error') });
-    expect(view.lock().busy()).toBe(true);
+    // Its tables and progress -1 come before the run has closed: the device stays held.
     view.bridge.notify(B.PROGRESS_BAR, { key: KEY, mode: 'determinate', value: -1 });
-    expect(view.lock().busy()).toBe(false);
+    view.bench.table(T.CALIBRATION, table('Total Error'));
+    await view.settle();
+    expect(view.runs().busy(KEY)).toBe(true);
+    expect(buttonNamed(view.host, 'STOP').disabled).toBe(false);
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.CALIBRATION_FIRST_STEP, outcome: 'done' });
+    await view.settle();
+    expect(view.runs().busy(KEY)).toBe(false);
+    expect(view.host.querySelector('button.stop')).toBeNull();
   });
 
-  it('a start refused with its failure table alone ends the wait', async () => {
+  it('while it runs the card shows the step, the times going on, and STOP; a stop keeps the table that comes', async () => {
     const view = card({ stored: { transmille: '8104' } });
     await view.click(view.play());
     await view.click(view.done());
-    expect(view.lock().busy()).toBe(true);
-    view.bridge.notify(B.CALIBRATION_MEASUREMENTS, { key: KEY, table: table('Total Error') });
-    expect(view.lock().busy()).toBe(false);
+    const line = (selector: string) => textOf(view.host.querySelector(selector));
+    expect(line('.running')).toBe('Calibration under way');
+    expect(line('.run-time')).toBe('Elapsed 0:00');
+    view.bridge.notify(B.BENCH_RUN_STEP, {
+      key: KEY,
+      run: B.CALIBRATION_FIRST_STEP,
+      point: 3,
+      points: 10,
+      setPoint_A: -33.3333333,
+      phase: 'settling',
+      elapsed_ms: 95_000,
+      remaining_ms: 300_000,
+    });
+    await view.settle();
+    expect(line('.run-step')).toBe('Point 3 of 10 · set point -33.333 A · settling');
+    expect(line('.run-time')).toBe('Elapsed 1:35 · remaining 5:00');
+
+    await view.click(buttonNamed(view.host, 'STOP'));
+    expect(view.bridge.sentOf(B.BENCH_RUN_STOP)).toEqual([{ key: KEY }]);
+    expect(line('.running')).toBe('Calibration: stopping…');
+    view.bench.table(T.CALIBRATION, table('Total Error'));
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.CALIBRATION_FIRST_STEP, outcome: 'stopped' });
+    await view.settle();
+    expect(view.title()).toBe('Total Error');
+    expect(buttonNamed(view.host, 'DELETE')).toBeTruthy();
+    expect(view.host.querySelector('.running')).toBeNull();
   });
 
-  it('stays off while a calibration parameter is unusable, and names it', async () => {
+  it('a refused start frees PLAY', async () => {
     const view = card({ stored: { transmille: '8104' } });
-    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '0' }));
+    await view.click(view.play());
+    await view.click(view.done());
+    expect(view.play().disabled).toBe(true);
+    view.bridge.notify(B.BENCH_RUN_REFUSED, { key: KEY, run: B.CALIBRATION_FIRST_STEP, reason: 'acquiring' });
+    await view.settle();
+    expect(view.play().disabled).toBe(false);
+  });
+
+  it('stays off while a calibration parameter is outside the range the service takes, and names it with the range', async () => {
+    const view = card({ stored: { transmille: '8104' } });
+    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '1e9' }));
     view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'justification', propertyName: 'numberOfPoints', value: '' }));
     await view.click(view.play());
     expect(view.done().disabled).toBe(true);
-    expect(textOf(view.setup()!.querySelector('.hint'))).toBe('Correct the calibration parameters (CAL PARAMS): Measure Per Points.');
-    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '2' }));
+    expect(textOf(view.setup()!.querySelector('.hint'))).toBe(
+      'Correct the calibration parameters (CAL PARAMS): Measure Per Points: a whole number from 0 to 1000',
+    );
+    view.store.dispatch(A.calibrationParameterSet({ key: KEY, name: 'calibration', propertyName: 'measurePerPoints', value: '0' }));
     await view.settle();
     expect(view.done().disabled).toBe(false);
   });

@@ -1,12 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatCardModule } from '@angular/material/card';
+import { MatDialog } from '@angular/material/dialog';
 import { MatIconModule } from '@angular/material/icon';
 import { MatTooltipModule } from '@angular/material/tooltip';
+import { Store } from '@ngrx/store';
 import { EnumEventCalibration as B, EnumTestTableName } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { BenchRunCard, BenchRunWatch, CONTROLLER_CARD_STYLES, CONTROLLER_CARD_TEMPLATE } from './adjustment-setup';
-import { CalibrationTransmilleDialog } from './calibration-test-dialog.component';
+import { BenchRunController } from './bench-run-controller.component';
+import { BenchRuns } from './bench-runs.service';
+import { CalibrationTransmilleDialog, type CalibrationSetupData } from './calibration-test-dialog.component';
+import { injectResultTable } from './result-table';
 import { TestTableView } from './test-table.component';
 
 /** The four tables of a calibration, in the pager's order. */
@@ -20,21 +23,30 @@ export const CALIBRATION_TABLE_NAMES = Object.freeze([
 const LAST_PAGE = CALIBRATION_TABLE_NAMES.length - 1;
 
 /**
- * The calibration card: PLAY opens the set-up, whose Done starts the run; once its tables are
- * stored they show one at a time behind a pager until DELETE removes all four.
+ * The calibration card: PLAY opens the set-up, whose Done starts the run; while it runs the card
+ * shows where it stands and a STOP; once its tables are stored they show one at a time behind a
+ * pager until DELETE removes all four.
  */
 @Component({
   selector: 'app-calibration-test',
-  imports: [MatButtonModule, MatCardModule, MatIconModule, MatTooltipModule, TestTableView],
+  imports: [BenchRunController, MatButtonModule, MatIconModule, MatTooltipModule, TestTableView],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
-    ${CONTROLLER_CARD_STYLES}
+    :host { display: block; }
     .pager { display: flex; align-items: flex-start; gap: 8px; }
     .pager app-test-table { flex: 1; min-width: 0; }
     .page-number { color: #6b7280; margin: 0 0 4px 48px; }
   `,
   template: `
-    ${CONTROLLER_CARD_TEMPLATE}
+    <app-bench-run-controller
+      [key]="IP()"
+      [run]="run"
+      runName="Calibration"
+      [hasResult]="hasTable()"
+      [setupOpen]="setupOpen()"
+      (play)="startTest()"
+      (delete)="deleteTest()"
+    />
     @if (hasTable()) {
       <p class="page-number">Table {{ tableToView() + 1 }} of {{ pages }}</p>
       <div class="pager">
@@ -65,25 +77,30 @@ const LAST_PAGE = CALIBRATION_TABLE_NAMES.length - 1;
     }
   `,
 })
-export class CalibrationTestView extends BenchRunCard {
-  protected readonly resultName = EnumTestTableName.CALIBRATION;
+export class CalibrationTestView {
+  private readonly store = inject(Store);
+  private readonly dialog = inject(MatDialog);
+  private readonly runs = inject(BenchRuns);
+
+  readonly IP = input<string>('');
+  readonly run = B.CALIBRATION_FIRST_STEP;
+  readonly table = injectResultTable(this.IP, EnumTestTableName.CALIBRATION);
+  readonly hasTable = computed(() => this.table() !== undefined);
+  readonly setupOpen = signal(false);
   readonly pages = CALIBRATION_TABLE_NAMES.length;
   readonly lastPage = LAST_PAGE;
   /** The pager's table, 0 to 3; DELETE leaves it where it was. */
   readonly tableToView = signal(0);
   readonly testName = computed(() => CALIBRATION_TABLE_NAMES[this.tableToView()]!);
 
-  protected readonly run = new BenchRunWatch(
-    this.bridge,
-    this.lock,
-    'calibration',
-    // A refused start answers with its failure table alone.
-    { always: [], beforeProgress: [B.CALIBRATION_MEASUREMENTS] },
-    this.destroyRef,
-  );
-
   startTest(): void {
-    this.openSetup(CalibrationTransmilleDialog, { data: { IP: this.IP(), text: '' } });
+    const key = this.IP();
+    if (key === '' || this.setupOpen() || this.runs.busy(key)) return;
+    this.setupOpen.set(true);
+    this.dialog
+      .open<CalibrationTransmilleDialog, CalibrationSetupData, boolean>(CalibrationTransmilleDialog, { data: { IP: key, text: '' } })
+      .afterClosed()
+      .subscribe(() => this.setupOpen.set(false));
   }
 
   /** All four tables go, those that exist; the adjustment and factory tables stay. */

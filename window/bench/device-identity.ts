@@ -1,4 +1,4 @@
-import { PRINTABLE_ASCII, hasAsciiControl, isMacAddress, type DcctIdentity, type DorvikIdentity } from '../../shared/index';
+import { hasAsciiControl, isIdentityText, isMacAddress, type DcctIdentity, type DeviceKey, type DorvikIdentity } from '../../shared/index';
 
 /** One device model of the identity form. */
 export interface DorvikModel {
@@ -34,7 +34,6 @@ export const DEFAULT_HARDWARE_REV = '2.2';
 
 /** The network settings that the initial configuration gives every new device. */
 export const FACTORY_NETWORK = Object.freeze({ ipAddress: '192.168.0.10', gateway: '192.168.0.1', subnetMask: '255.255.255.0' });
-
 
 /** The form's fields, as the identities are built from them. */
 export interface IdentityFields {
@@ -95,9 +94,63 @@ export function isWritableIdentity(dorvik: DorvikIdentity, dcct: DcctIdentity): 
   const texts = [...Object.values(dorvik), ...Object.values(dcct)].filter((value) => typeof value === 'string');
   return (
     texts.every((text) => !hasAsciiControl(text)) &&
-    PRINTABLE_ASCII.test(dorvik.serialNumber) &&
-    PRINTABLE_ASCII.test(dcct.serialNumber) &&
-    PRINTABLE_ASCII.test(dorvik.hardwareRev) &&
+    isIdentityText(dorvik.serialNumber) &&
+    isIdentityText(dcct.serialNumber) &&
+    isIdentityText(dorvik.hardwareRev) &&
     isMacAddress(dorvik.macAddress)
   );
+}
+
+/** The form's text fields with their on-screen labels and what a usable value is. */
+export const IDENTITY_FIELD_RULES = Object.freeze({
+  SNDcct: { label: 'Serial Number DCCT', rule: 'printable characters without blanks' },
+  SNDorvik: { label: 'Serial Number DORVIK', rule: 'printable characters without blanks' },
+  MacAddress: { label: 'MAC-Address', rule: 'six pairs of hexadecimal digits joined by ":" or "."' },
+  hwRev: { label: 'Hardware Rev.', rule: 'printable characters without blanks' },
+} as const);
+
+export type IdentityTextField = keyof typeof IDENTITY_FIELD_RULES;
+
+/** One line of the confirmation: a value under the label the form shows it with. */
+export interface ConfirmationLine {
+  label: string;
+  value: string;
+  /** Why the line is there besides the value, shown after it. */
+  note?: string;
+}
+
+export interface ConfirmationLines {
+  dorvik: ConfirmationLine[];
+  /** The factory network settings: the device takes them at its restart. */
+  network: ConfirmationLine[];
+  dcct: ConfirmationLine[];
+}
+
+/** What the confirmation lists: every value that will be written (and kept for the report), under its label. */
+export function confirmationLines(dorvik: DorvikIdentity, dcct: DcctIdentity, key: DeviceKey): ConfirmationLines {
+  const fromDevice = 'as the device reports it';
+  return {
+    dorvik: [
+      { label: 'ID', value: dorvik.id, note: fromDevice },
+      { label: 'Serial Number DORVIK', value: dorvik.serialNumber },
+      { label: 'DORVIK Model', value: dorvik.model, note: `product code ${dorvik.productCode}, ${dorvik.currentRange} A` },
+      { label: 'MAC-Address', value: dorvik.macAddress },
+      { label: 'Hardware Rev.', value: dorvik.hardwareRev },
+      { label: 'Firmware', value: dorvik.firmwareRev, note: fromDevice },
+    ],
+    network: [
+      {
+        label: 'IP Address',
+        value: dorvik.ipAddress,
+        note: dorvik.ipAddress === key ? 'the address it has now' : `after its restart the device answers there, no longer at ${key}`,
+      },
+      { label: 'Netmask', value: dorvik.subnetMask },
+      { label: 'Gateway', value: dorvik.gateway },
+    ],
+    dcct: [
+      { label: 'ID', value: dcct.id, note: fromDevice },
+      { label: 'Serial Number DCCT', value: dcct.serialNumber },
+      { label: 'Head model', value: bareHeadModel(dcct.model), note: `of ${dorvik.model}` },
+    ],
+  };
 }

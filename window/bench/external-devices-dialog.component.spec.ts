@@ -3,7 +3,7 @@ import { MAT_DIALOG_DATA } from '@angular/material/dialog';
 import { EnumSnackBar, TEST_AND_CALIBRATION_PDF_INIT, deepCopy } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { ExternalDevicesDialog, NO_STORED_EXTERNAL_DEVICES } from './external-devices-dialog.component';
-import { parseInstrumentFile } from './instrument-file';
+import { MAX_INSTRUMENT_ENTRIES, parseInstrumentFile, skippedEntriesNotice } from './instrument-file';
 import { KEY, buttonNamed, settle, setupBenchTest, textOf, typeInto } from './testing/bench-testing';
 
 function open({ record = true } = {}) {
@@ -23,9 +23,11 @@ function open({ record = true } = {}) {
     turns: () => [...host.querySelectorAll('tr[data-instrument]')].map((tr) => textOf(tr.children[4]) || 'field'),
     table: () => test.device.record()!.fatInfo.externalDevice,
     /** Offers a file as the chooser does. */
-    choose: async (name: string, text: string) => {
+    choose: async (name: string, text: string, size?: number) => {
       const input = host.querySelector<HTMLInputElement>('input[type="file"]')!;
-      Object.defineProperty(input, 'files', { configurable: true, value: [new File([text], name, { type: 'application/json' })] });
+      const file = new File([text], name, { type: 'application/json' });
+      if (size !== undefined) Object.defineProperty(file, 'size', { value: size });
+      Object.defineProperty(input, 'files', { configurable: true, value: [file] });
       const select = vi.spyOn(fixture.componentInstance, 'onSelect');
       input.dispatchEvent(new Event('change'));
       await select.mock.results[0]!.value;
@@ -50,8 +52,15 @@ describe('parseInstrumentFile', () => {
     ['a list', JSON.stringify([STM])],
     ['a bare text', JSON.stringify('stm')],
     ['null', 'null'],
-  ])('reads nothing from %s', (_case, text) => {
-    expect(parseInstrumentFile(text)).toBeUndefined();
+  ])('refuses %s whole', (_case, text) => {
+    expect(parseInstrumentFile(text)).toEqual({ refused: 'not-instruments' });
+  });
+
+  it(`refuses a file of more than ${MAX_INSTRUMENT_ENTRIES} entries before checking any`, () => {
+    const many = Object.fromEntries(Array.from({ length: MAX_INSTRUMENT_ENTRIES + 1 }, (_, i) => [`i${i}`, STM]));
+    expect(parseInstrumentFile(JSON.stringify(many))).toEqual({ refused: 'too-many', count: MAX_INSTRUMENT_ENTRIES + 1 });
+    const enough = Object.fromEntries(Object.entries(many).slice(1));
+    expect(parseInstrumentFile(JSON.stringify(enough))).toMatchObject({ skipped: [] });
   });
 
   it.each([
@@ -70,6 +79,12 @@ describe('parseInstrumentFile', () => {
     ['with turns that are no number', JSON.stringify({ dorvik: { nOfTurns: 'three' } }), 'dorvik'],
   ])('leaves out an entry %s and names it', (_case, text, skipped) => {
     expect(parseInstrumentFile(text)).toEqual({ entries: [], skipped: [skipped] });
+  });
+
+  it('names at most three left-out entries, shortened and without control characters, and counts the rest', () => {
+    expect(skippedEntriesNotice(['a', 'b\r\nc', 'x'.repeat(60), 'd', 'e'])).toBe(
+      `Instrument file: entries left out because they are not valid instruments: "a", "b  c", "${'x'.repeat(39)}…" and 2 more`,
+    );
   });
 });
 
@@ -99,6 +114,24 @@ describe('ExternalDevicesDialog', () => {
     expect(view.table()['stm']!.port).toBe('5026');
   });
 
+  it('takes a typed date: focus leaves the keys to the field, and the calendar the toggle opens is in English', async () => {
+    const view = open();
+    const date = view.cell('transmille-8081', 'Calibration Date');
+    date.dispatchEvent(new Event('focus'));
+    await view.settle();
+    expect(document.querySelector('mat-calendar')).toBeNull();
+    expect(date.placeholder).toBe('DD/MM/YYYY');
+    typeInto(date, '01/01/2027');
+    date.dispatchEvent(new Event('change'));
+    await view.settle();
+    expect(view.table()['transmille-8081']!.calibrationDate).toEqual(new Date(2027, 0, 1));
+
+    date.closest('tr')!.querySelector<HTMLButtonElement>('mat-datepicker-toggle button')!.click();
+    await view.settle();
+    expect(textOf(document.querySelector('mat-calendar .mat-calendar-period-button'))).toBe('JAN 2027');
+    expect([...document.querySelectorAll('mat-calendar th[scope="col"] span[aria-hidden]')].map(textOf).slice(0, 2)).toEqual(['M', 'T']);
+  });
+
   it('commits a date typed in the window format as that day, and an emptied date as the empty text', async () => {
     const view = open();
     const date = view.cell('transmille-8081', 'Calibration Date');
@@ -124,15 +157,29 @@ describe('ExternalDevicesDialog', () => {
     expect(localStorage.getItem('externalDevices')).toBe('before');
   });
 
-  it.each([
-    ['a file that is not ".json"', 'extDev.txt', JSON.stringify({ stm: STM })],
-    ['a file that is not JSON', 'extDev.json', '{"stm":'],
-    ['a file that is not an object', 'extDev.json', '[1, 2]'],
-  ])('takes nothing from %s, without a notice', async (_case, name, text) => {
+  it('ignores a file that is not ".json"', async () => {
     const view = open();
-    await view.choose(name, text);
+    await view.choose('extDev.txt', JSON.stringify({ stm: STM }));
     expect(view.bench.actionsOf(A.externalDeviceSet)).toEqual([]);
     expect(view.errors()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', 'extDev.json', '{"stm":', undefined, 'Instrument file "extDev.json" refused: it is not a JSON table of instruments.'],
+    ['not an object', 'extDev.json', '[1, 2]', undefined, 'Instrument file "extDev.json" refused: it is not a JSON table of instruments.'],
+    ['of 100 MB', 'big.json', '{}', 100 * 1024 * 1024, 'Instrument file "big.json" refused: 100.0 MB, and an instrument file is at most 1 MB.'],
+    [
+      'of too many entries',
+      'many.json',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`i${i}`, STM]))),
+      undefined,
+      `Instrument file "many.json" refused: 40 entries, and a bench has at most ${MAX_INSTRUMENT_ENTRIES} instruments.`,
+    ],
+  ])('refuses a file %s whole, with a short notice', async (_case, name, text, size, notice) => {
+    const view = open();
+    await view.choose(name, text, size);
+    expect(view.bench.actionsOf(A.externalDeviceSet)).toEqual([]);
+    expect(view.errors()).toEqual([`${notice} Choose the extDev.json that SAVE EXT DEV writes.`]);
   });
 
   it('reloads the stored table whole, or says that none is stored', async () => {

@@ -22,11 +22,11 @@ import {
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { EXTERNAL_DEVICE_FIELD_NAMES } from '../shell/device-records.guards';
 import { selectDeviceRecords } from '../shell/device-records.selectors';
+import { StorageKey, WindowStorage } from '../shell/window-storage.service';
 import { CommitCellDirective, FileDropDirective } from './bench-cell.directives';
 import { BENCH_DATE_PROVIDERS } from './bench-date';
-import { BenchStorage, BenchStorageKey } from './bench-storage.service';
 import { fileOfEvent, readFileAsText } from './file-drop';
-import { parseInstrumentFile, skippedEntriesNotice } from './instrument-file';
+import { MAX_INSTRUMENT_FILE_BYTES, parseInstrumentFile, refusedFileNotice, shownName, skippedEntriesNotice } from './instrument-file';
 
 export interface ExternalDevicesDialogData {
   IP: DeviceKey;
@@ -158,12 +158,13 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
               </td>
               <td class="cell-date">
                 <mat-form-field subscriptSizing="dynamic">
+                  <!-- Typed as the hint shows it; the toggle opens the calendar (one that opened on focus took the keys). -->
                   <input
                     matInput
                     [matDatepicker]="picker"
+                    placeholder="DD/MM/YYYY"
                     [attr.aria-label]="cellLabel('calibrationDate', i)"
                     [value]="getDate(row.calibrationDate)"
-                    (focus)="picker.open()"
                     (dateChange)="changedDate(i, $event.value)"
                   />
                   <mat-datepicker-toggle matIconSuffix [for]="picker" />
@@ -192,7 +193,7 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
 export class ExternalDevicesDialog implements OnInit {
   readonly data = inject<ExternalDevicesDialogData>(MAT_DIALOG_DATA);
   private readonly store = inject(Store);
-  private readonly storage = inject(BenchStorage);
+  private readonly storage = inject(WindowStorage);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly extDevKeys = EXT_DEV_KEYS;
@@ -249,22 +250,23 @@ export class ExternalDevicesDialog implements OnInit {
   async onSelect(event: Event): Promise<void> {
     const file = fileOfEvent(event, '.json');
     if (!file) return;
+    // Refused before it is read: a file of many megabytes took the window down.
+    if (file.size > MAX_INSTRUMENT_FILE_BYTES) return this.error(refusedFileNotice(file.name, { refused: 'too-large', bytes: file.size }));
     const text = await readFileAsText(file);
-    if (text === undefined) return;
+    if (text === undefined) return this.error(`Instrument file "${shownName(file.name)}" could not be read: nothing imported.`);
     const content = parseInstrumentFile(text);
-    if (!content) return;
+    if ('refused' in content) return this.error(refusedFileNotice(file.name, content));
     for (const [name, value] of content.entries) this.store.dispatch(A.externalDeviceSet({ key: this.data.IP, name, value }));
-    if (content.skipped.length > 0) {
-      this.store.dispatch(A.logMessage({ name: EnumSnackBar.ERROR, log: skippedEntriesNotice(content.skipped) }));
-    }
+    if (content.skipped.length > 0) this.error(skippedEntriesNotice(content.skipped));
+  }
+
+  private error(log: string): void {
+    this.store.dispatch(A.logMessage({ name: EnumSnackBar.ERROR, log }));
   }
 
   getDevFromLocalStorage(): void {
-    const data = this.storage.readText(BenchStorageKey.EXTERNAL_DEVICES);
-    if (data === undefined) {
-      this.store.dispatch(A.logMessage({ name: EnumSnackBar.ERROR, log: NO_STORED_EXTERNAL_DEVICES }));
-      return;
-    }
+    const data = this.storage.readText(StorageKey.EXTERNAL_DEVICES);
+    if (data === undefined) return this.error(NO_STORED_EXTERNAL_DEVICES);
     this.store.dispatch(A.externalDevicesLoaded({ key: this.data.IP, data }));
   }
 

@@ -1,13 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { EnumServiceMessage as M, value2DorvikErrorReg, value2DorvikStatusReg } from '../../shared/index';
+import { provideEffects } from '@ngrx/effects';
+import { EnumEventCalibration as B, EnumServiceMessage as M, EnumSnackBar, value2DorvikErrorReg, value2DorvikStatusReg } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { FAULT_STATE_COLORS } from '../shell/fault-setting-dialog.component';
-import { FirstCalibrationView, NO_OPERATOR } from './first-calibration.component';
+import { BenchRestoreEffects } from './bench-restore.effects';
+import { FirstCalibrationView, NO_OPERATOR, resetNotice } from './first-calibration.component';
 import { KEY, buttonNamed, settle, setupBenchTest, textOf } from './testing/bench-testing';
 
 function page({ bench = true, stored = {} }: { bench?: boolean; stored?: Record<string, string> } = {}) {
-  const test = setupBenchTest([provideRouter([])]);
+  const test = setupBenchTest([provideRouter([]), provideEffects(BenchRestoreEffects)]);
+  TestBed.inject(BenchRestoreEffects);
   for (const [key, text] of Object.entries(stored)) localStorage.setItem(key, text);
   if (bench) test.store.dispatch(A.firstSetupCalibrationChanged({ key: KEY, value: true }));
   const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -107,13 +110,28 @@ describe('FirstCalibrationView', () => {
     expect(view.faultsColor()).toBe(rgb(FAULT_STATE_COLORS.ok));
   });
 
-  it('RESET sends the clear-faults request at each press, with no dialog', async () => {
+  it('RESET sends the clear-faults request at each press, with no dialog, and says so', async () => {
     const view = page();
     buttonNamed(view.host, 'RESET').click();
     buttonNamed(view.host, 'RESET').click();
     await view.settle();
     expect(view.bridge.sentOf(M.ERRORS_ALARMS_CLEAR)).toEqual([{ key: KEY }, { key: KEY }]);
     expect(document.querySelector('mat-dialog-container')).toBeNull();
+    expect(view.bench.actionsOf(A.logMessage)).toEqual([
+      { name: EnumSnackBar.SUCCESS, log: resetNotice(KEY) },
+      { name: EnumSnackBar.SUCCESS, log: resetNotice(KEY) },
+    ]);
+  });
+
+  it('hides a full bar once the run that filled it has ended (the initial configuration leaves it at 100)', async () => {
+    const view = page();
+    view.runs().track(KEY, M.FAT_INITIAL_DEVICE_SET);
+    view.store.dispatch(A.progressBarUpdated({ key: KEY, mode: 'determinate', value: 100 }));
+    await view.settle();
+    expect(view.progress()).not.toBeNull();
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: M.FAT_INITIAL_DEVICE_SET, outcome: 'done' });
+    await view.settle();
+    expect(view.progress()).toBeNull();
   });
 
   it.each([

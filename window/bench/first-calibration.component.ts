@@ -12,6 +12,7 @@ import { Store } from '@ngrx/store';
 import { EMPTY, distinctUntilChanged, map, merge, switchMap, tap } from 'rxjs';
 import {
   EnumServiceMessage,
+  EnumSnackBar,
   type BenchProgressBar,
   type DeviceKey,
   type DorvikErrorReg,
@@ -23,8 +24,6 @@ import { selectBenchDeviceKey, selectDeviceRecord, selectErrorsReg, selectFatInf
 import { FAULT_STATE_COLORS, FaultSettingDialog, type FaultSettingDialogData } from '../shell/fault-setting-dialog.component';
 import { ServiceBridge } from '../shell/service-bridge.service';
 import { AdjustmentMainView } from './adjustment-main.component';
-import { BenchRunLock } from './bench-run-lock.service';
-import { BenchStorage } from './bench-storage.service';
 import { CalibrationTestView } from './calibration-test.component';
 import { CalibrationParametersDialog, type CalibrationParametersDialogData } from './calibration-parameters-dialog.component';
 import { ExternalDevicesDialog, type ExternalDevicesDialogData } from './external-devices-dialog.component';
@@ -53,6 +52,9 @@ export const BENCH_SECTIONS: readonly BenchSection[] = Object.freeze([
   { id: 'pdf', title: 'PDF', description: 'FAT document generation', icon: 'description', screen: PdfView },
 ]);
 
+/** What RESET says: the clear is sent; the registers polled next show whether it took. */
+export const resetNotice = (key: DeviceKey) => `Faults and alarms of ${key}: clear sent. FAULTS turns green once the device reports none.`;
+
 /** The number of error-register flags set. */
 export function countFaults(errorsReg: DorvikErrorReg | undefined): number {
   if (!errorsReg) return 0;
@@ -72,13 +74,19 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
 @Component({
   selector: 'app-first-calibration',
   imports: [NgComponentOutlet, MatButtonModule, MatExpansionModule, MatIconModule, MatProgressBarModule, MatTooltipModule],
-  providers: [BenchRunLock],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: block; padding: 8px 16px 24px; box-sizing: border-box; }
-    .bench-header { display: flex; align-items: center; gap: 8px; margin-bottom: 12px; flex-wrap: wrap; }
-    .title { font-weight: bold; font-size: 2em; margin: 0 16px 0 4px; white-space: nowrap; }
-    .spacer { flex: 1; }
+    /* Two groups that wrap as wholes: at 1366 px both fit on one line; narrower, the buttons go two by two. */
+    .bench-header { display: flex; align-items: center; justify-content: space-between; gap: 8px 16px; margin-bottom: 12px; flex-wrap: wrap; }
+    .heading, .actions { display: flex; align-items: center; gap: 8px; }
+    .heading { flex-wrap: wrap; min-width: 0; }
+    .actions { margin-left: auto; }
+    .actions button { padding-inline: 16px; }
+    @media (max-width: 1100px) {
+      .actions { display: grid; grid-template-columns: auto auto; }
+    }
+    .title { font-weight: bold; font-size: 2em; margin: 0 8px 0 4px; white-space: nowrap; }
     .faults { color: #fff; }
     .device-key { color: #6b7280; margin-right: 8px; }
     mat-panel-title { font-weight: 500; }
@@ -87,32 +95,35 @@ export function isProgressShown(progress: BenchProgressBar): boolean {
   `,
   template: `
     <header class="bench-header">
-      <button
-        mat-icon-button
-        class="back"
-        type="button"
-        matTooltip="Back to Data Logger and Oscilloscope"
-        aria-label="Back to Data Logger and Oscilloscope"
-        (click)="goToMain()"
-      >
-        <mat-icon>keyboard_backspace</mat-icon>
-      </button>
-      <span class="title">TEST &amp; CALIBRATION</span>
-      <span class="device-key">{{ IP() }}</span>
-      <span class="spacer"></span>
-      <button mat-stroked-button class="cal-params" type="button" (click)="openDialogCalParams()">CAL PARAMS</button>
-      <button mat-stroked-button class="set-devices" type="button" (click)="openDialogExtDev()">SET DEVICES</button>
-      <button
-        mat-flat-button
-        class="faults"
-        type="button"
-        [class.has-faults]="numberOfFaults() !== 0"
-        [style.background-color]="faultsColor()"
-        (click)="openDialogAlarm()"
-      >
-        FAULTS
-      </button>
-      <button mat-stroked-button class="reset" type="button" (click)="resetFaults()">RESET</button>
+      <div class="heading">
+        <button
+          mat-icon-button
+          class="back"
+          type="button"
+          matTooltip="Back to Data Logger and Oscilloscope"
+          aria-label="Back to Data Logger and Oscilloscope"
+          (click)="goToMain()"
+        >
+          <mat-icon>keyboard_backspace</mat-icon>
+        </button>
+        <span class="title">TEST &amp; CALIBRATION</span>
+        <span class="device-key">{{ IP() }}</span>
+      </div>
+      <div class="actions">
+        <button mat-stroked-button class="cal-params" type="button" (click)="openDialogCalParams()">CAL PARAMS</button>
+        <button mat-stroked-button class="set-devices" type="button" (click)="openDialogExtDev()">SET DEVICES</button>
+        <button
+          mat-flat-button
+          class="faults"
+          type="button"
+          [class.has-faults]="numberOfFaults() !== 0"
+          [style.background-color]="faultsColor()"
+          (click)="openDialogAlarm()"
+        >
+          FAULTS
+        </button>
+        <button mat-stroked-button class="reset" type="button" (click)="resetFaults()">RESET</button>
+      </div>
     </header>
 
     <mat-accordion class="bench-sections">
@@ -144,7 +155,6 @@ export class FirstCalibrationView implements OnInit {
   private readonly bridge = inject(ServiceBridge);
   private readonly dialog = inject(MatDialog);
   private readonly router = inject(Router);
-  private readonly storage = inject(BenchStorage);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly noOperator = NO_OPERATOR;
@@ -170,20 +180,11 @@ export class FirstCalibrationView implements OnInit {
       .subscribe();
   }
 
+  // The saved operator, parameter sets and instruments come into the record with the page's
+  // opening (BenchRestoreEffects), the stored tables once the device's id is known.
   private benchKeyChanged(key: DeviceKey | undefined): void {
     this.IP.set(key ?? '');
-    if (key === undefined) {
-      this.goToMain();
-      return;
-    }
-    // The last saved operator and parameter sets serve every device that comes to the bench.
-    const operator = this.storage.readOperator();
-    if (operator) this.store.dispatch(A.operatorSet({ key, operator }));
-    for (const [name, set] of this.storage.readCalibrationParameters()) {
-      for (const [propertyName, value] of Object.entries(set)) {
-        if (propertyName !== 'title') this.store.dispatch(A.calibrationParameterSet({ key, name, propertyName, value }));
-      }
-    }
+    if (key === undefined) this.goToMain();
   }
 
   private follow(key: DeviceKey) {
@@ -227,6 +228,8 @@ export class FirstCalibrationView implements OnInit {
 
   resetFaults(): void {
     const key = this.IP();
-    if (key !== '') this.bridge.send(EnumServiceMessage.ERRORS_ALARMS_CLEAR, { key });
+    if (key === '') return;
+    this.bridge.send(EnumServiceMessage.ERRORS_ALARMS_CLEAR, { key });
+    this.store.dispatch(A.logMessage({ name: EnumSnackBar.SUCCESS, log: resetNotice(key) }));
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { EnumServiceMessage as M } from '../../shared/index';
+import { EnumEventCalibration as B, EnumServiceMessage as M, EnumSnackBar } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
-import { InitialDeviceSetupView } from './initial-device-setup.component';
+import { InitialDeviceSetupView, identityNotKept } from './initial-device-setup.component';
 import { KEY, buttonNamed, settle, setupBenchTest, textOf, typeInto } from './testing/bench-testing';
 
 function form({ stored = {} }: { stored?: Record<string, string> } = {}) {
@@ -83,7 +83,10 @@ describe('InitialDeviceSetupView', () => {
     ['a DORVIK serial with a letter outside ASCII', 'Serial Number DORVIK', 'D-ü', false],
     ['a hardware revision with a tab', 'Hardware Rev.', '2.2\t', false],
     ['an empty hardware revision', 'Hardware Rev.', '', false],
-    ['a serial with blanks inside', 'Serial Number DORVIK', 'D 0001 B', true],
+    ['a serial with blanks inside', 'Serial Number DORVIK', 'D 0001 B', false],
+    ['a serial of blanks only', 'Serial Number DCCT', '   ', false],
+    ['a hardware revision with a blank', 'Hardware Rev.', '2 .3', false],
+    ['a serial of printable characters', 'Serial Number DORVIK', 'D-0001/B#2', true],
   ])('%s: APPLY enabled %s', async (_case, label, text, valid) => {
     const view = form();
     await view.fillValid();
@@ -103,20 +106,17 @@ describe('InitialDeviceSetupView', () => {
     view.view.form.controls.dcctModel.setValue(id);
     view.apply().click();
     await view.settle();
+    const fromDevice = ' (as the device reports it)';
     expect(view.lines('dorvik-info')).toEqual([
-      'id: SNINT-7',
-      'serialNumber: D-0001',
-      'macAddress: 00.1A.2B.3C.4D.5E',
-      `model: ${desc}`,
-      `productCode: ${productCode}`,
-      'firmwareRev: 3.0.10',
-      'hardwareRev: 2.2',
-      'ipAddress: 192.168.0.10',
-      'gateway: 192.168.0.1',
-      'subnetMask: 255.255.255.0',
-      `currentRange: ${current}`,
+      `ID: SNINT-7${fromDevice}`,
+      'Serial Number DORVIK: D-0001',
+      `DORVIK Model: ${desc} (product code ${productCode}, ${current} A)`,
+      'MAC-Address: 00.1A.2B.3C.4D.5E',
+      'Hardware Rev.: 2.2',
+      `Firmware: 3.0.10${fromDevice}`,
     ]);
-    expect(view.lines('dcct-info')).toEqual(['id: UID-9', 'serialNumber: H-300-0001', `model: (${head})`]);
+    expect(view.lines('network-info')).toEqual(['IP Address: 192.168.0.10 (the address it has now)', 'Netmask: 255.255.255.0', 'Gateway: 192.168.0.1']);
+    expect(view.lines('dcct-info')).toEqual([`ID: UID-9${fromDevice}`, 'Serial Number DCCT: H-300-0001', `Head model: ${head} (of ${desc})`]);
 
     await view.press('Ok');
     const dorvik = {
@@ -163,17 +163,89 @@ describe('InitialDeviceSetupView', () => {
     expect(view.bench.actionsOf(A.fatInitialDeviceSetRequested)[0]!.calibrationDate).toBe(calibrationDate);
   });
 
-  it('starts from the last confirmed identities: their serials, MAC address and model', async () => {
-    const dorvik = { serialNumber: 'D-0001', macAddress: '00.1A.2B.3C.4D.5E', hardwareRev: '2.3', productCode: 'WDORVIK600XAA' };
-    const view = form({ stored: { dorvik: JSON.stringify(dorvik), dcct: JSON.stringify({ serialNumber: 'H-600-7', model: '(5)' }) } });
-    await view.settle();
-    expect(['Serial Number DCCT', 'Serial Number DORVIK', 'MAC-Address', 'Hardware Rev.'].map((l) => view.input(l).value)).toEqual([
-      'H-600-7',
-      'D-0001',
-      '00.1A.2B.3C.4D.5E',
-      '2.2',
+  describe('the last confirmed identities', () => {
+    const dorvik = { id: 'SNINT-7', serialNumber: 'D-0001', macAddress: '00.1A.2B.3C.4D.5E', hardwareRev: '2.3', productCode: 'WDORVIK600XAA' };
+    const dcct = { id: 'UID-9', serialNumber: 'H-600-7', model: '(5)' };
+    const fields = (view: ReturnType<typeof form>) => ['Serial Number DCCT', 'Serial Number DORVIK', 'MAC-Address', 'Hardware Rev.'].map((l) => view.input(l).value);
+
+    it('fill the fields and the model once the device reports their ids', async () => {
+      const view = form({ stored: { dorvik: JSON.stringify(dorvik), dcct: JSON.stringify(dcct) } });
+      await view.settle();
+      expect(fields(view)).toEqual(['', '', '', '2.2']);
+      view.store.dispatch(A.fatIdInfoReceived({ key: KEY, dorvikID: 'SNINT-7', dcctID: 'UID-9', firmwareRelease: '3.0.10' }));
+      await view.settle();
+      expect(fields(view)).toEqual(['H-600-7', 'D-0001', '00.1A.2B.3C.4D.5E', '2.2']);
+      expect(textOf(view.host.querySelector('mat-select'))).toBe('DORVIK 600');
+      expect(view.apply().disabled).toBe(false);
+    });
+
+    it("are never offered to another device or head: its serials cannot reach this one's memory", async () => {
+      const view = form({ stored: { dorvik: JSON.stringify(dorvik), dcct: JSON.stringify(dcct) } });
+      view.store.dispatch(A.fatIdInfoReceived({ key: KEY, dorvikID: 'SNINT-8', dcctID: 'UID-10', firmwareRelease: '3.0.10' }));
+      await view.settle();
+      expect(fields(view)).toEqual(['', '', '', '2.2']);
+      expect(textOf(view.host.querySelector('mat-select'))).toBe('DORVIK 100');
+    });
+  });
+
+  it('a greyed APPLY says which fields are wrong', async () => {
+    const view = form();
+    await view.fillValid();
+    expect(view.host.querySelector('.apply-hint')).toBeNull();
+    await view.type('Serial Number DCCT', 'H 300');
+    await view.type('MAC-Address', '00.1A');
+    await view.type('Hardware Rev.', '');
+    expect([...view.host.querySelectorAll('.apply-hint li')].map(textOf)).toEqual([
+      'Serial Number DCCT: printable characters without blanks',
+      'MAC-Address: six pairs of hexadecimal digits joined by ":" or "."',
+      'Hardware Rev.: empty',
     ]);
-    expect(textOf(view.host.querySelector('mat-select'))).toBe('DORVIK 600');
+  });
+
+  it('writes nothing into the device when the identity cannot be kept for the report, and says so', async () => {
+    const view = form();
+    await view.fillValid();
+    view.apply().click();
+    await view.settle();
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await view.press('Ok');
+    vi.restoreAllMocks();
+    expect(view.bench.actionsOf(A.fatInitialDeviceSetRequested)).toEqual([]);
+    expect(view.bench.actionsOf(A.logMessage)).toEqual([{ name: EnumSnackBar.ERROR, log: identityNotKept(KEY) }]);
+    expect(view.runs().busy(KEY)).toBe(false);
+  });
+
+  it('asks for the identifiers only once the run that holds the device has ended', async () => {
+    const test = setupBenchTest();
+    test.runs().track(KEY, B.CALIBRATION_FIRST_STEP);
+    const fixture = TestBed.createComponent(InitialDeviceSetupView);
+    fixture.componentRef.setInput('IP', KEY);
+    await settle(fixture);
+    expect(test.bridge.sentOf(M.FAT_GET_ID_INFO)).toEqual([]);
+    test.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.CALIBRATION_FIRST_STEP, outcome: 'done' });
+    await settle(fixture);
+    expect(test.bridge.sentOf(M.FAT_GET_ID_INFO)).toEqual([{ key: KEY }]);
+  });
+
+  it('is held while a run is open on the device, and its configuration holds the device until it has ended', async () => {
+    const view = form();
+    await view.fillValid();
+    view.runs().track(KEY, B.SD_TEST);
+    await view.settle();
+    expect(view.apply().disabled).toBe(true);
+    expect(textOf(view.host.querySelector('.apply-hint.busy'))).toBe('APPLY returns when the run under way has ended.');
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.SD_TEST, outcome: 'done' });
+    await view.settle();
+
+    view.apply().click();
+    await view.settle();
+    await view.press('Ok');
+    expect(view.bench.actionsOf(A.fatInitialDeviceSetRequested)).toHaveLength(1);
+    expect(view.apply().disabled).toBe(true);
+    view.bridge.notify(B.BENCH_RUN_REFUSED, { key: KEY, run: M.FAT_INITIAL_DEVICE_SET, reason: 'busy' });
+    await view.settle();
     expect(view.apply().disabled).toBe(false);
   });
 

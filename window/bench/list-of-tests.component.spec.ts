@@ -77,21 +77,73 @@ describe('ListOfTestsView', () => {
     [T.TEMPERATURE_TEST, B.TEMPERATURE_TEST],
     [T.REAL_TIME_CLOCK_TEST, B.REAL_TIME_CLOCK_TEST],
     [T.DCCT_TEST, B.DCCT_TEST],
-  ])('%s starts at once with the key alone and holds every start until its table comes', async (name, message) => {
+  ])('%s starts at once with the key alone and holds every start until the service says its run has ended', async (name, message) => {
     const view = list();
     view.action(name).click();
     await view.settle();
     expect(view.bridge.sent).toEqual([{ message, payload: { key: KEY } }]);
     expect(view.state(name)).toBe('started');
     expect(view.playsEnabled()).toBe(0);
-    expect(view.lock().busy()).toBe(true);
+    expect(view.runs().busy(KEY)).toBe(true);
 
+    // The table comes while the run still closes: the row completes, the starts stay held.
     view.bench.table(name, table('done', [true]));
     await view.settle();
     expect(view.state(name)).toBe('completed');
     expect(view.resultIcon(name)).toBe('task_alt');
     expect(view.unfolded()).toEqual([name]);
+    expect(view.playsEnabled()).toBe(0);
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: message, outcome: 'done' });
+    await view.settle();
     expect(view.playsEnabled()).toBe(10);
+  });
+
+  it.each([
+    ['refused', (v: ReturnType<typeof list>) => v.bridge.notify(B.BENCH_RUN_REFUSED, { key: KEY, run: B.SD_TEST, reason: 'busy' })],
+    ['ended without a table', (v: ReturnType<typeof list>) => v.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.SD_TEST, outcome: 'failed' })],
+  ])('a run %s returns its row to idle and frees every start', async (_, end) => {
+    const view = list();
+    view.action(T.SD_TEST).click();
+    await view.settle();
+    // Another device's refusal and another run's end are not this row's.
+    view.bridge.notify(B.BENCH_RUN_REFUSED, { key: '10.0.0.9', run: B.SD_TEST, reason: 'busy' });
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.DCCT_TEST, outcome: 'done' });
+    await view.settle();
+    expect(view.state(T.SD_TEST)).toBe('started');
+    end(view);
+    await view.settle();
+    expect(view.state(T.SD_TEST)).toBe('idle');
+    expect(view.playsEnabled()).toBe(11);
+  });
+
+  it('the running alarm test shows where it stands and a stop; the other rows cannot be stopped', async () => {
+    const view = list();
+    view.action(T.ALARM_TTL_OUT_AND_RELAY_TEST).click();
+    await view.settle();
+    await view.press('Ok');
+    view.bridge.notify(B.BENCH_RUN_STEP, {
+      key: KEY,
+      run: B.ALARM_TTL_OUT_AND_RELAY_TEST,
+      point: 2,
+      points: 11,
+      setPoint_A: 5,
+      phase: 'measuring',
+      elapsed_ms: 4_000,
+      remaining_ms: 3_000,
+    });
+    await view.settle();
+    expect(textOf(view.host.querySelector('.running-title'))).toBe('Alarm TTL OUT and Relay Test under way');
+    expect(textOf(view.host.querySelector('.running .run-step'))).toBe('Point 2 of 11 · set point 5 A · measuring');
+    expect(textOf(view.host.querySelector('.running .run-time'))).toBe('Elapsed 0:04 · remaining 0:03');
+    expect(view.host.querySelectorAll('button.stop')).toHaveLength(1);
+    buttonNamed(view.host, 'Press to stop Alarm TTL OUT and Relay Test').click();
+    await view.settle();
+    expect(view.bridge.sentOf(B.BENCH_RUN_STOP)).toEqual([{ key: KEY }]);
+    expect(view.action(T.ALARM_TTL_OUT_AND_RELAY_TEST).disabled).toBe(true);
+    expect(textOf(view.host.querySelector('.running-title'))).toBe('Alarm TTL OUT and Relay Test under way: stopping…');
+    view.bridge.notify(B.BENCH_RUN_ENDED, { key: KEY, run: B.ALARM_TTL_OUT_AND_RELAY_TEST, outcome: 'stopped' });
+    await view.settle();
+    expect(view.host.querySelector('.running')).toBeNull();
   });
 
   describe('start dialog', () => {
@@ -108,7 +160,7 @@ describe('ListOfTestsView', () => {
       view.action(name).click();
       await view.settle();
       expect(textOf(view.dialog()!.querySelector('.instruction'))).toBe(text.replace(/\s+/g, ' '));
-      expect([...view.dialog()!.querySelectorAll('.address .label')].map(textOf)).toEqual(labels);
+      expect([...view.dialog()!.querySelectorAll('app-instrument-address .label')].map(textOf)).toEqual(labels);
       expect(view.bridge.sent).toEqual([]);
 
       await view.press('Ok');
@@ -156,7 +208,7 @@ describe('ListOfTestsView', () => {
       expect([...radios].map((radio) => radio.checked)).toEqual([false, true]);
       radios[0]!.click();
       await view.settle();
-      expect([...view.dialog()!.querySelectorAll('.address .label')].map(textOf)).toEqual(['STM IP Address:', 'Ostrum Address:']);
+      expect([...view.dialog()!.querySelectorAll('app-instrument-address .label')].map(textOf)).toEqual(['STM IP Address:', 'Ostrum Address:']);
       expect(view.dialog()!.querySelector<HTMLInputElement>('[data-entry="ostrum"] input')!.value).toBe('192.168.0.110');
       expect(localStorage.getItem('defaultPS')).toBe('true');
       await view.press('Ok');
@@ -170,7 +222,7 @@ describe('ListOfTestsView', () => {
       view.bench.table(T.DISPLAY_CONTRAST_TEST, table('Display Contrast Test', [false]));
       await view.press('Ok');
       expect(view.state(T.DISPLAY_CONTRAST_TEST)).toBe('completed');
-      expect(view.lock().busy()).toBe(false);
+      expect(view.runs().busy(KEY)).toBe(true);
     });
   });
 
@@ -205,6 +257,18 @@ describe('ListOfTestsView', () => {
     expect(view.unfolded()).toEqual([]);
   });
 
+  it('created with tables already in the store, completes their rows and unfolds the lowest one', async () => {
+    const view = list();
+    view.bench.table(T.DCCT_TEST, table('DCCT Test', [false]));
+    view.bench.table(T.SD_TEST, table('SD Test', [true]));
+    const again = TestBed.createComponent(ListOfTestsView);
+    again.componentRef.setInput('IP', KEY);
+    await settle(again);
+    const host = again.nativeElement as HTMLElement;
+    expect([...host.querySelectorAll('tr[data-state="completed"]')].map((tr) => tr.getAttribute('data-test'))).toEqual([T.SD_TEST, T.DCCT_TEST]);
+    expect([...host.querySelectorAll('tr.detail-row.unfolded')].map((tr) => tr.getAttribute('data-detail'))).toEqual([T.DCCT_TEST]);
+  });
+
   it('deletes a result only after "Yes" (not after "Stop" or Escape): the row goes idle and folds', async () => {
     const view = list();
     view.bench.table(T.DCCT_TEST, table('DCCT Test', [true]));
@@ -228,62 +292,5 @@ describe('ListOfTestsView', () => {
     expect(view.state(T.DCCT_TEST)).toBe('idle');
     expect(view.unfolded()).toEqual([]);
     expect(view.device.record()!.fatInfo.tables.dcctTest).toBeUndefined();
-  });
-
-  describe('restore from local storage', () => {
-    const SD = table('SD Test', [true, true]);
-    const DCCT = table('DCCT Test', [false]);
-
-    it('waits for the device id, then restores its tables, unfolding the lowest row that has one', async () => {
-      const view = list({ stored: { [ID]: JSON.stringify({ dcctTest: DCCT, sdTest: SD }) } });
-      expect(view.bench.actionsOf(A.testTableSet)).toEqual([]);
-      view.bench.identifiers(ID);
-      await view.settle();
-      expect(view.bench.actionsOf(A.testTableSet)).toEqual([
-        { key: KEY, name: T.DCCT_TEST, table: DCCT },
-        { key: KEY, name: T.SD_TEST, table: SD },
-      ]);
-      expect(view.state(T.SD_TEST)).toBe('completed');
-      expect(view.resultIcon(T.DCCT_TEST)).toBe('error');
-
-      // A list created anew finds the tables already in the store.
-      const again = TestBed.createComponent(ListOfTestsView);
-      again.componentRef.setInput('IP', KEY);
-      await settle(again);
-      const unfolded = [...(again.nativeElement as HTMLElement).querySelectorAll('tr.detail-row.unfolded')];
-      expect(unfolded.map((tr) => tr.getAttribute('data-detail'))).toEqual([T.DCCT_TEST]);
-    });
-
-    it.each([
-      ['a text that is not JSON', '{"sdTest": '],
-      ['a list', JSON.stringify([SD])],
-      ['a bare value', '42'],
-      ['an unknown table name', JSON.stringify({ bogus: SD, __proto__: SD })],
-      ['a table without a result list', JSON.stringify({ sdTest: { title: 'SD Test', result: 'PASSED', passed: [true] } })],
-      ['an entry that is not a record', JSON.stringify({ sdTest: null, dcctTest: 'DCCT' })],
-    ])('ignores %s', async (_case, text) => {
-      const view = list({ stored: { [ID]: text } });
-      view.bench.identifiers(ID);
-      await view.settle();
-      expect(view.bench.actionsOf(A.testTableSet)).toEqual([]);
-      expect(view.device.record()!.fatInfo.tables).toEqual({});
-    });
-
-    it('keeps the good tables of a stored object that also holds bad entries', async () => {
-      const view = list({ stored: { [ID]: JSON.stringify({ sdTest: SD, bogus: DCCT, dcctTest: { title: 'x' } }) } });
-      view.bench.identifiers(ID);
-      await view.settle();
-      expect(Object.keys(view.device.record()!.fatInfo.tables)).toEqual([T.SD_TEST]);
-    });
-
-    it.each([
-      ['a stored instrument table', JSON.stringify({ stm: { type: 'STM', ipAddress: '127.0.2.9', port: 5025 } }), 1],
-      ['a text that is not JSON', '{stm', 0],
-      ['an entry with an unsafe name', '{"__proto__": {"ipAddress": "x"}}', 0],
-      ['an entry that is not a record', JSON.stringify({ stm: 'STM' }), 0],
-    ])('loads %s once when it is a usable one', (_case, text, loads) => {
-      const view = list({ stored: { externalDevices: text } });
-      expect(view.bench.actionsOf(A.externalDevicesLoaded)).toHaveLength(loads);
-    });
   });
 });

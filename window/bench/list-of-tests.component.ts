@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -11,10 +11,8 @@ import { EMPTY, distinctUntilChanged, filter, merge, switchMap, tap } from 'rxjs
 import type { DeviceKey, EnumTestTableName, TestTable } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectTestTable } from '../shell/device-records.selectors';
-import { ServiceBridge } from '../shell/service-bridge.service';
-import { restoreExternalDevices, restoreTestTablesOnId } from './bench-restore';
-import { BenchRunLock } from './bench-run-lock.service';
-import { BenchStorage } from './bench-storage.service';
+import { BenchRunStepView } from './bench-run-step.component';
+import { BenchRuns, STOPPABLE_RUNS, type OpenBenchRun } from './bench-runs.service';
 import { CancelTestDialog } from './cancel-test-dialog.component';
 import { FACTORY_TESTS, isPassed, type FactoryTest } from './factory-tests';
 import { StartTestDialog, type StartTestDialogData } from './start-test-dialog.component';
@@ -25,8 +23,11 @@ export interface FactoryTestRow {
   test: FactoryTest;
   table: TestTable | undefined;
   result: boolean;
+  /** Its run is under way: started and not yet ended. */
   testStarted: boolean;
   testCompleted: boolean;
+  /** The run, while it is under way. */
+  run: OpenBenchRun | undefined;
 }
 
 export type FactoryTestRowState = 'idle' | 'started' | 'completed';
@@ -36,33 +37,35 @@ export function rowState(row: Pick<FactoryTestRow, 'testStarted' | 'testComplete
   return row.testStarted ? 'started' : 'idle';
 }
 
-const idleRow = (test: FactoryTest): FactoryTestRow => ({
-  test,
-  table: undefined,
-  result: false,
-  testStarted: false,
-  testCompleted: false,
-});
-
 export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as const;
+
+type StoredTables = Partial<Record<EnumTestTableName, TestTable>>;
 
 /**
  * The eleven factory tests of the bench device: starts each one, shows its progress and verdict,
- * unfolds its result table and deletes a stored result. Results come only through the store.
+ * unfolds its result table and deletes a stored result. Results come only through the store; a
+ * row runs from its start until the service says the run has ended or refused it.
  */
 @Component({
   selector: 'app-list-of-tests',
-  imports: [MatTableModule, MatButtonModule, MatIconModule, MatProgressBarModule, MatTooltipModule, TestTableView],
+  imports: [MatTableModule, MatButtonModule, MatIconModule, MatProgressBarModule, MatTooltipModule, BenchRunStepView, TestTableView],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     :host { display: block; }
     table { width: 100%; }
     .status-cell { width: 30%; }
     .play:not(:disabled) { color: #16a34a; }
+    .stop:not(:disabled) { color: #b45309; }
     .delete { color: #ff2500; }
     .passed { color: #16a34a; }
     .failed { color: #ff2500; }
     .pending { color: #9ca3af; }
+    .bar-passed { --mat-progress-bar-active-indicator-color: #16a34a; --mdc-linear-progress-active-indicator-color: #16a34a; }
+    .bar-failed { --mat-progress-bar-active-indicator-color: #ff2500; --mdc-linear-progress-active-indicator-color: #ff2500; }
+    /* It stays in sight while the operator scrolls down to the running row. */
+    .running { position: sticky; top: 0; z-index: 2; display: flex; flex-wrap: wrap; align-items: baseline; gap: 4px 16px;
+      padding: 8px 16px; margin-bottom: 4px; border-left: 4px solid #1976d2; background: #f3f6fb; }
+    .running-title { font-weight: 500; }
     tr.detail-row { height: 0; }
     tr.detail-row > td { padding: 0; border-bottom-width: 0; }
     tr.detail-row.unfolded > td { border-bottom-width: 1px; }
@@ -73,6 +76,12 @@ export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as con
     tr.test-row > td { border-bottom-width: 0; }
   `,
   template: `
+    @if (listRun(); as running) {
+      <div class="running" role="status">
+        <span class="running-title">{{ running.title }} under way{{ running.run.stopping ? ': stopping…' : '' }}</span>
+        <app-bench-run-step class="inline" [run]="running.run" />
+      </div>
+    }
     <table mat-table class="factory-tests" multiTemplateDataRows [dataSource]="rows()">
       <ng-container matColumnDef="title">
         <th mat-header-cell *matHeaderCellDef>Title</th>
@@ -92,6 +101,18 @@ export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as con
             >
               <mat-icon>delete</mat-icon>
             </button>
+          } @else if (stoppable(row)) {
+            <button
+              mat-icon-button
+              class="stop"
+              type="button"
+              [matTooltip]="'Press to stop ' + row.test.title"
+              [attr.aria-label]="'Press to stop ' + row.test.title"
+              [disabled]="row.run?.stopping"
+              (click)="stop()"
+            >
+              <mat-icon>stop_circle</mat-icon>
+            </button>
           } @else {
             <button
               mat-icon-button
@@ -99,7 +120,7 @@ export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as con
               type="button"
               [matTooltip]="'Press to start ' + row.test.title"
               [attr.aria-label]="'Press to start ' + row.test.title"
-              [disabled]="lock.busy()"
+              [disabled]="busy()"
               (click)="actionTest(row.testCompleted, row)"
             >
               <mat-icon>play_circle</mat-icon>
@@ -112,7 +133,7 @@ export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as con
         <td mat-cell class="status-cell" *matCellDef="let row">
           @switch (state(row)) {
             @case ('completed') {
-              <mat-progress-bar mode="determinate" [value]="100" />
+              <mat-progress-bar mode="determinate" [value]="100" [class.bar-passed]="row.result" [class.bar-failed]="!row.result" />
             }
             @case ('started') {
               <mat-progress-bar mode="indeterminate" />
@@ -181,34 +202,42 @@ export const COLUMNS_TO_DISPLAY = ['title', 'action', 'status', 'result'] as con
 })
 export class ListOfTestsView implements OnInit {
   private readonly store = inject(Store);
-  private readonly bridge = inject(ServiceBridge);
   private readonly dialog = inject(MatDialog);
-  private readonly storage = inject(BenchStorage);
+  private readonly runs = inject(BenchRuns);
   private readonly destroyRef = inject(DestroyRef);
-  readonly lock = inject(BenchRunLock);
 
   readonly IP = input<DeviceKey>('');
 
   readonly columnsToDisplay = COLUMNS_TO_DISPLAY;
   readonly columnsToDisplayWithExpand = [...COLUMNS_TO_DISPLAY, 'expand'];
-  readonly rows = signal<FactoryTestRow[]>(FACTORY_TESTS.map(idleRow));
+  /** The tables last seen in the store, per test; a deletion clears its own. */
+  private readonly tables = signal<StoredTables>({});
+  readonly busy = computed(() => this.runs.busy(this.IP()));
+  readonly rows = computed<FactoryTestRow[]>(() => {
+    const open = this.runs.runOf(this.IP());
+    const tables = this.tables();
+    return FACTORY_TESTS.map((test) => {
+      const table = tables[test.nameOfTheTest];
+      const run = open?.run === test.eventName ? open : undefined;
+      return { test, table, result: isPassed(test.nameOfTheTest, table), testStarted: run !== undefined, testCompleted: table !== undefined, run };
+    });
+  });
+  /** The run of one of the tests, while it is under way, with the test's title. */
+  readonly listRun = computed(() => {
+    const row = this.rows().find((candidate) => candidate.run !== undefined);
+    return row && { title: row.test.title, run: row.run! };
+  });
   /** The test whose result table is unfolded; at most one. */
   readonly expandedElement = signal<EnumTestTableName | undefined>(undefined);
   readonly state = rowState;
 
   private readonly IP$ = toObservable(this.IP);
 
-  constructor() {
-    // A row that runs keeps every start control of the page off until its table comes.
-    effect(() => this.lock.hold('factory-tests', this.rows().some((row) => rowState(row) === 'started')));
-    this.destroyRef.onDestroy(() => this.lock.hold('factory-tests', false));
-  }
-
   ngOnInit(): void {
     this.IP$.pipe(
       distinctUntilChanged(),
       tap(() => {
-        this.rows.set(FACTORY_TESTS.map(idleRow));
+        this.tables.set({});
         this.expandedElement.set(undefined);
       }),
       switchMap((key) => (key === '' ? EMPTY : this.follow(key))),
@@ -217,28 +246,28 @@ export class ListOfTestsView implements OnInit {
   }
 
   private follow(key: DeviceKey) {
-    const restore = restoreTestTablesOnId(this.store, this.storage, key);
-    restoreExternalDevices(this.store, this.storage, key);
-    const tables = FACTORY_TESTS.map((test) =>
-      this.store.select(selectTestTable({ key, name: test.nameOfTheTest })).pipe(
-        filter((table): table is TestTable => table !== undefined),
-        tap((table) => this.tableArrived(test, table)),
+    return merge(
+      ...FACTORY_TESTS.map((test) =>
+        this.store.select(selectTestTable({ key, name: test.nameOfTheTest })).pipe(
+          filter((table): table is TestTable => table !== undefined),
+          tap((table) => this.tableArrived(test, table)),
+        ),
       ),
     );
-    return merge(restore, ...tables);
   }
 
   private tableArrived(test: FactoryTest, table: TestTable): void {
-    this.updateRow(test, (row) => ({ ...row, table, testCompleted: true, result: isPassed(test.nameOfTheTest, table) }));
+    this.tables.update((tables) => ({ ...tables, [test.nameOfTheTest]: table }));
     this.expandedElement.set(test.nameOfTheTest);
   }
 
-  private updateRow(test: FactoryTest, change: (row: FactoryTestRow) => FactoryTestRow): void {
-    this.rows.update((rows) => rows.map((row) => (row.test === test ? change(row) : row)));
+  /** The row's run can be stopped from the list (the alarm test). */
+  stoppable(row: FactoryTestRow): boolean {
+    return row.run !== undefined && STOPPABLE_RUNS.has(row.run.run);
   }
 
-  private rowOf(test: FactoryTest): FactoryTestRow | undefined {
-    return this.rows().find((row) => row.test === test);
+  stop(): void {
+    this.runs.stop(this.IP());
   }
 
   actionTest(testCompleted: boolean, row: FactoryTestRow): void {
@@ -250,27 +279,21 @@ export class ListOfTestsView implements OnInit {
         .afterClosed()
         .subscribe((yes) => {
           if (yes !== true) return;
-          this.updateRow(test, (r) => ({ ...r, result: false, testCompleted: false, testStarted: false, table: undefined }));
+          this.tables.update(({ [test.nameOfTheTest]: _gone, ...kept }) => kept);
           if (this.expandedElement() === test.nameOfTheTest) this.expandedElement.set(undefined);
           this.store.dispatch(A.testTableRemoved({ key, name: test.nameOfTheTest }));
         });
       return;
     }
-    if (key === '' || this.lock.busy()) return;
+    if (key === '' || this.busy()) return;
     if (test.dialogMSG === undefined) {
-      this.updateRow(test, (r) => ({ ...r, testStarted: true }));
-      this.bridge.send(test.eventName, { key });
+      this.runs.start(test.eventName, { key });
       return;
     }
-    this.dialog
-      .open<StartTestDialog, StartTestDialogData, boolean>(StartTestDialog, {
-        data: { IP: key, text: test.dialogMSG, event: test.eventName, kind: test.startDialog },
-        disableClose: true,
-      })
-      .afterClosed()
-      .subscribe((started) => {
-        if (this.rowOf(test)) this.updateRow(test, (r) => ({ ...r, testStarted: started === true }));
-      });
+    this.dialog.open<StartTestDialog, StartTestDialogData, boolean>(StartTestDialog, {
+      data: { IP: key, text: test.dialogMSG, event: test.eventName, kind: test.startDialog },
+      disableClose: true,
+    });
   }
 
   toggle(row: FactoryTestRow): void {

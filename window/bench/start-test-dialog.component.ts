@@ -1,15 +1,11 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
-import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
-import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatInputModule } from '@angular/material/input';
-import { MatRadioModule } from '@angular/material/radio';
+import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import type { DeviceKey } from '../../shared/index';
-import { CommitCellDirective } from './bench-cell.directives';
+import { BenchRuns } from './bench-runs.service';
 import type { InstrumentTestMessage, StartDialogKind } from './factory-tests';
-import { InstrumentName, SourceChoiceDialog } from './source-choice-dialog';
+import { InstrumentAddressField, InstrumentFields, InstrumentName } from './instrument-fields.component';
+import { injectRunSetup } from './run-setup';
 
 export interface StartTestDialogData {
   IP: DeviceKey;
@@ -22,19 +18,16 @@ export interface StartTestDialogData {
 
 /**
  * Shows a factory test's instruction before it starts and, for the trigger and alarm tests, the
- * addresses of the instruments taking part. Ok sends the test's start request and closes with true.
+ * addresses of the instruments taking part. Ok sends the test's start request and closes with
+ * true (false when the device had a run open after all).
  */
 @Component({
   selector: 'app-start-test-dialog',
-  imports: [NgTemplateOutlet, CommitCellDirective, MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatRadioModule, FormsModule],
+  imports: [InstrumentAddressField, InstrumentFields, MatDialogModule, MatButtonModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     mat-dialog-content { min-width: 28em; max-width: 40em; }
     .instruction { white-space: pre-wrap; }
-    .address { display: flex; align-items: baseline; gap: 8px; }
-    .address .label { flex: none; width: 13em; }
-    .address mat-form-field { flex: 1; }
-    mat-radio-group { display: flex; gap: 16px; }
   `,
   template: `
     <h2 mat-dialog-title>TEST</h2>
@@ -42,43 +35,13 @@ export interface StartTestDialogData {
       <p class="instruction">{{ data.text }}</p>
       @switch (data.kind) {
         @case ('trigger') {
-          <ng-container *ngTemplateOutlet="address; context: { name: names.REFERENCE, label: 'Reference DORVIK IP Address: ' }" />
+          <app-instrument-address [key]="data.IP" [entry]="names.REFERENCE" label="Reference DORVIK IP Address: " />
         }
         @case ('ttl') {
-          <ng-container *ngTemplateOutlet="address; context: { name: names.STM, label: 'STM IP Address: ' }" />
-          @if (defaultPS()) {
-            <ng-container *ngTemplateOutlet="address; context: { name: names.OSTRUM, label: 'Ostrum Address: ' }" />
-          } @else {
-            <ng-container *ngTemplateOutlet="address; context: { name: names.LUMBRA, label: 'PS Address: ' }" />
-          }
-          <h4>Set External Power Supply</h4>
-          <mat-radio-group
-            class="current-source"
-            aria-label="Set External Power Supply"
-            [ngModel]="defaultPS()"
-            (ngModelChange)="onSelectionChange($event)"
-          >
-            @for (choice of currentSources; track choice.label) {
-              <mat-radio-button [value]="choice.value">{{ choice.label }}</mat-radio-button>
-            }
-          </mat-radio-group>
+          <app-instrument-address [key]="data.IP" [entry]="names.STM" label="STM IP Address: " />
+          <app-instrument-fields [key]="data.IP" [multimeter]="false" [(defaultPS)]="setup.defaultPS" />
         }
       }
-      <ng-template #address let-name="name" let-label="label">
-        <div class="address" [attr.data-entry]="name">
-          <span class="label">{{ label }}</span>
-          <mat-form-field subscriptSizing="dynamic">
-            <input
-              matInput
-              type="text"
-              [attr.aria-label]="label.trim()"
-              appCommitCell
-              [value]="addressOf(name)"
-              (commitCell)="changedValue(name, 'ipAddress', $event)"
-            />
-          </mat-form-field>
-        </div>
-      </ng-template>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" (click)="cancel()">Cancel</button>
@@ -86,16 +49,23 @@ export interface StartTestDialogData {
     </mat-dialog-actions>
   `,
 })
-export class StartTestDialog extends SourceChoiceDialog {
+export class StartTestDialog {
   readonly data = inject<StartTestDialogData>(MAT_DIALOG_DATA);
+  private readonly dialogRef = inject<MatDialogRef<StartTestDialog, boolean>>(MatDialogRef);
+  private readonly runs = inject(BenchRuns);
   readonly names = InstrumentName;
+  readonly setup = injectRunSetup(this.data.IP);
+
+  cancel(): void {
+    this.dialogRef.close(false);
+  }
 
   done(): void {
-    this.bridge.send(this.data.event, {
+    const started = this.runs.start(this.data.event, {
       key: this.data.IP,
-      externalDevices: this.externalDevice(),
-      defaultPS: this.defaultPS(),
+      externalDevices: this.setup.externalDevices(),
+      defaultPS: this.setup.defaultPS(),
     });
-    this.dialogRef.close(true);
+    this.dialogRef.close(started);
   }
 }

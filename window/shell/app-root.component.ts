@@ -17,8 +17,9 @@ import { selectDeviceKeys } from './device-records.selectors';
 import { RenderModeService } from './render-mode.service';
 import { ServiceBridge } from './service-bridge.service';
 import { WebglWarningDialog } from './webgl-warning-dialog.component';
+import { StorageKey, WindowStorage } from './window-storage.service';
 
-export const HIDE_WEBGL_WARNING_KEY = 'hideWebglWarning';
+export const HIDE_WEBGL_WARNING_KEY = StorageKey.HIDE_WEBGL_WARNING;
 
 /** Whether F5 and Ctrl/Cmd+R are swallowed: in a production build, where a reload would read as a close. */
 export const BLOCK_RELOAD_KEYS = new InjectionToken<boolean>('BLOCK_RELOAD_KEYS', {
@@ -44,6 +45,7 @@ export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey
 })
 export class AppRootView implements OnInit {
   private readonly document = inject(DOCUMENT);
+  private readonly storage = inject(WindowStorage);
   private readonly store = inject(Store);
   private readonly bridge = inject(ServiceBridge);
   private readonly dialog = inject(MatDialog);
@@ -80,13 +82,15 @@ export class AppRootView implements OnInit {
 
   /** Warns once per start when charts will be drawn without hardware acceleration, unless told not to. */
   checkWebgl(): void {
-    if (this.readStorage(HIDE_WEBGL_WARNING_KEY) === 'true') return;
+    if (this.storage.readText(HIDE_WEBGL_WARNING_KEY) === 'true') return;
     if (!this.renderMode.isWebglSoftware) return;
     this.dialog
       .open<WebglWarningDialog, undefined, boolean>(WebglWarningDialog, { disableClose: true })
       .afterClosed()
       .subscribe((hideNextTime) => {
-        if (hideNextTime === true) this.writeStorage(HIDE_WEBGL_WARNING_KEY, 'true');
+        if (hideNextTime === true) {
+          this.storage.saveText(HIDE_WEBGL_WARNING_KEY, 'true', 'the choice not to show this warning', 'The warning comes again at the next start.');
+        }
       });
   }
 
@@ -100,21 +104,5 @@ export class AppRootView implements OnInit {
     if (!target) return;
     target.addEventListener(type, listener, capture);
     this.destroyRef.onDestroy(() => target.removeEventListener(type, listener, capture));
-  }
-
-  private readStorage(key: string): string | null {
-    try {
-      return this.document.defaultView?.localStorage.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  private writeStorage(key: string, value: string): void {
-    try {
-      this.document.defaultView?.localStorage.setItem(key, value);
-    } catch {
-      // not remembered: the warning comes again at the next start
-    }
   }
 }

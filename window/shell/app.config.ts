@@ -11,6 +11,7 @@ import { provideRouter } from '@angular/router';
 import { provideEffects } from '@ngrx/effects';
 import { provideState, provideStore } from '@ngrx/store';
 import { provideStoreDevtools } from '@ngrx/store-devtools';
+import { BenchRestoreEffects } from '../bench/bench-restore.effects';
 import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
 import { DataLoggerEffects } from '../plots/data-logger.effects';
 import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from '../plots/data-logger.reducer';
@@ -44,7 +45,7 @@ export const ApplicationModule: ApplicationConfig = {
     // sets ngDevMode to false, which drops the inspector from the bundle.
     ...(typeof ngDevMode === 'undefined' || ngDevMode ? [provideStoreDevtools({ maxAge: 25, logOnly: true })] : []),
     // Effects come up with the environment, before the root view and any other view exists.
-    provideEffects(DeviceRecordsEffects, DataLoggerEffects, OscilloscopeWindowEffect, OscilloscopeFramesEffect),
+    provideEffects(DeviceRecordsEffects, BenchRestoreEffects, DataLoggerEffects, OscilloscopeWindowEffect, OscilloscopeFramesEffect),
     provideEnvironmentInitializer(() => {
       inject(ServiceBridge); // connects now
       inject(PlatformDialogsService); // the service may ask for a dialog at any time

@@ -8,12 +8,6 @@ afterEach(() => {
 });
 
 describe('DeviceRecordsStorage', () => {
-  it('writes compact JSON and returns the text it wrote', () => {
-    const text = TestBed.inject(DeviceRecordsStorage).writeJson('k', { a: [1, 2], b: { c: 'd' } });
-    expect(text).toBe('{"a":[1,2],"b":{"c":"d"}}');
-    expect(localStorage.getItem('k')).toBe(text);
-  });
-
   it('offers the text as a download under the given name and type', async () => {
     let blob: Blob | undefined;
     URL.createObjectURL = vi.fn((b: Blob) => ((blob = b), 'blob:1'));

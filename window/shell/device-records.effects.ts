@@ -21,9 +21,9 @@ import {
 } from '../../shared/index';
 import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
-import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
-import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../plots/data-logger-layout';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../common/data-logger.actions';
+import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../common/data-logger-records';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsStorage } from './device-records-storage.service';
@@ -39,6 +39,7 @@ import {
 import type { DeviceRecordsState } from './device-records.reducer';
 import { selectDeviceRecords } from './device-records.selectors';
 import { ServiceBridge } from './service-bridge.service';
+import { WindowStorage } from './window-storage.service';
 
 /** The effects' clock, ms since the epoch; tests hand in their own. */
 export const DEVICE_RECORDS_CLOCK = new InjectionToken<() => number>('DEVICE_RECORDS_CLOCK', {
@@ -76,6 +77,11 @@ const TEST_TABLE_NOTIFICATIONS = [
   [B.CALIBRATION_ANALOG_MEASUREMENTS, EnumTestTableName.CALIBRATION_ANALOG],
   [B.CALIBRATION_ANALOG_LINEARITY_MEASUREMENTS, EnumTestTableName.CALIBRATION_ANALOG_LINEARITY],
 ] as const satisfies readonly (readonly [NotificationMessage, EnumTestTableName])[];
+
+/** The notice of SAVE EXT DEV once the table is kept. */
+export function instrumentsSavedNotice(json: boolean): string {
+  return json ? `Instrument table saved, and offered as ${EXTERNAL_DEVICES_FILE}` : 'Instrument table saved';
+}
 
 /** The name of a device's traces: its user name, an at sign and the key; nothing for a key without a record. */
 export function key2channelName(records: DeviceRecordsState, key: DeviceKey): string | undefined {
@@ -132,7 +138,8 @@ export class DeviceRecordsEffects implements OnInitEffects {
   private readonly snackBar = inject(MatSnackBar);
   private readonly dialogs = inject(DeviceDialogsService);
   private readonly dataLogger = inject(DataLoggerService);
-  private readonly storage = inject(DeviceRecordsStorage);
+  private readonly downloads = inject(DeviceRecordsStorage);
+  private readonly storage = inject(WindowStorage);
   private readonly router = inject(Router);
   private readonly now = inject(DEVICE_RECORDS_CLOCK);
   // Lookups inside a handler must answer at once: the latest map, kept rather than selected per notification.
@@ -197,7 +204,8 @@ export class DeviceRecordsEffects implements OnInitEffects {
     () =>
       this.transitions().pipe(
         tap(({ action, before, after }) => {
-          const record = recordOf(after, (action as { key?: unknown }).key);
+          const key = (action as { key?: unknown }).key;
+          const record = recordOf(after, key);
           if (!record) return;
           const tables = record.fatInfo.tables;
           let write = false;
@@ -207,7 +215,7 @@ export class DeviceRecordsEffects implements OnInitEffects {
             const previous = recordOf(before, action.key);
             write = !!previous && hasEntry(previous.fatInfo.tables, action.name) && !hasEntry(tables, action.name);
           }
-          if (write) this.storage.writeJson(record.fatInfo.dorvik.id, tables);
+          if (write) this.storage.saveTestTables(record.fatInfo.dorvik.id, tables, String(key));
         }),
       ),
     { dispatch: false },
@@ -223,11 +231,13 @@ export class DeviceRecordsEffects implements OnInitEffects {
           const table = record.fatInfo.externalDevice;
           if (action.type === A.externalDevicePropertySet.type) {
             if (!isExternalDeviceField(action.propertyName) || !hasEntry(table, action.name)) return;
-            this.storage.writeJson(EXTERNAL_DEVICES_STORAGE_KEY, table);
+            this.storage.save(EXTERNAL_DEVICES_STORAGE_KEY, table, 'the instrument table');
             return;
           }
-          const text = this.storage.writeJson(EXTERNAL_DEVICES_STORAGE_KEY, table);
-          if (action.json) this.storage.download(EXTERNAL_DEVICES_FILE, text, EXTERNAL_DEVICES_FILE_TYPE);
+          const text = JSON.stringify(table);
+          const kept = this.storage.saveText(EXTERNAL_DEVICES_STORAGE_KEY, text, 'the instrument table');
+          if (action.json) this.downloads.download(EXTERNAL_DEVICES_FILE, text, EXTERNAL_DEVICES_FILE_TYPE);
+          if (kept) this.dispatch(A.logMessage({ name: EnumSnackBar.SUCCESS, log: instrumentsSavedNotice(action.json) }));
         }),
       ),
     { dispatch: false },
@@ -240,7 +250,7 @@ export class DeviceRecordsEffects implements OnInitEffects {
         tap(({ key, name, propertyName }) => {
           const sets = recordOf(this.records, key)?.fatInfo.calibrationParameter;
           if (!sets || !isCalibrationParameterField(propertyName) || !hasEntry(sets, name)) return;
-          this.storage.writeJson(CALIBRATION_PARAMETERS_STORAGE_KEY, sets);
+          this.storage.save(CALIBRATION_PARAMETERS_STORAGE_KEY, sets, 'the run parameters');
         }),
       ),
     { dispatch: false },

@@ -5,7 +5,7 @@ import { DeviceDialogsService } from './device-dialogs.service';
 import { RestartDeviceDialog } from './restart-device-dialog.component';
 
 describe('RestartDeviceDialog', () => {
-  it('tells the operator to restart the device, in bold, and offers no button', () => {
+  it('tells the operator to restart the device, in bold, with OK as its one button', () => {
     const fixture = TestBed.createComponent(RestartDeviceDialog);
     fixture.detectChanges();
     const host = fixture.nativeElement as HTMLElement;
@@ -13,7 +13,7 @@ describe('RestartDeviceDialog', () => {
     expect([...host.querySelectorAll('p')].map((p) => p.textContent!.trim())).toEqual(['Restart the dorvik']);
     expect(host.querySelector('p b')!.textContent).toBe('Restart the dorvik');
     expect(host.querySelector('mat-dialog-actions, [mat-dialog-actions]')).not.toBeNull();
-    expect(host.querySelectorAll('button')).toHaveLength(0);
+    expect([...host.querySelectorAll('button')].map((b) => b.textContent!.trim())).toEqual(['OK']);
   });
 
   it('opens once more per prompt, on top of an open one, and Escape closes only the top one', async () => {
@@ -26,6 +26,9 @@ describe('RestartDeviceDialog', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 27, bubbles: true } as KeyboardEventInit));
     await new Promise((resolve) => setTimeout(resolve));
     expect(opened()).toBe(1);
+    document.querySelector<HTMLButtonElement>('app-restart-device-dialog button')!.click();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(opened()).toBe(0);
     TestBed.inject(MatDialog).closeAll();
   });
 });

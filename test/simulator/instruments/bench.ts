@@ -87,7 +87,7 @@ export interface SimulatedBench {
   instruments: Readonly<Record<BenchInstrumentKey, InstrumentSimulator>>;
   /** The trigger cable between the device under test and the reference. */
   triggerLine: TriggerLine;
-  /** A fresh instrument table pointing at this bench, with every flag cleared. */
+  /** A fresh instrument table pointing at this bench, with every flag cleared and the tested head's turns. */
   externalDevices(): ExternalDeviceTable;
   stop(): Promise<void>;
 }
@@ -145,7 +145,9 @@ export async function startBench(options: BenchOptions = {}): Promise<SimulatedB
       if (!entry) return;
       Object.assign(entry, { ipAddress, port, connected: false, isInError: false, calibrationDate: INSTRUMENT_CALIBRATION_DATE });
       entry.serialNumber ||= `SIM-${key.toUpperCase()}-01`;
-      if (key === 'dorvik') entry.model = REFERENCE_MODEL;
+      // The table's turns are those the adjustment and the alarm test set on the device under
+      // test: the winding of its head as the bench has it now.
+      if (key === 'dorvik') Object.assign(entry, { model: REFERENCE_MODEL, nOfTurns: world.turns });
     };
     place('dorvik', reference.address, DORVIK_TCP_PORT);
     for (const [key, sim] of Object.entries(instruments)) place(key, sim.address, sim.port);

@@ -4,15 +4,16 @@ import type { Action } from '@ngrx/store';
 import type { EnumTestTableName, TestTable } from '../../../shared/index';
 import { KEY, setupSettingsTest } from '../../settings/testing/settings-testing';
 import { DeviceRecordsActions as A } from '../../shell/device-records.actions';
-import { BenchRunLock } from '../bench-run-lock.service';
+import { BENCH_CLOCK, BenchRuns } from '../bench-runs.service';
 
 export { KEY, buttonNamed, textOf, typeInto } from '../../settings/testing/settings-testing';
 
-/** A real store with the bench device's record, a fake service, a page's run lock and an empty local storage. */
+/** A real store with the bench device's record, a fake service, a bench clock the test moves and an empty local storage. */
 export function setupBenchTest(providers: Array<Provider | EnvironmentProviders> = [], { record = true } = {}) {
   localStorage.clear();
+  const clock = { now: 1_000_000 };
   // The testing module takes environment providers too (the router's).
-  const test = setupSettingsTest([BenchRunLock, ...(providers as Provider[])]);
+  const test = setupSettingsTest([{ provide: BENCH_CLOCK, useValue: () => clock.now }, ...(providers as Provider[])]);
   if (record) test.device.add();
   const bench = {
     table(name: EnumTestTableName, table: TestTable, key = KEY) {
@@ -28,7 +29,7 @@ export function setupBenchTest(providers: Array<Provider | EnvironmentProviders>
         .map(({ type: _type, ...rest }) => rest as Omit<P, 'type'>);
     },
   };
-  return { ...test, bench, lock: () => TestBed.inject(BenchRunLock) };
+  return { ...test, bench, clock, runs: () => TestBed.inject(BenchRuns) };
 }
 
 /** Lets dialogs open or close and the views redraw. */

@@ -2,7 +2,7 @@
 // device with local storage filled first, and the set-up dialog's radio choices.
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { KEY, buttonNamed, settle, setupBenchTest, textOf } from './testing/bench-testing';
+import { KEY, buttonNamed, settle, setupBenchTest, textOf } from './bench-testing';
 
 export function mountRunCard<T>(type: Type<T>, setupSelector: string, stored: Record<string, string> = {}) {
   const test = setupBenchTest();
@@ -31,5 +31,7 @@ export function mountRunCard<T>(type: Type<T>, setupSelector: string, stored: Re
     },
     checked: (label: string) => radio(label).checked,
     done: () => buttonNamed(setup()!, 'Done'),
+    /** The source address field of the open set-up dialog. */
+    address: () => setup()!.querySelector<HTMLElement>('app-instrument-address')!,
   };
 }
