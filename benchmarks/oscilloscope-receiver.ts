@@ -8,7 +8,7 @@
 // lasts, when a stall can lose datagrams, and in the drain after it; over the runs, their
 // min / median / max.
 import * as dgram from 'node:dgram';
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -17,6 +17,7 @@ import { DorvikOsc, RECEIVE_BUFFER_SIZE_MB } from '../communication/dorvik-osc.j
 import { EnumServiceMessage as M } from '../shared/index.js';
 import { encodeMessage } from '../shared/message-codec.js';
 import { RecordingWindow } from '../test/kit/recording-window.js';
+import { ask, forkModule } from './child-process.js';
 import { SenderProcess, type SendOrder, type SendReport } from './udp-sender.js';
 
 const RECORDS_PER_DATAGRAM = [100, 180];
@@ -175,7 +176,7 @@ class TrialProcess {
   private constructor(private readonly child: ChildProcess) {}
 
   static async open(order: Extract<TrialOrder, { type: 'open' }>): Promise<{ trial: TrialProcess; port: number }> {
-    const child = fork(new URL(import.meta.url), ['--trial'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = forkModule(new URL(import.meta.url), ['--trial']);
     const trial = new TrialProcess(child);
     const ready = await trial.ask(order);
     if (ready.type !== 'ready') throw new Error(`trial process answered ${ready.type}`);
@@ -201,15 +202,7 @@ class TrialProcess {
   }
 
   private ask(order: TrialOrder): Promise<TrialReply> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`trial process ended (${code})`));
-      this.child.once('exit', onExit);
-      this.child.once('message', (reply: TrialReply) => {
-        this.child.off('exit', onExit);
-        resolve(reply);
-      });
-      this.child.send(order);
-    });
+    return ask<TrialReply>(this.child, order, 'trial');
   }
 }
 
