@@ -2,9 +2,11 @@
 // loopback address, paced to a rate, a fixed number of records. Runs as a child process so that
 // sending never shares the receiver's event loop; the parent drives it over IPC.
 import * as dgram from 'node:dgram';
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
+
+import { ask, forkModule } from './child-process.js';
 
 const RECORD_BYTES = 8;
 
@@ -36,7 +38,7 @@ export class SenderProcess {
   private constructor(private readonly child: ChildProcess) {}
 
   static async start(addresses: string[]): Promise<SenderProcess> {
-    const child = fork(new URL(import.meta.url), ['--child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = forkModule(new URL(import.meta.url), ['--child']);
     const sender = new SenderProcess(child);
     await sender.ask({ type: 'open', addresses });
     return sender;
@@ -56,15 +58,7 @@ export class SenderProcess {
   }
 
   private ask(order: Order): Promise<Reply> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`sender process ended (${code})`));
-      this.child.once('exit', onExit);
-      this.child.once('message', (reply: Reply) => {
-        this.child.off('exit', onExit);
-        resolve(reply);
-      });
-      this.child.send(order);
-    });
+    return ask<Reply>(this.child, order, 'sender');
   }
 }
 

@@ -1,5 +1,9 @@
 // The oscilloscope stream receiver fed by simulated devices over loopback: frames of one time
 // window, pacing by the frame acknowledgement, trigger seen and the per-second status.
+import { execFileSync, execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { RecordingWindow } from '../kit/recording-window.js';
@@ -55,10 +59,13 @@ describe('oscilloscope stream', () => {
     // 0.4 s of stream without acknowledgement: no second frame.
     await settle(400);
     expect(frames()).toHaveLength(1);
+    // Frames come from the receiving thread: a turn or two after the acknowledgement.
     win.request(M.OSCILLOSCOPE_FRAME_ACK);
+    await waitFor(() => frames().length === 2, 1000, 'the second frame');
+    await settle(200);
     expect(frames()).toHaveLength(2);
     win.request(M.OSCILLOSCOPE_FRAME_ACK);
-    expect(frames()).toHaveLength(3);
+    await waitFor(() => frames().length === 3, 1000, 'the third frame');
   });
 
   it('reports the device trigger once for the records numbered 0 and 1, and the status once per second of samples', async () => {
@@ -106,5 +113,31 @@ describe('oscilloscope stream', () => {
     await waitFor(() => win.payloads(M.CHANNEL_REMOVED).includes(KEY), 3000, 'the channel removed');
     expect(hub.osc.buffer[KEY]).toBeUndefined();
     expect(sim.udpStreaming).toBe(false);
+  });
+});
+
+describe('the built service', () => {
+  const root = join(import.meta.dirname, '../..');
+  const built = join(root, 'dist/service/communication/dorvik-osc.js');
+
+  it('finds the receiving thread beside its own module and gets frames from it', () => {
+    if (!existsSync(built)) execSync('npm run build:service', { cwd: root, stdio: 'ignore' });
+    // Plain node, no tsx: as `npm start` runs it.
+    const script = `
+      import * as dgram from 'node:dgram';
+      import { DorvikOsc } from ${JSON.stringify(pathToFileURL(built).href)};
+      const sent = [];
+      const osc = new DorvikOsc({ send: (message, payload) => sent.push({ message, length: payload.y?.length, start: payload.start }), handle() {} }, { port: 0, address: '127.0.0.1' });
+      await osc.listening;
+      osc.setWindow(0.005);
+      osc.init('127.0.0.1', 1000);
+      const sender = dgram.createSocket('udp4');
+      sender.send(Buffer.alloc(8 * 5, 1), osc.port, '127.0.0.1');
+      while (sent.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      sender.close();
+      await osc.close();
+      console.log(JSON.stringify(sent));`;
+    const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: root, encoding: 'utf8', timeout: 10_000 });
+    expect(JSON.parse(out)).toEqual([{ message: M.OSCILLOSCOPE_FRAME, length: 5, start: 0 }]);
   });
 });
