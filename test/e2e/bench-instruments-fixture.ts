@@ -16,9 +16,10 @@ import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { RecordingWindow } from '../kit/recording-window.js';
 import { startBench, type BenchOptions, type SimulatedBench } from '../simulator/index.js';
 import type { DorvikSimulator } from '../simulator/simulator.js';
+import { e2eAddress } from './worker-fixture.js';
 
 /** The device under test; the reference and the instruments take the next six addresses. */
-export const BENCH_BASE = '127.0.2.40';
+export const BENCH_BASE = e2eAddress(40);
 
 // Sockets and timers on a loaded machine; nothing here measures speed.
 export const WAIT = { timeout: 15000, interval: 20 };

@@ -25,6 +25,7 @@ import {
   type BenchHub,
 } from './bench-instruments-fixture.js';
 import { answerMessageBox, closeWindow, ensureWindowBuild, readMessageBox, startService, type RunningService } from './shell-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 let b: BenchHub | undefined;
 
@@ -229,7 +230,7 @@ describe('the end of the service in the middle of a calibration at full current'
 
     it('the question names the run; closing ends it before the application has ended', async () => {
       ensureWindowBuild();
-      const bench = await startBench({ base: '127.0.2.60', turns: 3 });
+      const bench = await startBench({ base: e2eAddress(60), turns: 3 });
       const userData = await mkdtemp(join(tmpdir(), 'bench-station-'));
       folders.push(userData);
       let service: RunningService | undefined;
