@@ -24,6 +24,7 @@ import {
 import { adjustmentRequests } from './adjustment-eeprom.js';
 import { benchRequests } from './bench/bench-requests.js';
 import { benchNoticeText } from './bench/bench-fault.js';
+import type { BenchClock } from './bench/bench-run.js';
 import { BenchStation, type OpenRunName } from './bench/bench-station.js';
 import { acquisitionStartRefusal } from './bench/device-under-test.js';
 import { REPLY_TIMEOUT_MS, RESYNC_TIMEOUT_MS } from './commands-manager.js';
@@ -58,6 +59,8 @@ export interface HubOptions {
   instrumentReplyTimeoutMs?: number;
   /** How long a device channel waits for its resynchronisation marker after a time-out, ms. Default `RESYNC_TIMEOUT_MS`. */
   resyncTimeoutMs?: number;
+  /** The bench runs' time and fixed waits. Default: the wall clock and the hub's timers. */
+  benchClock?: BenchClock;
 }
 
 const B = EnumEventCalibration;
@@ -147,7 +150,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     this.devicePort = options.devicePort ?? 10001;
     this.udpPort = options.udpPort ?? OSC_UDP_PORT;
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
-    this.station = new BenchStation(this, options.instrumentReplyTimeoutMs);
+    this.station = new BenchStation(this, options.instrumentReplyTimeoutMs, options.benchClock);
     this.resyncTimeoutMs = options.resyncTimeoutMs ?? RESYNC_TIMEOUT_MS;
     this.batches = new SampleBatches(
       win,

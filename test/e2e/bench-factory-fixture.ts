@@ -22,16 +22,17 @@ interface HeldTimer {
 }
 
 /**
- * The hub's one-shot timers of the given lengths wait until `fire`; all others run as usual.
- * The bench runs take their timers from the hub, so this holds a recording, a noise phase or
- * the trigger window while the test does what it needs on the wire.
+ * The runs' fixed waits of the given lengths wait until `fire`; all others run on the runs'
+ * clock as usual. This holds a recording, a noise phase or the trigger window while the test
+ * does what it needs on the wire.
  */
 export class HeldTimers {
   private readonly held: HeldTimer[] = [];
 
   constructor(hub: BenchHub['hub'], private readonly lengths: readonly number[]) {
-    const later = hub.later.bind(hub);
-    vi.spyOn(hub, 'later').mockImplementation((ms: number, fn: () => void) => {
+    const clock = hub.station.clock;
+    const later = clock.later.bind(clock);
+    vi.spyOn(clock, 'later').mockImplementation((ms: number, fn: () => void) => {
       if (!this.lengths.includes(ms)) return later(ms, fn);
       const timer: HeldTimer = { ms, fn, live: true };
       this.held.push(timer);
