@@ -3,9 +3,9 @@ import { defineConfig } from 'vitest/config';
 
 // Service-side tests. Window unit tests (window/**/*.spec.ts) run under `ng test`.
 // Files run in parallel: each worker binds only addresses of its own /24 and its own UDP port
-// (test/simulator/loopback.ts). End-to-end files each drive a browser or a whole bench, so fewer
-// of them run at once than there are cores.
-const E2E_WORKERS = Math.max(2, Math.floor(availableParallelism() / 2));
+// (test/simulator/loopback.ts). End-to-end files spend most of their time waiting on devices and
+// browsers, but each drives a browser or a whole bench: two thirds of the cores run them.
+const E2E_WORKERS = Math.max(2, Math.ceil((availableParallelism() * 2) / 3));
 
 export default defineConfig({
   test: {
