@@ -1,6 +1,7 @@
-// The live plots in headless Chromium from the built window: the data-logger worker alone, the
-// data-logger plot with a full hour of four devices, and the DMM plot with 500,000 samples per
-// device, each with WebGL and SVG traces where the window draws either.
+// The live plots in headless Chromium from the built window: the data-logger worker alone (a batch
+// a second, and its thinning of full rings), the data-logger plot with a full hour of four devices (drawings and main-thread time
+// per batch), and the DMM plot with 500,000 samples per device, each with WebGL and SVG traces
+// where the window draws either.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -81,10 +82,12 @@ async function watchDrawings(page: Page, host: string): Promise<void> {
       data: Array<{ x: unknown }>;
       on(event: string, handler: () => void): void;
     };
-    const bench = (window as unknown as { bench: { drawn: number[] } }).bench;
+    const bench = (window as unknown as { bench: { drawn: number[]; drawings: number } }).bench;
     bench.drawn = [];
+    bench.drawings = 0;
     let last: unknown;
     gd.on('plotly_afterplot', () => {
+      bench.drawings++;
       const x = gd.data[0]?.x;
       if (x === last) return;
       last = x;
@@ -95,16 +98,29 @@ async function watchDrawings(page: Page, host: string): Promise<void> {
 
 async function resetFigures(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const bench = (window as unknown as { bench: { posts: number[]; ticks: number[]; drawn: number[]; longest: number } }).bench;
+    const bench = (window as unknown as { bench: { posts: number[]; ticks: number[]; drawn: number[]; drawings: number; longest: number } }).bench;
     bench.posts = [];
     bench.ticks = [];
     bench.drawn = [];
+    bench.drawings = 0;
     bench.longest = 0;
   });
 }
 
 const figures = (page: Page) =>
-  page.evaluate(() => (window as unknown as { bench: { posts: number[]; ticks: number[]; drawn: number[]; longest: number } }).bench);
+  page.evaluate(
+    () => (window as unknown as { bench: { posts: number[]; ticks: number[]; drawn: number[]; drawings: number; longest: number } }).bench,
+  );
+
+/** The main thread's busy time so far, in ms, as the browser counts it. */
+async function mainThreadMs(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  };
+}
 
 /** For each start time, the time until the first drawing after it. */
 function latencies(starts: number[], drawn: number[]): number[] {
@@ -149,23 +165,28 @@ async function workerAlone(): Promise<void> {
           const indexTraces = Object.fromEntries(keys.map((key, i) => [key, [3 * i, 3 * i + 1, 3 * i + 2]]));
           const thread = new Worker(url, { type: 'module' });
           const ask = (message: unknown) =>
-            new Promise<Record<string, { decimatedX: Float64Array }>>((resolve) => {
+            new Promise<Record<string, { decimatedX: Float64Array[] }>>((resolve) => {
               thread.onmessage = (event) => resolve(event.data);
               thread.postMessage(message);
             });
-          const text = (from: number, count: number) =>
+          const text = (from: number, count: number, spikeAt = -1) =>
             JSON.stringify(
               Object.fromEntries(
                 keys.map((key) => [
                   key,
-                  Array.from({ length: count }, (_, i) => ({ statusCode: '20', data: `${from + i * 100};0.125${i % 10};25.50;23.75` })),
+                  Array.from({ length: count }, (_, i) => ({
+                    statusCode: '20',
+                    data: `${from + i * 100};${i === spikeAt ? 5 : `0.125${i % 10}`};25.50;23.75`,
+                  })),
                 ]),
               ),
             );
-          // One million samples per device, 10 Hz, filled 100,000 at a time.
+          // One million samples per device, 10 Hz, filled 100,000 at a time; one 5 A spike in the middle.
           const CAP = 1_000_000;
           let t = Date.now() - CAP * 100;
-          for (let filled = 0; filled < CAP; filled += 100_000, t += 100_000 * 100) await ask({ type: 'data', rawJson: text(t, 100_000), indexTraces });
+          for (let filled = 0; filled < CAP; filled += 100_000, t += 100_000 * 100) {
+            await ask({ type: 'data', rawJson: text(t, 100_000, filled === 500_000 ? 12_345 : -1), indexTraces });
+          }
           const renderParams = { activeWindowMs: null, isDecimated: true, maxRenderPoints: 6000, tzOffsetMs: 0, viewRangeMs: null };
           const times: number[] = [];
           let points = 0;
@@ -173,16 +194,37 @@ async function workerAlone(): Promise<void> {
             const start = performance.now();
             const reply = await ask({ type: 'data', rawJson: text(t, 10), indexTraces, renderParams });
             times.push(performance.now() - start);
-            points = reply[keys[0]!]!.decimatedX.length;
+            points = reply[keys[0]!]!.decimatedX[0]!.length;
+          }
+          // Thinning alone: every ring drawn again, nothing parsed.
+          const thinning: number[] = [];
+          let spikeKept = true;
+          for (let round = 0; round < 15; round++) {
+            const start = performance.now();
+            const reply = (await ask({ type: 'rerender', indexTraces, renderParams })) as unknown as Record<string, { decimatedY: Float64Array[] }>;
+            thinning.push((performance.now() - start) / devices);
+            spikeKept &&= keys.every((key) => reply[key]!.decimatedY[0]!.includes(5));
           }
           thread.terminate();
-          return { times, points };
+          // What a plain every-n-th-sample copy of one such ring costs here, for comparison.
+          const ring = Array.from({ length: 4 }, () => Float64Array.from({ length: CAP }, (_, i) => i));
+          const strided: number[] = [];
+          for (let round = 0; round < 15; round++) {
+            const start = performance.now();
+            const stride = Math.ceil(CAP / 6000);
+            const out = ring.map(() => new Float64Array(Math.ceil(CAP / stride)));
+            for (let p = 0, i = 0; i < CAP; p++, i += stride) for (let k = 0; k < 4; k++) out[k]![p] = ring[k]![(12_345 + i) % CAP]!;
+            strided.push(performance.now() - start);
+          }
+          return { times, points, thinning, spikeKept, strided };
         },
         { url: `${origin}/${worker}`, devices },
       );
       console.log(
         `worker, ${devices} device${devices > 1 ? 's' : ''}, rings of 1,000,000 samples, one batch a second drawn "Free":`,
-        `${stats(result.times)} per message, ${result.points} points per trace`,
+        `${stats(result.times)} per message, ${result.points} points per trace;`,
+        `thinning alone (a rerender) ${stats(result.thinning)} per device, a one-sample spike ${result.spikeKept ? 'kept' : 'LOST'} in every ring;`,
+        `a bare strided copy of one ring: ${stats(result.strided)}`,
       );
     }
   } finally {
@@ -209,14 +251,18 @@ async function dataLoggerPlot(kind: TraceKind): Promise<void> {
     const now = Date.now();
     hub.win.send(M.DATA_LOGGER_SAMPLES, batchText(keys, now - HOUR_SAMPLES * 100, HOUR_SAMPLES, 100, true));
     await page.locator('app-data-logger-plot button.window', { hasText: '1 h' }).click();
+    const busy = await mainThreadMs(page);
     await sleep(4000);
     await resetFigures(page);
+    const busyFrom = await busy();
     await sleep(20_000);
-    const { posts, drawn, longest } = await figures(page);
+    const { posts, drawn, drawings, longest } = await figures(page);
+    const busyPerBatch = ((await busy()) - busyFrom) / posts.length;
     const points = await page.evaluate(() => (document.querySelector('app-data-logger-plot .js-plotly-plot') as unknown as { data: Array<{ x: ArrayLike<number> }> }).data[0]!.x.length);
     console.log(
       `data-logger plot, ${kind} traces, ${DEVICES} devices at 10 Hz, "1 h" (${points} points per trace, ${DEVICES * 3} traces):`,
-      `batch to drawing finished ${stats(latencies(posts, drawn))}; longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms'}`,
+      `batch to drawing finished ${stats(latencies(posts, drawn))}; longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms'};`,
+      `${(drawings / posts.length).toFixed(2)} drawings and ${busyPerBatch.toFixed(0)} ms of main thread per batch (${posts.length} batches)`,
     );
   } finally {
     await viewer.close();

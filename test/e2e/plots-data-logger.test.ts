@@ -1,7 +1,9 @@
 // The data-logger plot in a real browser against simulated devices through the real service:
 // live drawing, the cards' current and faults from the samples, time windows, zoom and live,
-// lines the worker cannot read, trace rebuilding on a login, CSV export and the PNG snapshot.
-import { readFileSync } from 'node:fs';
+// lines the worker cannot read, names and traces rebuilt at a start, CSV export, the PNG
+// snapshots, the empty chart once the devices leave, a run taken up on connect and a one-sample
+// spike in a thinned view.
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -116,9 +118,10 @@ describe('the data-logger plot', () => {
     const live = page.locator(`${PLOT} .live button[role="switch"]`);
     await vi.waitFor(async () => expect(await live.getAttribute('aria-checked')).toBe('false'), { timeout: WAIT_MS });
     const frozen = (await drawnPlot(page, PLOT))!;
-    // the current inputs took the zoom, snapped to 1 µA
-    const max = Number(await page.locator(`${PLOT} .current-range input.max`).inputValue());
-    expect(max).toBeCloseTo(frozen.y[1], 6);
+    // the current inputs took the zoom, snapped to 1 µA, in plain digits as the axis ends read
+    const maxText = await page.locator(`${PLOT} .current-range input.max`).inputValue();
+    expect(maxText).toMatch(/^-?\d+(\.\d{1,6})?$/);
+    expect(Number(maxText)).toBeCloseTo(frozen.y[1], 6);
     await new Promise((resolve) => setTimeout(resolve, 2500));
     const later = (await drawnPlot(page, PLOT))!;
     expect(later.x).toEqual(frozen.x);
@@ -153,7 +156,7 @@ describe('the data-logger plot', () => {
     simA.rewriteSampleLines(null);
   });
 
-  it('a user-name change between two starts keeps drawing each device into its own traces', async () => {
+  it('a user-name change between two starts renames the traces and keeps drawing each device into its own', async () => {
     await start(B);
     await waitForPlot(page, PLOT, (p) => expect(p.traces.filter((t) => t.name.includes(`@${B}-`))[0]?.x.length).toBeGreaterThan(5));
     await pause(A, simA);
@@ -163,8 +166,9 @@ describe('the data-logger plot', () => {
     await vi.waitFor(async () => expect((await tracesOf(A))[0]!.x.length).toBeGreaterThan(before + 10), { timeout: WAIT_MS });
     const a = await tracesOf(A);
     const b = await tracesOf(B);
-    // the traces and their names stay; the line goes on from the earlier samples
-    expect(a.map((t) => t.name.split('@')[0])).toEqual(Array(3).fill(ESCAPED_NAME));
+    // the start brings the new name; the traces stay and the line goes on from the earlier samples
+    await shown(page.locator(`${PLOT} .legendtext`, { hasText: `renamed@${A}-current[A]` }));
+    expect((await tracesOf(A)).map((t) => t.name.split('@')[0])).toEqual(Array(3).fill('renamed'));
     expect(a[0]!.y.every((v) => v === null || v === 0.125 || v === 0.25)).toBe(true);
     expect(new Set(b[0]!.y)).toEqual(new Set([0.5]));
     await pause(B, simB);
@@ -211,9 +215,92 @@ describe('the data-logger plot', () => {
     expect(recent.map((r) => r.name).sort()).toEqual([...proposed].sort());
   });
 
-  it('saves a PNG snapshot under its proposed name', async () => {
-    await modeBarButton(page, PLOT, 'Download plot as a PNG').click();
-    const file = await fileIn(viewer.downloads, /^data-logger-\d{4}-\d\d-\d\d__\d\d-\d\d-\d\d\.png$/);
-    expect(readFileSync(join(viewer.downloads, file)).subarray(1, 4).toString()).toBe('PNG');
+  it('names each PNG snapshot with the time it is taken; a second in the same second does not replace the first', async () => {
+    // the window's local time (Europe/Rome here), as the file name writes it
+    const local = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Europe/Rome', dateStyle: 'short', timeStyle: 'medium' });
+    const clickedAt = Date.now();
+    const button = modeBarButton(page, PLOT, 'Download plot as a PNG');
+    await button.click();
+    await button.click();
+    const stamp = '(\\d{4}-\\d\\d-\\d\\d)__(\\d\\d)-(\\d\\d)-(\\d\\d)';
+    let files: string[] = [];
+    await vi.waitFor(
+      () => {
+        files = readdirSync(viewer.downloads).filter((name) => new RegExp(`^data-logger-${stamp}(_2)?\\.png$`).test(name));
+        expect(files).toHaveLength(2);
+      },
+      { timeout: WAIT_MS, interval: 200 },
+    );
+    for (const file of files) {
+      expect(readFileSync(join(viewer.downloads, file)).subarray(1, 4).toString()).toBe('PNG');
+      const [, day, hh, mm, ss] = new RegExp(stamp).exec(file)!;
+      const named = Date.parse(`${day}T${hh}:${mm}:${ss}Z`);
+      const expected = Date.parse(`${local.format(clickedAt).replace(' ', 'T')}Z`);
+      expect(Math.abs(named - expected)).toBeLessThanOrEqual(5000);
+    }
+  });
+
+  it('after the devices leave the chart is empty on the present time window, not on the library default dates', async () => {
+    for (const key of [A, B]) {
+      await buttonIn(cardOf(page, key), 'Disconnect').click();
+      const dialog = page.locator('app-disconnect-dialog');
+      await buttonIn(dialog, 'Continue').click();
+      await gone(dialog);
+      await shown(buttonIn(cardOf(page, key), 'Connect'));
+    }
+    const drawn = await waitForPlot(page, PLOT, (p) => expect(p.traces.every((t) => t.x.length === 0)).toBe(true));
+    expect(drawn.xAutorange).toBe(false);
+    expect(drawn.x[1] - drawn.x[0]).toBe(60_000);
+    expect(Math.abs(drawn.x[1] - Date.now())).toBeLessThan(30_000);
+    const indicator = (await page.locator(`${PLOT} .range-indicator`).textContent())!;
+    expect(indicator).toMatch(/^\d\d:\d\d:\d\d → \d\d:\d\d:\d\d$/);
+  });
+});
+
+describe('data-logger runs the plot did not start, and a spike in a thinned view', () => {
+  let viewer: ViewerFixture;
+  let page: Page;
+  let found: DorvikSimulator;
+  let fast: DorvikSimulator;
+  const SPIKE_AT = 3000;
+
+  beforeAll(async () => {
+    viewer = await startViewer({ sims: { count: 2 }, scanTargets: [A, B] });
+    page = viewer.page;
+    [found, fast] = viewer.sims.devices as [DorvikSimulator, DorvikSimulator];
+    for (const key of [A, B]) await shown(cardOf(page, key));
+  }, 60000);
+  afterAll(() => viewer?.close());
+
+  it('a run found going on connect is drawn, and the card reads its current, as after a start', async () => {
+    found.set({ measurement: { currentA: -0.2 } });
+    found.startAcquiring({ mode: 'DLOG', print: true });
+    await connect(page, A);
+    const drawn = await waitForPlot(page, PLOT, (p) => expect(p.traces[0]?.x.length).toBeGreaterThan(5));
+    expect(drawn.traces.map((t) => t.name.split('-').slice(-1)[0])).toEqual(['current[A]', 'head temperature[°C]', 'external temperature[°C]']);
+    expect(new Set(drawn.traces[0]!.y)).toEqual(new Set([-0.2]));
+    await vi.waitFor(async () => expect(await cardCurrent(page, A)).toBe(-0.2), { timeout: WAIT_MS });
+    await shown(page.locator(`${PLOT} .run.on`));
+    await pauseAcquisition(page, A, found);
+  });
+
+  it('a 5 A spike of one sample among thousands at 0 A is drawn in the thinned "Free" view', async () => {
+    fast.set({ acquisition: { dataLoggerFrequencyHz: 1000 }, measurement: { currentA: 0 } });
+    fast.rewriteSampleLines((line, seq) => {
+      const [number, status, , ...rest] = line.split(' ');
+      return seq === SPIKE_AT ? [number, status, '5', ...rest].join(' ') : line;
+    });
+    await connect(page, B);
+    await buttonIn(cardOf(page, B), 'Start').click();
+    // more samples than the view draws points: the view is thinned, the spike still there
+    const drawn = await waitForPlot(page, PLOT, (p) => {
+      const trace = p.traces.find((t) => t.name.includes(`@${B}-current`));
+      expect(trace?.y).toContain(5);
+      expect(trace!.x.length).toBeLessThan(6001);
+      expect(Math.max(...trace!.x) - Math.min(...trace!.x)).toBeGreaterThan(7000);
+    });
+    const trace = drawn.traces.find((t) => t.name.includes(`@${B}-current`))!;
+    expect(trace.y.filter((v) => v !== 0)).toEqual([5]);
+    await pauseAcquisition(page, B, fast);
   });
 });

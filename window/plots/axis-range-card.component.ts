@@ -29,6 +29,7 @@ import { SciNumberDirective } from './sci-number.directive';
           @if (scientific()) {
             <input
               appSciNumber
+              [decimals]="inputs().decimals"
               inputmode="decimal"
               [class]="end.name"
               [attr.aria-label]="title() + ' ' + end.label"

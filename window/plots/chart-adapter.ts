@@ -105,6 +105,8 @@ export interface Chart {
   relayout(layout: ChartLayout): Promise<void>;
   addTraces(traces: ChartTrace[]): Promise<void>;
   deleteTraces(positions: number[]): Promise<void>;
+  /** Sets trace attributes (one value per listed trace, as an array) of the traces at `positions`. */
+  restyle(update: Record<string, unknown[]>, positions: number[]): Promise<void>;
   /** The axis range as drawn (numbers, or date texts on a date axis); null when there is none. */
   axisRange(axis: AxisName): [unknown, unknown] | null;
   /** Whether the axis ranges itself to the data now. */
@@ -145,6 +147,7 @@ interface PlotlyLike {
   update(gd: HTMLElement, traceUpdate: unknown, layoutUpdate: unknown, traces?: number[]): Promise<unknown>;
   relayout(gd: HTMLElement, update: unknown): Promise<unknown>;
   addTraces(gd: HTMLElement, traces: unknown[]): Promise<unknown>;
+  restyle(gd: HTMLElement, update: unknown, traces: number[]): Promise<unknown>;
   deleteTraces(gd: HTMLElement, positions: number[]): Promise<unknown>;
   downloadImage(gd: HTMLElement, options: unknown): Promise<unknown>;
   toImage(gd: HTMLElement, options: unknown): Promise<string>;
@@ -274,6 +277,11 @@ class PlotlyChart implements Chart {
   async deleteTraces(positions: number[]): Promise<void> {
     if (this.destroyed || positions.length === 0) return;
     await this.plotly.deleteTraces(this.gd, positions);
+  }
+
+  async restyle(update: Record<string, unknown[]>, positions: number[]): Promise<void> {
+    if (this.destroyed || positions.length === 0) return;
+    await this.plotly.restyle(this.gd, update, positions);
   }
 
   axisRange(axis: AxisName): [unknown, unknown] | null {

@@ -1,4 +1,5 @@
-import { chartTime, toChartTimes } from './chart-time';
+import { chartDate, chartTime, toChartTimes } from './chart-time';
+import { parseRangeValMs } from './date-axis';
 
 const HOUR = 3_600_000;
 // A zone five hours behind UTC until 2025-03-09 07:00 UTC, four hours behind after it.
@@ -39,4 +40,12 @@ describe('chart times', () => {
     toChartTimes(values);
     expect(values).toEqual([1, 2, 3]);
   });
+
+  it.each([Date.UTC(2025, 0, 31, 10, 15, 2, 345), CHANGE, Date.UTC(1999, 11, 31, 23, 59, 59)])(
+    'writes the axis text of %i at its UTC date and time, whatever the local offset, and reads it back',
+    (ms) => {
+      expect(chartDate(ms)).toBe(new Date(ms).toISOString().slice(0, 23).replace('T', ' '));
+      expect(parseRangeValMs(chartDate(ms))).toBe(ms);
+    },
+  );
 });

@@ -16,6 +16,14 @@ export function chartTime(ms: number): number {
   return ms + localOffsetMs(ms + localOffsetMs(ms));
 }
 
+/**
+ * The axis text of the UTC date and time of `ms`, for axis ranges: the chart keeps a range given
+ * as text as it is, while a number given in a drawing's update stays a number when read back.
+ */
+export function chartDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
+}
+
 /** `chartTime` of each value, in place; one offset serves a short stretch whose ends share it. */
 export function toChartTimes(values: { length: number; [index: number]: number }): void {
   const n = values.length;

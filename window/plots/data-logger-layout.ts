@@ -1,20 +1,24 @@
-// The data-logger plot's layout records, shared by the plot and the legacy device-connected handler.
+// The data-logger plot's layout at creation.
+import { CURRENT_START_RANGE, DATA_LOGGER_TITLE, TEMPERATURE_START_RANGE } from '../common/data-logger-records';
 import type { ChartLayout } from './chart-adapter';
 
-export const DATA_LOGGER_TITLE = 'DATA LOGGER';
 const TRANSPARENT = '#00000000';
 
-/** Start ranges of the value axes, [min, max]. */
-export const CURRENT_START_RANGE: [number, number] = [-1, 1];
-export const TEMPERATURE_START_RANGE: [number, number] = [20, 35];
+/**
+ * Tick labels drawn as they come, even where one would reach past the plot's edge: to hide those,
+ * the library measures every label at every new position and keeps each size, thousands an hour
+ * on a moving date axis.
+ */
+export const KEEP_TICK_LABELS = { ticklabeloverflow: 'allow' } as const;
 
-/** The plot's layout at creation; the x axis shows [from, to] (chart times, see chart-time.ts). */
-export function dataLoggerLayout(from: number, to: number): ChartLayout {
+/** The plot's layout at creation; the x axis shows [from, to] (axis texts, see chart-time.ts). */
+export function dataLoggerLayout(from: string, to: string): ChartLayout {
   return {
     title: { text: DATA_LOGGER_TITLE, x: 0.5, xanchor: 'center' },
-    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], rangeslider: { visible: false } },
-    yaxis: { title: { text: 'Current[A]' }, range: [...CURRENT_START_RANGE], autorange: false, domain: [0, 0.8] },
+    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], rangeslider: { visible: false }, ...KEEP_TICK_LABELS },
+    yaxis: { title: { text: 'Current[A]' }, range: [...CURRENT_START_RANGE], autorange: false, domain: [0, 0.8], ...KEEP_TICK_LABELS },
     yaxis2: {
+      ...KEEP_TICK_LABELS,
       title: { text: 'Temperature [°C]' },
       range: [...TEMPERATURE_START_RANGE],
       autorange: false,
@@ -29,17 +33,3 @@ export function dataLoggerLayout(from: number, to: number): ChartLayout {
     margin: { t: 40, r: 70, b: 40, l: 70 },
   };
 }
-
-/** Layout and configuration that the legacy device-connected handler puts in the data-logger slice. */
-export const DATA_LOGGER_LEGACY_LAYOUT: ChartLayout = Object.freeze({
-  title: { text: DATA_LOGGER_TITLE },
-  xaxis: { title: { text: 'Date' }, type: 'date' },
-  yaxis: { title: { text: 'Current[A]' }, range: [...CURRENT_START_RANGE] },
-  yaxis2: { title: { text: 'Temperature [°C]' }, range: [...TEMPERATURE_START_RANGE], overlaying: 'y', side: 'right' },
-  showlegend: false,
-  uirevision: 1,
-  plot_bgcolor: TRANSPARENT,
-  paper_bgcolor: TRANSPARENT,
-});
-
-export const DATA_LOGGER_LEGACY_CONFIG: Record<string, unknown> = Object.freeze({ displaylogo: false, responsive: true });

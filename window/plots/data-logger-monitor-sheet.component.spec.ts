@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MAT_BOTTOM_SHEET_DATA, MatBottomSheetRef } from '@angular/material/bottom-sheet';
 import { provideState, provideStore, Store } from '@ngrx/store';
-import { dataLoggerDataAppended, type DataLoggerChannel } from './data-logger.actions';
+import { dataLoggerDataAppended, type DataLoggerChannel } from '../common/data-logger.actions';
 import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from './data-logger.reducer';
 import { DataLoggerMonitorSheet, monitorText } from './data-logger-monitor-sheet.component';
 

@@ -50,6 +50,18 @@ function filledRing(count: number, traces = 1): SampleRing {
 
 const oldestTime = (ring: SampleRing) => ring.x[ring.start];
 
+/** A two-trace ring of `count` samples at t = index: current 0 A but `spike` A at `at`, temperature = t. */
+function spikedRing(count: number, at: number, spike: number): SampleRing {
+  const ring = createSampleRing(2);
+  for (let i = 0; i < count; i++) {
+    const slot = reserveSlot(ring);
+    ring.x[slot] = i;
+    ring.y[0]![slot] = i === at ? spike : 0;
+    ring.y[1]![slot] = i;
+  }
+  return ring;
+}
+
 describe('SampleRing', () => {
   it.each([
     [65_536, 65_536],
@@ -91,22 +103,71 @@ describe('SampleRing', () => {
 
 describe('thinning', () => {
   it.each([
-    // live "Free" and frozen views are strided down; a live time window never is
-    ['Free, 6,000 samples', 6000, FREE, 6000, 1],
-    ['Free, 6,001 samples', 6001, FREE, 3001, 2],
-    ['Free, 15,000 samples', 15_000, FREE, 5000, 3],
-    ['15 min window, 20,000 samples inside it', 20_000, WINDOW_15_MIN, 20_000, 1],
-    ['frozen over all of 12,000 samples', 12_000, frozen(0, 11_999), 6000, 2],
-  ])('%s gives %i points', (_name, count, params, points, stride) => {
-    const { x } = thin(filledRing(count), params);
-    expect(x.length).toBe(points);
-    expect(x[1]! - x[0]!).toBe(stride);
+    // live "Free" and frozen views are thinned; a live time window never is
+    ['Free, 6,000 samples', 6000, FREE, false],
+    ['Free, 6,001 samples', 6001, FREE, true],
+    ['Free, 1,000,000 samples', RING_CAPACITY_CAP, FREE, true],
+    ['15 min window, 20,000 samples inside it', 20_000, WINDOW_15_MIN, false],
+    ['frozen over all of 12,000 samples', 12_000, frozen(0, 11_999), true],
+  ])('%s: thinned %s, never above 6,000 points, times rising', (_name, count, params, thinned) => {
+    const { x, y } = thin(filledRing(count, 2), params);
+    for (const trace of x) {
+      expect(trace.length < count).toBe(thinned);
+      expect(trace.length).toBeLessThanOrEqual(thinned ? 6000 : count);
+      expect(trace.every((t, i) => i === 0 || t > trace[i - 1]!)).toBe(true);
+    }
+    // every point drawn is a sample: here each value equals its time
+    expect(y.every((values, k) => values.every((v, i) => v === x[k]![i]))).toBe(true);
+  });
+
+  // A 5 A spike of one sample among samples at 0 A, at the start, inside and at the end of the view.
+  it.each([
+    [6001, 0],
+    [6001, 3000],
+    [15_000, 14_999],
+    [60_000, 31_337],
+    [999_999, 123_457],
+    [RING_CAPACITY_CAP, RING_CAPACITY_CAP - 1],
+  ])('a single-sample spike in %i samples (at %i) is drawn', (count, at) => {
+    for (const spike of [5, -5]) {
+      const ring = spikedRing(count, at, spike);
+      const { x, y } = thin(ring, FREE);
+      expect(y[0]!.length).toBeLessThanOrEqual(6000);
+      const drawn = y[0]!.indexOf(spike);
+      expect(drawn).toBeGreaterThanOrEqual(0);
+      expect(x[0]![drawn]).toBe(at);
+      // the spike is the current's: the temperature trace keeps its own extremes
+      expect(Math.max(...y[1]!)).toBe(count - 1);
+    }
+  });
+
+  it('a spike survives in a frozen range and in a ring that has wrapped round', () => {
+    const ring = spikedRing(RING_CAPACITY_CAP + 250_000, 600_000, 5);
+    expect(ring.start).toBe(250_000);
+    const whole = thin(ring, FREE);
+    expect(whole.y[0]).toContain(5);
+    expect(whole.x[0]![0]).toBe(250_000);
+    const zoomed = thin(ring, frozen(400_000, 700_000));
+    expect(zoomed.y[0]!.length).toBeLessThanOrEqual(6000);
+    expect(zoomed.y[0]).toContain(5);
+  });
+
+  it('a stretch of unreadable values stays a gap; a missing value inside a bucket does not hide its neighbours', () => {
+    const ring = createSampleRing(1);
+    for (let i = 0; i < 12_000; i++) {
+      const slot = reserveSlot(ring);
+      ring.x[slot] = i;
+      ring.y[0]![slot] = i >= 6000 && i < 6100 ? NaN : i === 9001 ? NaN : 1;
+    }
+    const { y } = thin(ring, FREE);
+    expect(y[0]!.some(Number.isNaN)).toBe(true);
+    expect(y[0]!.filter((v) => !Number.isNaN(v)).every((v) => v === 1)).toBe(true);
   });
 
   it('a live window ends at the device newest sample and starts at the first sample inside it', () => {
     const { x, dataEnd } = thin(filledRing(2000), { ...WINDOW_15_MIN, activeWindowMs: 500 });
     expect(dataEnd).toBe(1999);
-    expect([x[0], x[x.length - 1], x.length]).toEqual([1499, 1999, 501]);
+    expect([x[0]![0], x[0]![x[0]!.length - 1], x[0]!.length]).toEqual([1499, 1999, 501]);
   });
 
   it.each([
@@ -114,17 +175,17 @@ describe('thinning', () => {
     ['entirely after the newest sample: the last two', [200, 300], [98, 99]],
     ['entirely before the oldest: only the oldest', [-50, -10], [0, 0]],
   ])('a frozen range %s', (_name, [from, to], [first, last]) => {
-    const { x } = thin(filledRing(100), frozen(from!, to!));
-    expect([x[0], x[x.length - 1]]).toEqual([first, last]);
+    const [x] = thin(filledRing(100), frozen(from!, to!)).x;
+    expect([x![0], x![x!.length - 1]]).toEqual([first, last]);
   });
 
   it('a frozen range after a ring of one sample gives that sample', () => {
-    expect([...thin(filledRing(1), frozen(5, 6)).x]).toEqual([0]);
+    expect([...thin(filledRing(1), frozen(5, 6)).x[0]!]).toEqual([0]);
   });
 
   it('adds the time offset to every time it gives out, not to the end of the data', () => {
     const { x, dataEnd } = thin(filledRing(3), { ...FREE, tzOffsetMs: 1000 });
-    expect([...x]).toEqual([1000, 1001, 1002]);
+    expect([...x[0]!]).toEqual([1000, 1001, 1002]);
     expect(dataEnd).toBe(2);
   });
 });
@@ -134,7 +195,7 @@ describe('DataLoggerPlotWorker', () => {
     const worker = new DataLoggerPlotWorker();
     const reply = feed(worker, batch({ [KEY]: seconds(0, 5) }))!;
     const entry = reply[KEY]!;
-    expect([...entry.decimatedX]).toEqual([0, 1, 2, 3, 4].map((t) => T0 + t * 1000));
+    expect(entry.decimatedX.map((x) => [...x])).toEqual(Array(3).fill([0, 1, 2, 3, 4].map((t) => T0 + t * 1000)));
     expect(entry.decimatedY.map((y) => [...y])).toEqual([
       [0, 0.001, 0.002, 0.003, 0.004],
       [20, 21, 22, 23, 24],
@@ -162,7 +223,7 @@ describe('DataLoggerPlotWorker', () => {
     const entry = feed(new DataLoggerPlotWorker(), batch({ [KEY]: samples }))![KEY]!;
     expect([entry.statusCode, entry.statusRaw]).toEqual([flag, raw]);
     // a code that cannot be read still has its values stored
-    expect(entry.decimatedX.length).toBe(codes.length);
+    expect(entry.decimatedX[0]!.length).toBe(codes.length);
   });
 
   it.each([
@@ -191,7 +252,7 @@ describe('DataLoggerPlotWorker', () => {
       indexTraces: { [KEY]: [0, 1, 2], [OTHER]: [3, 4, 5] },
       renderParams: FREE,
     })!;
-    expect([reply[KEY]!.decimatedX.length, reply[OTHER]!.decimatedX.length]).toEqual([2, 3]);
+    expect([reply[KEY]!.decimatedX[0]!.length, reply[OTHER]!.decimatedX[0]!.length]).toEqual([2, 3]);
     expect(reply[OTHER]!.traces).toEqual([3, 4, 5]);
   });
 
@@ -199,7 +260,7 @@ describe('DataLoggerPlotWorker', () => {
     const worker = new DataLoggerPlotWorker();
     feed(worker, batch({ [KEY]: seconds(0, 10) }), 3);
     const entry = feed(worker, batch({ [KEY]: seconds(10, 2) }), 4)![KEY]!;
-    expect([...entry.decimatedX]).toEqual([T0 + 10_000, T0 + 11_000]);
+    expect([...entry.decimatedX[0]!]).toEqual([T0 + 10_000, T0 + 11_000]);
     expect(entry.decimatedY).toHaveLength(4);
   });
 
@@ -208,7 +269,7 @@ describe('DataLoggerPlotWorker', () => {
     feed(worker, batch({ [KEY]: [{ t: 0, status: '21' }, { t: 1, status: '21' }] }));
     const reply = worker.handle({ type: 'rerender', indexTraces: { [KEY]: [0, 1, 2] }, renderParams: frozen(T0, T0 + 500) })!;
     expect(reply[KEY]).toMatchObject({ statusCode: false, statusRaw: null, current: 0.001, fromBatch: false, dataEndMs: T0 + 1000 });
-    expect([...reply[KEY]!.decimatedX]).toEqual([T0, T0 + 1000]);
+    expect([...reply[KEY]!.decimatedX[0]!]).toEqual([T0, T0 + 1000]);
   });
 
   it.each<[string, Parameters<DataLoggerPlotWorker['handle']>[0], DataLoggerWorkerReply]>([
@@ -232,7 +293,7 @@ describe('DataLoggerPlotWorker', () => {
     feed(worker, batch({ [KEY]: seconds(0, 3) }));
     expect(feed(worker, '{"127.0.0.5": [')).toBeNull();
     expect(worker.rings.get(KEY)!.length).toBe(3);
-    expect(feed(worker, batch({ [KEY]: seconds(3, 1) }))![KEY]!.decimatedX.length).toBe(4);
+    expect(feed(worker, batch({ [KEY]: seconds(3, 1) }))![KEY]!.decimatedX[0]!.length).toBe(4);
   });
 
   it('clear drops the device samples; its next batch starts again', () => {
@@ -240,7 +301,7 @@ describe('DataLoggerPlotWorker', () => {
     feed(worker, batch({ [KEY]: seconds(0, 3) }));
     worker.handle({ type: 'clear', key: KEY });
     expect(worker.handle({ type: 'rerender', indexTraces: { [KEY]: [0, 1, 2] }, renderParams: FREE })).toEqual({});
-    expect(feed(worker, batch({ [KEY]: seconds(5, 1) }))![KEY]!.decimatedX.length).toBe(1);
+    expect(feed(worker, batch({ [KEY]: seconds(5, 1) }))![KEY]!.decimatedX[0]!.length).toBe(1);
   });
 
   it('echoes each device trace generation, 0 when the message carries none', () => {

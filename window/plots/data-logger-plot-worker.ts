@@ -3,6 +3,7 @@
 // drive it directly.
 import type { DeviceKey } from '../../shared/index';
 import { toChartTimes } from './chart-time';
+import { minMaxOffsets } from './min-max-thinning';
 
 export const RING_START_CAPACITY = 65_536;
 export const RING_CAPACITY_CAP = 1_000_000;
@@ -47,7 +48,8 @@ export interface DeviceRenderResult {
   statusRaw: number | null;
   /** Current of the batch's last sample, or of the newest buffered one in an entry made only for drawing. */
   current: number;
-  decimatedX: Float64Array;
+  /** Times to draw, one array per trace (a thinned trace keeps its own extremes); empty when not drawn. */
+  decimatedX: Float64Array[];
   decimatedY: Float64Array[];
   traces: number[];
   /** Time of the newest buffered sample; 0 when the device was not drawn. */
@@ -60,7 +62,6 @@ export interface DeviceRenderResult {
 
 export type DataLoggerWorkerReply = Record<DeviceKey, DeviceRenderResult>;
 
-const EMPTY = new Float64Array(0);
 const HEX_PREFIX = /^[0-9a-fA-F]+/;
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -204,7 +205,7 @@ export class DataLoggerPlotWorker {
       statusCode: flag,
       statusRaw: raw,
       current,
-      decimatedX: EMPTY,
+      decimatedX: [],
       decimatedY: [],
       traces,
       dataEndMs: 0,
@@ -252,11 +253,14 @@ function generationOf(generations: TraceGenerations | undefined, key: DeviceKey)
   return generations && Object.hasOwn(generations, key) ? generations[key]! : 0;
 }
 
-/** The ring's samples in the view's window, strided down to at most `maxRenderPoints` where the view asks. */
+/**
+ * The ring's samples in the view's window; "Free" and frozen views are thinned to at most
+ * `maxRenderPoints` per trace by the extremes of each bucket, so no spike is lost.
+ */
 export function thin(
   ring: SampleRing,
   params: RenderParams,
-): { x: Float64Array; y: Float64Array[]; dataEnd: number; newestCurrent: number } {
+): { x: Float64Array[]; y: Float64Array[]; dataEnd: number; newestCurrent: number } {
   const capacity = ring.x.length;
   const newest = ring.length - 1;
   const dataEnd = timeAt(ring, newest);
@@ -272,24 +276,54 @@ export function thin(
     from = ringLowerBound(ring, dataEnd - params.activeWindowMs);
   }
   const count = Math.max(0, to - from);
-  const stride = params.isDecimated || frozen ? Math.max(1, Math.ceil(count / params.maxRenderPoints)) : 1;
-  const points = Math.ceil(count / stride);
-  const x = new Float64Array(points);
-  const y = ring.y.map(() => new Float64Array(points));
-  for (let p = 0, i = from; p < points; p++, i += stride) {
-    const slot = (ring.start + i) % capacity;
-    x[p] = ring.x[slot]! + params.tzOffsetMs;
-    for (let t = 0; t < y.length; t++) y[t]![p] = ring.y[t]![slot]!;
+  const first = (ring.start + from) % capacity;
+  const thinned = params.isDecimated || frozen !== null;
+  const x: Float64Array[] = [];
+  const y: Float64Array[] = [];
+  let allTimes: Float64Array | undefined;
+  for (const values of ring.y) {
+    const offsets = thinned ? minMaxOffsets(values, first, count, params.maxRenderPoints, capacity) : null;
+    if (offsets === null) {
+      // Unthinned traces share one copy of the times.
+      allTimes ??= withOffset(copyRun(ring.x, first, count), params.tzOffsetMs);
+      x.push(allTimes);
+      y.push(copyRun(values, first, count));
+      continue;
+    }
+    const times = new Float64Array(offsets.length);
+    const picked = new Float64Array(offsets.length);
+    for (let i = 0; i < offsets.length; i++) {
+      const slot = (first + offsets[i]!) % capacity;
+      times[i] = ring.x[slot]! + params.tzOffsetMs;
+      picked[i] = values[slot]!;
+    }
+    toChartTimes(times);
+    x.push(times);
+    y.push(picked);
   }
-  toChartTimes(x);
   return { x, y, dataEnd, newestCurrent };
+}
+
+/** `count` values of a ring's array from physical index `first` on, in logical order. */
+function copyRun(values: Float64Array, first: number, count: number): Float64Array {
+  const out = new Float64Array(count);
+  const head = Math.min(count, values.length - first);
+  out.set(values.subarray(first, first + head));
+  if (head < count) out.set(values.subarray(0, count - head), head);
+  return out;
+}
+
+function withOffset(times: Float64Array, tzOffsetMs: number): Float64Array {
+  if (tzOffsetMs !== 0) for (let i = 0; i < times.length; i++) times[i] = times[i]! + tzOffsetMs;
+  toChartTimes(times);
+  return times;
 }
 
 /** The buffers of a reply's arrays, to hand over to the plot's thread without copying. */
 export function transferablesOf(reply: DataLoggerWorkerReply): ArrayBuffer[] {
   const buffers = new Set<ArrayBuffer>();
   for (const entry of Object.values(reply)) {
-    for (const array of [entry.decimatedX, ...entry.decimatedY]) {
+    for (const array of [...entry.decimatedX, ...entry.decimatedY]) {
       if (array.byteLength > 0) buffers.add(array.buffer as ArrayBuffer);
     }
   }

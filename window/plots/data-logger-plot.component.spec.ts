@@ -7,10 +7,13 @@ import { DEVICE_RECORDS_FEATURE_KEY, DeviceRecordsReducer } from '../shell/devic
 import { selectDeviceRecords } from '../shell/device-records.selectors';
 import { WEBGL_PROBE_CANVAS } from '../shell/render-mode.service';
 import { provideFakeServiceBridge } from '../shell/testing/fake-service-bridge';
-import { dataLoggerScaleRangesSet } from './data-logger.actions';
+import { dataLoggerScaleRangesSet } from '../common/data-logger.actions';
 import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from './data-logger.reducer';
-import { DataLoggerService } from './data-logger.service';
-import { DATA_LOGGER_CLOCK, DataLoggerPlot, RECENT_FILES_KEY } from './data-logger-plot.component';
+import { DataLoggerService } from '../common/data-logger.service';
+import { DATA_LOGGER_CLOCK, DataLoggerPlot } from './data-logger-plot.component';
+import { RECENT_FILES_KEY } from './recent-exports';
+import { chartDate } from './chart-time';
+import { SNAPSHOT_BUTTON_TITLE } from './snapshot-names';
 import { providePlotFakes } from './testing/plot-fakes';
 
 const A_KEY = '127.0.0.5';
@@ -161,6 +164,95 @@ describe('DataLoggerPlot', () => {
     // A's earlier samples are gone: its next batch starts its four traces afresh
     await send(batch({ [A_KEY]: { from: 20, count: 1 } }));
     expect(drawnX(3)).toEqual([T0 + 20_000]);
+  });
+
+  it('draws a run it did not see start (taken up on connect) as a started one, and reads its current on the card', async () => {
+    const { addDevice, dispatched, send, drawnX, chart, store } = await setup();
+    addDevice(A_KEY);
+    await send(batch({ [A_KEY]: { from: 0, count: 3 }, [B_KEY]: { from: 0, count: 2 } }));
+    // the device with a record gets its traces at once, its first batch in them; the unknown one gets none
+    expect(chart.names()).toEqual([`box@${A_KEY}-current[A]`, `box@${A_KEY}-head temperature[°C]`, `box@${A_KEY}-external temperature[°C]`]);
+    expect(drawnX(0)).toEqual([T0, T0 + 1000, T0 + 2000]);
+    expect(dispatched).toContainEqual(A.currentReceived({ key: A_KEY, data: 0.1 + 2 / 1000 }));
+    expect((await firstValueFrom(store.select(selectDeviceRecords)))[A_KEY]!.current).toBe(0.1 + 2 / 1000);
+  });
+
+  it('a start takes the name the device has when its first batch comes (a rename before the start shows)', async () => {
+    const { addDevice, service, send, settle, chart, store, drawnX } = await setup();
+    addDevice(A_KEY, 'old');
+    service.createDataLoggerTraces(A_KEY);
+    await send(batch({ [A_KEY]: { from: 0, count: 2 } }));
+    // renamed; the start chain reads the new name before the samples come
+    store.dispatch(A.userNameReceived({ key: A_KEY, data: 'new' }));
+    await send(batch({ [A_KEY]: { from: 2, count: 1 } }));
+    expect(chart.names()[0]).toBe(`old@${A_KEY}-current[A]`);
+    service.createDataLoggerTraces(A_KEY);
+    await settle();
+    await send(batch({ [A_KEY]: { from: 3, count: 1 } }));
+    expect(chart.names()).toEqual([`new@${A_KEY}-current[A]`, `new@${A_KEY}-head temperature[°C]`, `new@${A_KEY}-external temperature[°C]`]);
+    // renamed in place: the line goes on from the earlier samples
+    expect(drawnX(0)).toEqual([T0, T0 + 1000, T0 + 2000, T0 + 3000]);
+    expect(chart.restyles).toHaveLength(1);
+  });
+
+  it('draws each batch of a live window once: the window timer redraws only when the window moved', async () => {
+    const { addDevice, service, send, settle, chart, plot } = await setup();
+    addDevice(A_KEY);
+    service.createDataLoggerTraces(A_KEY);
+    plot.setWindow(900_000);
+    await send(batch({ [A_KEY]: { from: 0, count: 3 } }));
+    await settle();
+    for (let second = 3; second < 6; second++) {
+      const [updates, relayouts] = [chart.updates.length, chart.relayouts.length];
+      await send(batch({ [A_KEY]: { from: second, count: 1 } }));
+      plot.updateXAxisRange();
+      plot.updateXAxisRange();
+      await settle();
+      expect([chart.updates.length - updates, chart.relayouts.length - relayouts]).toEqual([1, 0]);
+      expect(chart.updates.at(-1)!.layout['xaxis.range']).toEqual([chartDate(T0 + second * 1000 - 900_000), chartDate(T0 + second * 1000)]);
+      // the library makes an axis whose data were replaced linear again, unless the drawing names its type
+      expect(chart.updates.at(-1)!.layout['xaxis.type']).toBe('date');
+    }
+  });
+
+  it('once every device is cleared the chart is empty on the present window, never on the library default dates', async () => {
+    const { addDevice, service, send, settle, chart, plot } = await setup();
+    addDevice(A_KEY);
+    addDevice(B_KEY);
+    service.createDataLoggerTraces(A_KEY);
+    service.createDataLoggerTraces(B_KEY);
+    await send(batch({ [A_KEY]: { from: -7200, count: 2 }, [B_KEY]: { from: -7200, count: 2 } }));
+    service.clearDataLoggerData(A_KEY);
+    await settle();
+    // B still has samples: the axis follows them
+    expect(chart.layout['xaxis.autorange']).toBe(true);
+    service.clearDataLoggerData(B_KEY);
+    await settle();
+    expect([chart.layout['xaxis.autorange'], chart.layout['xaxis.range']]).toEqual([false, [chartDate(T0 - 60_000), chartDate(T0)]]);
+    expect(plot.displayedRange()).toBe('09:59:00 → 10:00:00');
+    plot.setWindow(3_600_000);
+    await settle();
+    plot.updateXAxisRange();
+    await settle();
+    // a window chosen meanwhile is shown empty up to now, and the timer leaves it there
+    expect(chart.layout['xaxis.range']).toEqual([chartDate(T0 - 3_600_000), chartDate(T0)]);
+  });
+
+  it('names each PNG snapshot with the time it is taken; a second one within the same second gets a suffix', async () => {
+    const { chart } = await setup();
+    const button = chart.options.buttons!.find((b) => b.title === SNAPSHOT_BUTTON_TITLE)!;
+    // the library's own button keeps the name it was made with
+    expect(chart.options.removeButtons).toContain('toImage');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const at of [new Date(2026, 2, 1, 16, 26, 5), new Date(2026, 2, 1, 16, 26, 5, 700), new Date(2026, 2, 1, 16, 27, 0)]) {
+        vi.setSystemTime(at);
+        button.click();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(chart.pngDownloads).toEqual(['data-logger-2026-03-01__16-26-05', 'data-logger-2026-03-01__16-26-05_2', 'data-logger-2026-03-01__16-27-00']);
   });
 
   it('starting again with the expected trace count keeps the traces and the samples', async () => {

@@ -16,58 +16,47 @@ import { Store } from '@ngrx/store';
 import {
   EnumDeviceType,
   EnumDorvikAcquisitionType,
-  EnumPrivileges,
   EnumServiceMessage,
   EnumSnackBar,
   value2DorvikStatusCode,
   type DeviceKey,
-  type DorvikState,
   type ExportDone,
   type SampleBatch,
 } from '../../shared/index';
+import { dataLoggerScaleRangesSet } from '../common/data-logger.actions';
+import { CURRENT_START_RANGE, TEMPERATURE_START_RANGE } from '../common/data-logger-records';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
-import { isEqualData } from '../shell/device-records.reducer';
-import { selectDeviceRecords } from '../shell/device-records.selectors';
+import { selectIsAcquiringIn, selectPlotDevices, type PlotDevice } from '../shell/device-records.selectors';
 import { fileTimestamp } from '../shell/file-timestamp';
 import { RenderModeService } from '../shell/render-mode.service';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
-import { StorageKey, WindowStorage } from '../shell/window-storage.service';
+import { WindowStorage } from '../shell/window-storage.service';
 import { AxisRangeCard } from './axis-range-card.component';
 import { AxisRangeInputs } from './axis-range-inputs';
 import {
   CHART_FACTORY,
   REMOVED_MODE_BAR_BUTTONS,
-  escapeChartText,
   hasAxisStart,
   type Chart,
   type ChartLayout,
-  type ChartTrace,
 } from './chart-adapter';
-import { dataLoggerScaleRangesSet } from './data-logger.actions';
-import { chartTime } from './chart-time';
-import { DataLoggerService } from './data-logger.service';
-import { CURRENT_START_RANGE, TEMPERATURE_START_RANGE, dataLoggerLayout } from './data-logger-layout';
+import { chartDate } from './chart-time';
+import { dataLoggerLayout } from './data-logger-layout';
 import type { DataLoggerWorkerMessage, DataLoggerWorkerReply, RenderParams } from './data-logger-plot-worker';
 import { DATA_LOGGER_WORKER_FACTORY, type DataLoggerWorkerPort } from './data-logger-plot-worker.factory';
+import { DataLoggerTraceBook, expectedTraceCount, traceNames, traceRecords } from './data-logger-trace-book';
 import { formatRange, parseRangeValMs } from './date-axis';
 import { PlotChartQueue } from './plot-chart-queue';
-import { isAcquiringIn } from './plot-devices';
-import {
-  CURRENT_DECIMALS,
-  TEMPERATURE_DECIMALS,
-  checkRange,
-  computeAxisTicks,
-  limitDecimals,
-  numericRange,
-  snapRangeToDecimals,
-  widenNarrowRange,
-} from './value-axes';
+import { RecentExports } from './recent-exports';
+import { SnapshotNames, snapshotButton } from './snapshot-names';
+import { ValueAxisController } from './value-axis-controller';
+import { CURRENT_DECIMALS, TEMPERATURE_DECIMALS, limitDecimals } from './value-axes';
 
 export const MAX_RENDER_POINTS = 6000;
 export const LIVE_WINDOW_TIMER_MS = 500;
-export const RECENT_FILES_KEY = StorageKey.RECENT_FILES;
-export const RECENT_FILES_MAX = 10;
 const FIRST_FIT_DELAY_MS = 100;
+/** The x axis of an empty chart (at start, and once every device is cleared) spans the minute before now. */
 const START_SPAN_MS = 60_000;
 
 export const TIME_WINDOWS: readonly { label: string; ms: number | null }[] = Object.freeze([
@@ -77,53 +66,25 @@ export const TIME_WINDOWS: readonly { label: string; ms: number | null }[] = Obj
   { label: 'Free', ms: null },
 ]);
 
-/** Trace suffixes, value axes, lines and colours, in the order of a device's traces. */
-const TRACE_ROWS = [
-  { suffix: '-current[A]', yaxis: 'y', dash: 'solid', color: 'data', visible: true },
-  { suffix: '-head temperature[°C]', yaxis: 'y2', dash: 'dashdot', color: 'tempHead', visible: 'legendonly' },
-  { suffix: '-external temperature[°C]', yaxis: 'y2', dash: 'dashdot', color: 'tempExt', visible: 'legendonly' },
-  { suffix: '-ADC temperature[°C]', yaxis: 'y2', dash: 'dot', color: 'tempADC', visible: 'legendonly' },
-] as const;
-
-export interface RecentExport {
-  name: string;
-  path: string;
-  savedAt: number;
-}
-
 /** The data-logger plot's clock, ms since the epoch; tests hand in their own. */
 export const DATA_LOGGER_CLOCK = new InjectionToken<() => number>('DATA_LOGGER_CLOCK', {
   providedIn: 'root',
   factory: () => () => Date.now(),
 });
 
-/** Expected traces of a device: four (with the converter temperature) when it is logged in as root. */
-export function expectedTraceCount(record: DorvikState | undefined): number {
-  return record?.privileges === EnumPrivileges.ROOT ? 4 : 3;
-}
+// A device key of a batch text: its compact JSON puts each key after the opening brace or after
+// the end of the previous key's list, where no string can hold an unescaped quote.
+const BATCH_KEY = /(?:^\{|\],)"([^"\\]*)":\[/g;
 
-/** The recent exports as stored; an absent or unreadable entry gives none. */
-export function parseRecentFiles(text: string | null): RecentExport[] {
-  if (text === null) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? (list as RecentExport[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-interface AxisState {
-  range: [number, number];
-  autorange: boolean;
-  tickvals?: number[];
-  ticktext?: string[];
+/** The device keys of a sample batch text, without parsing its samples. */
+export function batchKeys(text: string): DeviceKey[] {
+  return Array.from(text.matchAll(BATCH_KEY), (match) => match[1]!);
 }
 
 /** What the next drawing puts into one device's traces. */
 interface PendingDraw {
   generation: number;
-  x: ArrayLike<number>;
+  x: ArrayLike<number>[];
   y: ArrayLike<number>[];
 }
 
@@ -201,7 +162,6 @@ export class DataLoggerPlot {
   private readonly createChart = inject(CHART_FACTORY);
   private readonly createWorker = inject(DATA_LOGGER_WORKER_FACTORY);
   private readonly now = inject(DATA_LOGGER_CLOCK);
-  private readonly storage = inject(WindowStorage);
   private readonly destroyRef = inject(DestroyRef);
   private readonly plotElement = viewChild.required<ElementRef<HTMLElement>>('plot');
 
@@ -218,56 +178,62 @@ export class DataLoggerPlot {
 
   isDecimated = true;
   lastDataEndMs = 0;
-  /** Device key to the positions of its traces, as the worker is told. */
-  indexTraces: Record<DeviceKey, number[]> = {};
-  devices: Record<DeviceKey, DorvikState> = {};
-  recentFiles: RecentExport[] = [];
+  /** Name, colours and privileges of every device with a record. */
+  devices: Record<DeviceKey, PlotDevice> = {};
+  // Through the window's storage service, which tells the operator when a write is refused.
+  private readonly storage = inject(WindowStorage);
+  readonly recent = new RecentExports({
+    getItem: (key) => this.storage.readText(key) ?? null,
+    setItem: (key, text) => void this.storage.saveText(key, text, 'the list of recent exports'),
+  });
 
-  // Value axes: the applied ranges and auto-range flags live here, the typed values in the inputs.
+  // Value axes: the applied ranges and auto-range flags in the controllers, the typed values in the inputs.
   readonly current = new AxisRangeInputs(CURRENT_DECIMALS, CURRENT_START_RANGE);
   readonly temperature = new AxisRangeInputs(TEMPERATURE_DECIMALS, TEMPERATURE_START_RANGE);
-  private readonly axes: Record<'yaxis' | 'yaxis2', AxisState> = {
-    yaxis: { range: [...CURRENT_START_RANGE], autorange: false },
-    yaxis2: { range: [...TEMPERATURE_START_RANGE], autorange: false },
-  };
-  private readonly tickedRanges: Partial<Record<'yaxis' | 'yaxis2', string>> = {};
+  private readonly currentAxis = new ValueAxisController('yaxis', this.current);
+  private readonly temperatureAxis = new ValueAxisController('yaxis2', this.temperature);
+  private readonly axes = [this.currentAxis, this.temperatureAxis] as const;
   autoRangeFromDoubleClick = false;
 
   private worker: DataLoggerWorkerPort | undefined;
   private readonly chart = new PlotChartQueue();
-  // A device's generation grows whenever its traces are rebuilt or emptied; older replies are dropped.
-  private readonly generations: Record<DeviceKey, number> = {};
-  // Positions of each device's traces as the chart holds them now (the chart follows the queue).
-  private readonly drawnTraces = new Map<DeviceKey, number[]>();
-  private traceCount = 0;
+  private readonly traces = new DataLoggerTraceBook();
+  /** The names each device's traces carry now. */
+  private readonly names = new Map<DeviceKey, string[]>();
+  /** Devices started since their last batch: their names are rebuilt from the record the start brought. */
+  private readonly renameAtBatch = new Set<DeviceKey>();
   private readonly pending = new Map<DeviceKey, PendingDraw>();
   private flushQueued = false;
   private followQueued = false;
-  private readonly withSamples = new Set<DeviceKey>();
-  private readonly snapshotName = `data-logger-${fileTimestamp()}`;
+  /** The end of the live window as last put on the x axis; the timer moves it only when it changed. */
+  private liveEndShown: { end: number; windowMs: number } | null = null;
+  private readonly snapshots = new SnapshotNames('data-logger-');
 
   private readonly onBatch = (_event: ServiceBridgeEvent, batch: SampleBatch) => this.onSampleBatch(batch);
-  private readonly onExportDone = (_event: ServiceBridgeEvent, done: ExportDone) => this.onExportResult(done);
+  private readonly onExportDone = (_event: ServiceBridgeEvent, done: ExportDone) => this.recent.add(done, this.now());
 
   constructor() {
     // 1. The device cards' streams and the service's notifications
-    this.dataLogger.eventDataLoggerTraces$.pipe(takeUntilDestroyed()).subscribe((key) => this.buildTraces(key));
+    this.dataLogger.eventDataLoggerTraces$.pipe(takeUntilDestroyed()).subscribe((key) => this.onStart(key));
     this.dataLogger.eventDataLoggerClearMode$.pipe(takeUntilDestroyed()).subscribe((key) => this.clearTraces(key));
     this.bridge.on(EnumServiceMessage.DATA_LOGGER_SAMPLES, this.onBatch);
     this.bridge.on(EnumServiceMessage.EXPORT_DONE, this.onExportDone);
-    // 2. Temperature inputs held to two decimals; the recent exports
+    // 2. Temperature inputs held to two decimals (the recent exports were read with the view)
     limitDecimals(this.temperature.max, TEMPERATURE_DECIMALS);
     limitDecimals(this.temperature.min, TEMPERATURE_DECIMALS);
-    this.recentFiles = parseRecentFiles(this.storage.readText(RECENT_FILES_KEY) ?? null);
     // 3. The worker
     this.worker = this.createWorker();
     this.worker.onmessage = ({ data }) => this.onWorkerReply(data);
     // 4. The live-window timer and the device records
     const timer = setInterval(() => this.updateXAxisRange(), LIVE_WINDOW_TIMER_MS);
     this.store
-      .select(selectDeviceRecords)
+      .select(selectPlotDevices)
       .pipe(takeUntilDestroyed())
-      .subscribe((records) => this.onDeviceRecords(records ?? {}));
+      .subscribe((devices) => (this.devices = devices ?? {}));
+    this.store
+      .select(selectIsAcquiringIn(EnumDorvikAcquisitionType.DATA_LOGGER))
+      .pipe(takeUntilDestroyed())
+      .subscribe((acquiring) => this.isAcq.set(acquiring));
     // 6. One fit once the page has settled; the chart then follows the window by itself.
     const firstFit = setTimeout(() => this.chart.run((chart) => chart.resize()), FIRST_FIT_DELAY_MS);
     // 5. The chart, on the next drawing frame
@@ -286,16 +252,28 @@ export class DataLoggerPlot {
     });
   }
 
+  /** Device key to the positions of its traces, as the worker is told. */
+  get indexTraces(): Record<DeviceKey, number[]> {
+    return this.traces.index;
+  }
+
+  get recentFiles() {
+    return this.recent.list;
+  }
+
   // ---- Start ----
 
   private async initPlot(): Promise<void> {
     const element = this.plotElement().nativeElement;
-    const now = this.now() + this.tzOffsetMs;
+    const [from, to] = this.emptyWindow();
     try {
-      const chart = await this.createChart(element, [], dataLoggerLayout(chartTime(now - START_SPAN_MS), chartTime(now)), {
-        snapshotName: this.snapshotName,
-        buttons: [{ title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() }],
-        removeButtons: REMOVED_MODE_BAR_BUTTONS,
+      const chart = await this.createChart(element, [], dataLoggerLayout(chartDate(from), chartDate(to)), {
+        snapshotName: 'data-logger',
+        buttons: [
+          snapshotButton(this.snapshots, () => this.chart.current, (name, error) => this.reportSnapshotFailure(name, error)),
+          { title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() },
+        ],
+        removeButtons: [...REMOVED_MODE_BAR_BUTTONS, 'toImage'],
         axisDragHandles: false,
         doubleClickReset: false,
       });
@@ -317,20 +295,56 @@ export class DataLoggerPlot {
     }
   }
 
-  private onDeviceRecords(records: Record<DeviceKey, DorvikState>): void {
-    if (isEqualData(records, this.devices)) return;
-    this.devices = records;
-    this.isAcq.set(isAcquiringIn(records, EnumDorvikAcquisitionType.DATA_LOGGER));
+  private reportSnapshotFailure(name: string, error: unknown): void {
+    const cause = error instanceof Error ? error.message : String(error);
+    this.store.dispatch(
+      DeviceRecordsActions.logMessage({ name: EnumSnackBar.ERROR, log: `The data-logger plot could not be saved as ${name}.png (${cause}): try again` }),
+    );
+  }
+
+  /** The window an empty chart shows: the selected width (a minute for "Free") up to now. */
+  private emptyWindow(): [number, number] {
+    const end = this.now() + this.tzOffsetMs;
+    return [end - (this.activeWindowMs() ?? START_SPAN_MS), end];
+  }
+
+  private hasTracedSamples(): boolean {
+    return Object.keys(this.traces.index).some((key) => this.traces.holdsSamples(key));
   }
 
   // ---- Samples and the worker ----
 
   private onSampleBatch(batch: SampleBatch): void {
+    for (const key of batchKeys(batch)) {
+      // A run this view did not see start (taken up on connect, or running when the page was made) is drawn all the same.
+      if (this.traces.positionsOf(key).length === 0) {
+        if (Object.hasOwn(this.devices, key)) this.buildTraces(key);
+      } else if (this.renameAtBatch.delete(key)) {
+        this.renameTraces(key);
+      }
+    }
     this.post({ type: 'data', rawJson: batch, ...this.workerView() });
   }
 
   renderPlot(): void {
     this.post({ type: 'rerender', ...this.workerView() });
+    // The worker has nothing to draw: the empty chart moves to the window now chosen.
+    if (this.isLive() && !this.hasTracedSamples()) this.showEmptyWindow();
+  }
+
+  private showEmptyWindow(): void {
+    this.chart.run((chart) => {
+      if (!this.isLive() || this.hasTracedSamples()) return undefined;
+      return chart.relayout(this.emptyWindowLayout());
+    });
+  }
+
+  /** The x axis of an empty chart, its range shown in the indicator. */
+  private emptyWindowLayout(): ChartLayout {
+    const [from, to] = this.emptyWindow();
+    this.liveEndShown = null;
+    this.showRange(from, to);
+    return { 'xaxis.autorange': false, 'xaxis.range': [chartDate(from), chartDate(to)] };
   }
 
   private post(message: DataLoggerWorkerMessage): void {
@@ -338,7 +352,7 @@ export class DataLoggerPlot {
   }
 
   private workerView() {
-    return { indexTraces: this.indexTraces, renderParams: this.getRenderParams(), generations: { ...this.generations } };
+    return { indexTraces: this.traces.index, renderParams: this.getRenderParams(), generations: this.traces.generationsNow() };
   }
 
   getRenderParams(): RenderParams {
@@ -362,7 +376,7 @@ export class DataLoggerPlot {
   private onWorkerReply(reply: DataLoggerWorkerReply): void {
     for (const [key, entry] of Object.entries(reply)) {
       if (entry.decimatedX.length === 0) continue;
-      if (entry.generation !== (this.generations[key] ?? 0)) continue; // drawn for traces since rebuilt or emptied
+      if (!this.traces.isCurrent(key, entry.generation)) continue; // drawn for traces since rebuilt or emptied
       if (Object.hasOwn(this.devices, key)) {
         if (entry.fromBatch) {
           this.store.dispatch(DeviceRecordsActions.isInErrorChanged({ key, value: entry.statusCode }));
@@ -398,15 +412,13 @@ export class DataLoggerPlot {
     const xs: ArrayLike<number>[] = [];
     const ys: ArrayLike<number>[] = [];
     for (const [key, draw] of this.pending) {
-      if (draw.generation !== (this.generations[key] ?? 0)) continue;
-      const drawn = this.drawnTraces.get(key) ?? [];
-      drawn.forEach((position, k) => {
+      if (!this.traces.isCurrent(key, draw.generation)) continue;
+      this.traces.drawnPositionsOf(key).forEach((position, k) => {
         positions.push(position);
-        xs.push(draw.x);
+        xs.push(draw.x[k] ?? draw.x[0] ?? NO_VALUES);
         ys.push(draw.y[k] ?? NO_VALUES);
       });
-      if (draw.x.length > 0) this.withSamples.add(key);
-      else this.withSamples.delete(key);
+      this.traces.setHoldsSamples(key, draw.x.length > 0);
     }
     this.pending.clear();
     if (positions.length === 0) return;
@@ -414,7 +426,10 @@ export class DataLoggerPlot {
     if (this.isLive() && this.activeWindowMs() === null) this.updateRangeDisplay();
   }
 
-  /** The axes of a drawing: following the newest samples, or kept where the view is frozen. */
+  /**
+   * The axes of a drawing: following the newest samples, or kept where the view is frozen. The
+   * library forgets an axis type when a drawing replaces the data, unless the drawing names it.
+   */
   private axesForUpdate(chart: Chart): ChartLayout {
     const layout: ChartLayout = { 'xaxis.type': 'date' };
     if (!this.isLive()) {
@@ -427,28 +442,18 @@ export class DataLoggerPlot {
       return layout;
     }
     const windowMs = this.activeWindowMs();
-    if (windowMs === null) {
+    if (!this.hasTracedSamples()) {
+      // Nothing left to draw: an empty chart on the present window, never the library's default dates.
+      Object.assign(layout, this.emptyWindowLayout());
+    } else if (windowMs === null) {
       layout['xaxis.autorange'] = true;
     } else {
       const end = this.lastDataEndMs + this.tzOffsetMs;
-      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [chartTime(end - windowMs), chartTime(end)] });
+      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [chartDate(end - windowMs), chartDate(end)] });
+      this.liveEndShown = { end, windowMs };
       this.showRange(end - windowMs, end);
     }
-    for (const axis of ['yaxis', 'yaxis2'] as const) Object.assign(layout, this.valueAxisLayout(axis));
-    return layout;
-  }
-
-  private valueAxisLayout(axis: 'yaxis' | 'yaxis2'): ChartLayout {
-    const state = this.axes[axis];
-    const layout: ChartLayout = { [`${axis}.autorange`]: state.autorange };
-    if (!state.autorange) layout[`${axis}.range`] = [...state.range];
-    if (state.tickvals && state.ticktext) {
-      Object.assign(layout, {
-        [`${axis}.tickmode`]: 'array',
-        [`${axis}.tickvals`]: state.tickvals,
-        [`${axis}.ticktext`]: state.ticktext,
-      });
-    }
+    for (const axis of this.axes) Object.assign(layout, axis.layout(true));
     return layout;
   }
 
@@ -467,24 +472,29 @@ export class DataLoggerPlot {
       this.renderPlot();
       return;
     }
+    this.liveEndShown = null;
     const x = this.chart.current?.axisRange('xaxis');
     if (x) this.chart.run((chart) => chart.relayout({ 'xaxis.autorange': false, 'xaxis.range': x }));
   }
 
-  /** The live window's step: the x axis follows the newest sample of all devices. */
+  /**
+   * The live window's step: the x axis follows the newest sample of all devices. A drawing puts the
+   * axis there already, so the timer redraws only when the window is not where it should be.
+   */
   updateXAxisRange(): void {
     const windowMs = this.activeWindowMs();
-    if (windowMs === null || !this.isLive() || this.lastDataEndMs === 0 || this.followQueued) return;
+    if (windowMs === null || !this.isLive() || this.lastDataEndMs === 0 || this.followQueued || !this.hasTracedSamples()) return;
+    const end = this.lastDataEndMs + this.tzOffsetMs;
+    if (this.liveEndShown?.end === end && this.liveEndShown.windowMs === windowMs) return;
     this.followQueued = true;
     this.chart.run((chart) => {
       this.followQueued = false;
       if (this.activeWindowMs() !== windowMs || !this.isLive()) return undefined;
-      const end = this.lastDataEndMs + this.tzOffsetMs;
+      this.liveEndShown = { end, windowMs };
       this.showRange(end - windowMs, end);
       return chart.relayout({
-        'xaxis.type': 'date',
         'xaxis.autorange': false,
-        'xaxis.range': [chartTime(end - windowMs), chartTime(end)],
+        'xaxis.range': [chartDate(end - windowMs), chartDate(end)],
       });
     });
   }
@@ -522,51 +532,40 @@ export class DataLoggerPlot {
   // ---- Value axes ----
 
   rangeCurrChanged(): void {
-    this.commitRange('yaxis', this.current);
+    this.commitRange(this.currentAxis);
   }
 
   rangeTempChanged(): void {
-    this.commitRange('yaxis2', this.temperature);
+    this.commitRange(this.temperatureAxis);
   }
 
   enableScaleCurrentInputs(on: boolean): void {
-    this.enableScale('yaxis', this.current, on);
+    this.enableScale(this.currentAxis, on);
   }
 
   enableScaleTemperatureInputs(on: boolean): void {
-    this.enableScale('yaxis2', this.temperature, on);
+    this.enableScale(this.temperatureAxis, on);
   }
 
-  private enableScale(axis: 'yaxis' | 'yaxis2', inputs: AxisRangeInputs, on: boolean): void {
-    inputs.setAuto(on);
+  private enableScale(axis: ValueAxisController, on: boolean): void {
+    axis.setAuto(on);
     if (!on) {
-      this.axes[axis].autorange = false;
-      this.commitRange(axis, inputs);
+      this.commitRange(axis);
       return;
     }
-    this.axes[axis].autorange = true;
-    this.chart.run((chart) => chart.relayout({ [`${axis}.autorange`]: true }));
+    this.chart.run((chart) => chart.relayout({ [`${axis.axis}.autorange`]: true }));
   }
 
-  private commitRange(axis: 'yaxis' | 'yaxis2', inputs: AxisRangeInputs): void {
-    if (!this.applyRange(axis, inputs)) return;
-    const range = [...this.axes[axis].range];
-    this.axes[axis].autorange = false;
-    this.chart.run((chart) => chart.relayout({ [`${axis}.autorange`]: false, [`${axis}.range`]: range }));
-    this.sendScaleRanges();
-  }
-
-  /** Tests the typed pair on the axis's grid; a rejected pair is reported and the inputs show the applied range again. */
-  applyRange(axis: 'yaxis' | 'yaxis2', inputs: AxisRangeInputs): boolean {
-    const [min, max] = inputs.values();
-    const { message } = checkRange(min, max, inputs.decimals);
-    if (message !== null) {
-      this.store.dispatch(DeviceRecordsActions.logMessage({ name: EnumSnackBar.ERROR, log: message }));
-      inputs.show(this.axes[axis].range);
-      return false;
+  private commitRange(axis: ValueAxisController): void {
+    const result = axis.commit();
+    if (!result.applied) {
+      this.store.dispatch(DeviceRecordsActions.logMessage({ name: EnumSnackBar.ERROR, log: result.message }));
+      return;
     }
-    this.axes[axis].range = [min as number, max as number];
-    return true;
+    axis.autorange = false;
+    const layout = axis.rangeLayout();
+    this.chart.run((chart) => chart.relayout(layout));
+    this.sendScaleRanges();
   }
 
   /** A zoom with a vertical extent: the snapped ranges become the inputs' and the axes' own. */
@@ -574,17 +573,8 @@ export class DataLoggerPlot {
     const chart = this.chart.current;
     if (!chart) return;
     const layout: ChartLayout = {};
-    for (const [axis, inputs] of [
-      ['yaxis', this.current],
-      ['yaxis2', this.temperature],
-    ] as const) {
-      const range = numericRange(chart.axisRange(axis));
-      if (!range) continue;
-      const snapped = snapRangeToDecimals(range[0], range[1], inputs.decimals);
-      inputs.setAuto(false);
-      inputs.show(snapped);
-      this.axes[axis] = { ...this.axes[axis], range: snapped, autorange: false };
-      Object.assign(layout, { [`${axis}.autorange`]: false, [`${axis}.range`]: [...snapped] });
+    for (const axis of this.axes) {
+      if (axis.adopt(chart.axisRange(axis.axis))) Object.assign(layout, axis.rangeLayout());
     }
     if (Object.keys(layout).length === 0) return;
     this.autoRangeFromDoubleClick = false;
@@ -610,31 +600,7 @@ export class DataLoggerPlot {
     const chart = this.chart.current;
     if (!chart) return;
     const layout: ChartLayout = {};
-    for (const [axis, d] of [
-      ['yaxis', CURRENT_DECIMALS],
-      ['yaxis2', TEMPERATURE_DECIMALS],
-    ] as const) {
-      let range = numericRange(chart.axisRange(axis));
-      if (range && chart.isAutoRange(axis)) {
-        const widened = widenNarrowRange(range[0], range[1], d);
-        if (widened) {
-          range = widened;
-          Object.assign(layout, { [`${axis}.autorange`]: false, [`${axis}.range`]: widened });
-        }
-      }
-      if (!range) continue;
-      const rangeKey = `${range[0]}|${range[1]}`;
-      if (this.tickedRanges[axis] === rangeKey) continue;
-      const ticks = computeAxisTicks(range[0], range[1], d);
-      if (!ticks) continue;
-      this.tickedRanges[axis] = rangeKey;
-      this.axes[axis] = { ...this.axes[axis], tickvals: ticks.values, ticktext: ticks.labels };
-      Object.assign(layout, {
-        [`${axis}.tickmode`]: 'array',
-        [`${axis}.tickvals`]: ticks.values,
-        [`${axis}.ticktext`]: ticks.labels,
-      });
-    }
+    for (const axis of this.axes) Object.assign(layout, axis.afterDrawing(chart.axisRange(axis.axis), chart.isAutoRange(axis.axis)));
     if (Object.keys(layout).length > 0) this.chart.run((c) => c.relayout(layout));
   }
 
@@ -643,64 +609,49 @@ export class DataLoggerPlot {
     const chart = this.chart.current;
     if (!chart) return;
     const visibility = chart.traceVisibility();
-    let shown = false;
-    for (const positions of this.drawnTraces.values()) {
-      if (positions.slice(1).some((p) => visibility[p] === true)) shown = true;
-    }
+    const shown = this.traces.temperaturePositions().some((p) => visibility[p] === true);
     this.chart.run((c) => c.relayout({ 'yaxis2.visible': shown }));
   }
 
   // ---- Traces of a device ----
 
-  /** A data-logger start of `key`: its traces as its privileges ask for, kept when they already are. */
+  /** A data-logger start from a card: the traces as the device's privileges ask for, their names rebuilt at its first batch. */
+  private onStart(key: DeviceKey): void {
+    this.buildTraces(key);
+    this.renameAtBatch.add(key);
+  }
+
+  /** The device's traces as its privileges ask for; kept, with their samples, when they already are. */
   private buildTraces(key: DeviceKey): void {
-    const record = Object.hasOwn(this.devices, key) ? this.devices[key] : undefined;
-    const old = Object.hasOwn(this.indexTraces, key) ? this.indexTraces[key]! : [];
-    const expected = expectedTraceCount(record);
-    if (old.length === expected) return;
-    const indexTraces: Record<DeviceKey, number[]> = {};
-    for (const [other, positions] of Object.entries(this.indexTraces)) {
-      if (other === key) continue;
-      indexTraces[other] = positions.map((p) => p - old.filter((q) => q < p).length);
-    }
-    this.traceCount -= old.length;
-    const positions = Array.from({ length: expected }, (_, k) => this.traceCount + k);
-    this.traceCount += expected;
-    indexTraces[key] = positions;
-    this.indexTraces = indexTraces;
-    this.generations[key] = (this.generations[key] ?? 0) + 1;
-    this.withSamples.delete(key);
+    const device = Object.hasOwn(this.devices, key) ? this.devices[key] : undefined;
+    const expected = expectedTraceCount(device);
+    const rebuild = this.traces.rebuild(key, expected);
+    if (!rebuild) return;
     this.post({ type: 'clear', key });
-    const traces = this.tracesOf(key, record, expected);
-    const snapshot = { ...indexTraces };
+    const names = traceNames(key, device, expected);
+    this.names.set(key, names);
+    const traces = traceRecords(device, names, this.renderMode.traceType);
     this.chart.run(async (chart) => {
-      if (old.length > 0) await chart.deleteTraces(old);
+      if (rebuild.removed.length > 0) await chart.deleteTraces(rebuild.removed);
       await chart.addTraces(traces);
-      this.drawnTraces.clear();
-      for (const [k, p] of Object.entries(snapshot)) this.drawnTraces.set(k, p);
+      this.traces.setDrawn(rebuild.index);
       await chart.relayout({ showlegend: true, 'xaxis.rangeslider.visible': this.renderMode.traceType === 'scattergl' });
     });
   }
 
-  private tracesOf(key: DeviceKey, record: DorvikState | undefined, count: number): ChartTrace[] {
-    const channelName = `${escapeChartText(record?.setup?.general?.userName ?? '')}@${key}`;
-    return TRACE_ROWS.slice(0, count).map((row) => ({
-      type: this.renderMode.traceType,
-      mode: 'lines',
-      name: channelName + row.suffix,
-      x: [],
-      y: [],
-      yaxis: row.yaxis,
-      line: { color: record?.color?.[row.color] || undefined, dash: row.dash },
-      visible: row.visible,
-    }));
+  /** The names of a device's traces from its record as it is now (the start chain reads the name again). */
+  private renameTraces(key: DeviceKey): void {
+    const names = traceNames(key, Object.hasOwn(this.devices, key) ? this.devices[key] : undefined, this.traces.positionsOf(key).length);
+    const old = this.names.get(key);
+    if (old && names.every((name, k) => name === old[k])) return;
+    this.names.set(key, names);
+    this.chart.run((chart) => chart.restyle({ name: names }, this.traces.drawnPositionsOf(key)));
   }
 
   /** Empties a device's traces (they stay, with their legend entries) and its worker ring. */
   private clearTraces(key: DeviceKey): void {
-    if (!Object.hasOwn(this.indexTraces, key) || this.indexTraces[key]!.length === 0) return;
-    this.generations[key] = (this.generations[key] ?? 0) + 1;
-    this.pending.set(key, { generation: this.generations[key]!, x: NO_VALUES, y: [] });
+    if (!this.traces.empty(key)) return;
+    this.pending.set(key, { generation: this.traces.generationOf(key), x: [], y: [] });
     this.store.dispatch(DeviceRecordsActions.currentReceived({ key, data: 0 }));
     this.post({ type: 'clear', key });
     this.scheduleDraw();
@@ -709,9 +660,9 @@ export class DataLoggerPlot {
   // ---- Exports ----
 
   exportCsv(): void {
-    if (this.traceCount === 0) return;
-    for (const [key, positions] of Object.entries(this.indexTraces)) {
-      if (!this.withSamples.has(key)) continue;
+    if (this.traces.traceCount === 0) return;
+    for (const [key, positions] of Object.entries(this.traces.index)) {
+      if (!this.traces.holdsSamples(key)) continue;
       this.bridge.send(EnumServiceMessage.CSV_EXPORT, {
         key,
         file: `data-logger-${key}-${fileTimestamp()}.csv`,
@@ -721,12 +672,6 @@ export class DataLoggerPlot {
       });
     }
   }
-
-  private onExportResult({ name, path }: ExportDone): void {
-    this.recentFiles = [{ name, path, savedAt: this.now() }, ...this.recentFiles].slice(0, RECENT_FILES_MAX);
-    this.storage.saveText(RECENT_FILES_KEY, JSON.stringify(this.recentFiles), 'the list of recent exports');
-  }
-
 }
 
 /** Only a plain primary-button drag reaches the chart's plotting area: no panning, no other gestures. */

@@ -10,7 +10,7 @@ import {
   dataLoggerScaleRangesSet,
   dataLoggerTraceVisibilitySet,
   type DataLoggerTraces,
-} from './data-logger.actions';
+} from '../common/data-logger.actions';
 import { CHANNEL_COUNT_CHANGED_WARNING, DataLoggerReducer, type DataLoggerState } from './data-logger.reducer';
 
 const PLOT = 'DORVIK';

@@ -2,7 +2,7 @@ import { createReducer, on } from '@ngrx/store';
 import type { DeviceKey } from '../../shared/index';
 import { isSafeEntryName } from '../shell/device-records.guards';
 import { isEqualData } from '../shell/device-records.reducer';
-import { DataLoggerActions as A, type DataLoggerConfig, type DataLoggerLayout, type DataLoggerTraces } from './data-logger.actions';
+import { DataLoggerActions as A, type DataLoggerConfig, type DataLoggerLayout, type DataLoggerTraces } from '../common/data-logger.actions';
 
 export const DATA_LOGGER_FEATURE_KEY = 'dataLogger';
 

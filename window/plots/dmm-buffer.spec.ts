@@ -25,15 +25,35 @@ describe('DMM buffers', () => {
   });
 
   it.each([
-    ['a live view of 20,000 samples is drawn whole', 20_000, null, 20_000, 1],
-    ['a live view of 20,001 samples is strided to 10,001 points', 20_001, null, 10_001, 2],
-    ['a frozen range of 45,000 samples is drawn with stride 3', 100_000, [1000, 45_999], 15_000, 3],
-    ['a frozen range of exactly 20,000 samples is drawn whole', 100_000, [0, 19_999], 20_000, 1],
-  ] as const)('%s', (_name, count, range, points, stride) => {
+    ['a live view of 20,000 samples is drawn whole', 20_000, null, false],
+    ['a live view of 20,001 samples is thinned', 20_001, null, true],
+    ['a frozen range of 45,000 samples is thinned', 100_000, [1000, 45_999], true],
+    ['a frozen range of exactly 20,000 samples is drawn whole', 100_000, [0, 19_999], false],
+  ] as const)('%s, to at most 20,000 points in time order', (_name, count, range, thinned) => {
     const slice = visibleSlice(buffer(count), range ? [...range] : null);
-    expect(slice.x.length).toBe(points);
-    expect(slice.x[1]! - slice.x[0]!).toBe(stride);
+    const inView = range ? range[1] - range[0] + 1 : count;
+    expect(slice.x.length < inView).toBe(thinned);
+    expect(slice.x.length).toBeLessThanOrEqual(20_000);
+    expect(slice.x.every((t, i) => i === 0 || t > slice.x[i - 1]!)).toBe(true);
     expect(slice.y).toEqual(slice.x);
+  });
+
+  // A 5 A one-sample spike among samples at 0 A, live and in a frozen range, at every bucket size.
+  it.each([
+    [20_001, 20_000, null],
+    [45_000, 1, null],
+    [500_000, 250_001, null],
+    [500_000, 499_999, null],
+    [500_000, 120_000, [100_000, 145_000]],
+  ] as const)('a single-sample spike in %i samples (at %i) is drawn', (count, at, range) => {
+    const b = buffer(count);
+    b.y.fill(0);
+    for (const spike of [5, -5]) {
+      b.y[at] = spike;
+      const slice = visibleSlice(b, range ? [...range] : null);
+      expect(slice.x.length).toBeLessThanOrEqual(20_000);
+      expect(slice.x[slice.y.indexOf(spike)]).toBe(at);
+    }
   });
 
   it('takes samples less than 1 ms after the range end', () => {

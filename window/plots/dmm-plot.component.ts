@@ -6,14 +6,13 @@ import {
   EnumServiceMessage,
   EnumSnackBar,
   type DeviceKey,
-  type DorvikState,
   type SampleBatch,
   type SampleBatchContent,
 } from '../../shared/index';
+import { CURRENT_START_RANGE } from '../common/data-logger-records';
+import { DmmService } from '../common/dmm.service';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
-import { isEqualData } from '../shell/device-records.reducer';
-import { selectDeviceRecords } from '../shell/device-records.selectors';
-import { DmmService } from '../shell/dmm.service';
+import { selectIsAcquiringIn, selectPlotDevices, type PlotDevice } from '../shell/device-records.selectors';
 import { fileTimestamp } from '../shell/file-timestamp';
 import { RenderModeService } from '../shell/render-mode.service';
 import { ServiceBridge, type ServiceBridgeEvent } from '../shell/service-bridge.service';
@@ -29,13 +28,15 @@ import {
   type ChartLayout,
   type ChartTrace,
 } from './chart-adapter';
-import { chartTime, toChartTimes } from './chart-time';
-import { CURRENT_START_RANGE } from './data-logger-layout';
+import { chartDate, toChartTimes } from './chart-time';
+import { KEEP_TICK_LABELS } from './data-logger-layout';
 import { sampleField } from './data-logger-plot-worker';
 import { parseRangeValMs } from './date-axis';
+import { minMaxOffsets } from './min-max-thinning';
 import { PlotChartQueue } from './plot-chart-queue';
-import { isAcquiringIn } from './plot-devices';
-import { CURRENT_DECIMALS, checkRange, computeAxisTicks, numericRange, snapRangeToDecimals, widenNarrowRange } from './value-axes';
+import { SnapshotNames, snapshotButton } from './snapshot-names';
+import { ValueAxisController } from './value-axis-controller';
+import { CURRENT_DECIMALS } from './value-axes';
 
 export const DMM_REDRAW_MS = 250;
 export const DMM_MAX_POINTS = 20_000;
@@ -62,18 +63,21 @@ export function lowerBound(list: ArrayLike<number>, v: number): number {
   return lo;
 }
 
-/** The buffer's samples inside [from, to + 1 ms) (all without a range), strided down to at most DMM_MAX_POINTS. Copies. */
+/**
+ * The buffer's samples inside [from, to + 1 ms) (all without a range), thinned to at most
+ * DMM_MAX_POINTS by the extremes of each bucket, so no spike is lost. Copies.
+ */
 export function visibleSlice(buffer: DmmBuffer, range: [number, number] | null): DmmBuffer {
   const start = range ? lowerBound(buffer.x, range[0]) : 0;
   const end = range ? lowerBound(buffer.x, range[1] + 1) : buffer.x.length;
   const n = Math.max(0, end - start);
-  const stride = Math.max(1, Math.ceil(n / DMM_MAX_POINTS));
-  if (stride === 1) return { x: buffer.x.slice(start, end), y: buffer.y.slice(start, end) };
-  const x: number[] = [];
-  const y: number[] = [];
-  for (let i = start; i < end; i += stride) {
-    x.push(buffer.x[i]!);
-    y.push(buffer.y[i]!);
+  const offsets = minMaxOffsets(buffer.y, start, n, DMM_MAX_POINTS);
+  if (offsets === null) return { x: buffer.x.slice(start, start + n), y: buffer.y.slice(start, start + n) };
+  const x = new Array<number>(offsets.length);
+  const y = new Array<number>(offsets.length);
+  for (let i = 0; i < offsets.length; i++) {
+    x[i] = buffer.x[start + offsets[i]!]!;
+    y[i] = buffer.y[start + offsets[i]!]!;
   }
   return { x, y };
 }
@@ -92,13 +96,13 @@ export function appendDmmSamples(buffer: DmmBuffer, samples: ReadonlyArray<{ dat
   }
 }
 
-function dmmLayout(from: number, to: number): ChartLayout {
+function dmmLayout(from: string, to: string): ChartLayout {
   return {
     title: { text: 'DMM', x: 0.5, xanchor: 'center' },
     showlegend: true,
     legend: { orientation: 'h', x: 0.5, xanchor: 'center', y: 1, yanchor: 'bottom' },
-    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to] },
-    yaxis: { title: { text: 'Current[A]' }, autorange: false, range: [...CURRENT_START_RANGE] },
+    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], ...KEEP_TICK_LABELS },
+    yaxis: { title: { text: 'Current[A]' }, autorange: false, range: [...CURRENT_START_RANGE], ...KEEP_TICK_LABELS },
     plot_bgcolor: '#00000000',
     paper_bgcolor: '#00000000',
     margin: { t: 80, r: 40, b: 50, l: 80 },
@@ -150,15 +154,15 @@ export class DmmPlot {
   readonly traceIndex = new Map<DeviceKey, number>();
   isDirty = false;
   isLive = true;
-  yAutoScaleCurrent = false;
-  yRange: [number, number] = [...CURRENT_START_RANGE];
-  devices: Record<DeviceKey, DorvikState> = {};
+  /** Name, colours and privileges of every device with a record. */
+  devices: Record<DeviceKey, PlotDevice> = {};
   readonly isAcq = signal(false);
   readonly current = new AxisRangeInputs(CURRENT_DECIMALS, CURRENT_START_RANGE);
+  /** The current axis: `range` is the fixed range last applied, `autorange` the Auto-Scale switch. */
+  private readonly axis = new ValueAxisController('yaxis', this.current);
 
   private readonly chart = new PlotChartQueue();
-  private tickedRange: string | undefined;
-  private readonly snapshotName = `dmm-${fileTimestamp()}`;
+  private readonly snapshots = new SnapshotNames('dmm-');
   private readonly onBatch = (_event: ServiceBridgeEvent, text: SampleBatch) => this.onAcquiredDataDmm(text);
 
   constructor() {
@@ -168,9 +172,13 @@ export class DmmPlot {
       if (this.isDirty) this.render();
     }, DMM_REDRAW_MS);
     this.store
-      .select(selectDeviceRecords)
+      .select(selectPlotDevices)
       .pipe(takeUntilDestroyed())
-      .subscribe((records) => this.onDeviceRecords(records ?? {}));
+      .subscribe((devices) => (this.devices = devices ?? {}));
+    this.store
+      .select(selectIsAcquiringIn(EnumDorvikAcquisitionType.DMM))
+      .pipe(takeUntilDestroyed())
+      .subscribe((acquiring) => this.isAcq.set(acquiring));
     inject(DmmService)
       .eventDmmClear$.pipe(takeUntilDestroyed())
       .subscribe((key) => this.clear(key));
@@ -187,13 +195,25 @@ export class DmmPlot {
     });
   }
 
+  /** The fixed current range last applied, in A. */
+  get yRange(): [number, number] {
+    return this.axis.range;
+  }
+
+  get yAutoScaleCurrent(): boolean {
+    return this.axis.autorange;
+  }
+
   private async initPlot(): Promise<void> {
     const now = Date.now();
     try {
-      const chart = await this.createChart(this.plotElement().nativeElement, [], dmmLayout(chartTime(now - START_SPAN_MS), chartTime(now)), {
-        snapshotName: this.snapshotName,
-        buttons: [{ title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() }],
-        removeButtons: REMOVED_MODE_BAR_BUTTONS,
+      const chart = await this.createChart(this.plotElement().nativeElement, [], dmmLayout(chartDate(now - START_SPAN_MS), chartDate(now)), {
+        snapshotName: 'dmm',
+        buttons: [
+          snapshotButton(this.snapshots, () => this.chart.current, (name, error) => this.reportSnapshotFailure(name, error)),
+          { title: 'Export to csv', icon: 'disk', click: () => this.exportCsv() },
+        ],
+        removeButtons: [...REMOVED_MODE_BAR_BUTTONS, 'toImage'],
         doubleClickReset: false,
       });
       chart.on('afterPlot', () => this.syncYAxisTicks());
@@ -214,10 +234,11 @@ export class DmmPlot {
     }
   }
 
-  private onDeviceRecords(records: Record<DeviceKey, DorvikState>): void {
-    if (isEqualData(records, this.devices)) return;
-    this.devices = records;
-    this.isAcq.set(isAcquiringIn(records, EnumDorvikAcquisitionType.DMM));
+  private reportSnapshotFailure(name: string, error: unknown): void {
+    const cause = error instanceof Error ? error.message : String(error);
+    this.store.dispatch(
+      DeviceRecordsActions.logMessage({ name: EnumSnackBar.ERROR, log: `The DMM plot could not be saved as ${name}.png (${cause}): try again` }),
+    );
   }
 
   onAcquiredDataDmm(text: SampleBatch): void {
@@ -246,6 +267,7 @@ export class DmmPlot {
     this.chart.run(async (chart) => {
       await this.addMissingTraces(chart);
       if (this.traceIndex.size === 0) return;
+      // The library forgets an axis type when a drawing replaces the data, unless the drawing names it.
       const layout: ChartLayout = { 'xaxis.type': 'date' };
       let sliceRange: [number, number] | null = null;
       if (this.isLive) {
@@ -257,7 +279,7 @@ export class DmmPlot {
           sliceRange = [parseRangeValMs(x[0]), parseRangeValMs(x[1])];
         }
       }
-      Object.assign(layout, this.yAxisLayout());
+      Object.assign(layout, this.axis.layout(false));
       const positions: number[] = [];
       const xs: number[][] = [];
       const ys: number[][] = [];
@@ -276,22 +298,18 @@ export class DmmPlot {
     const added: ChartTrace[] = [];
     for (const key of this.buffers.keys()) {
       if (this.traceIndex.has(key)) continue;
-      const record = Object.hasOwn(this.devices, key) ? this.devices[key] : undefined;
+      const device = Object.hasOwn(this.devices, key) ? this.devices[key] : undefined;
       this.traceIndex.set(key, chart.traceCount + added.length);
       added.push({
         type: this.renderMode.traceType,
         mode: 'lines',
-        name: `${escapeChartText(record?.setup?.general?.userName ?? '')}@${key}`,
+        name: `${escapeChartText(device?.userName ?? '')}@${key}`,
         x: [],
         y: [],
-        line: { color: record?.color?.data || undefined },
+        line: { color: device?.color?.data || undefined },
       });
     }
     await chart.addTraces(added);
-  }
-
-  private yAxisLayout(): ChartLayout {
-    return this.yAutoScaleCurrent ? { 'yaxis.autorange': true } : { 'yaxis.autorange': false, 'yaxis.range': [...this.yRange] };
   }
 
   setLive(live: boolean): void {
@@ -325,61 +343,35 @@ export class DmmPlot {
   // ---- Current axis ----
 
   rangeCurrChanged(): void {
-    const [min, max] = this.current.values();
-    const { message } = checkRange(min, max, CURRENT_DECIMALS);
-    if (message !== null) {
-      this.store.dispatch(DeviceRecordsActions.logMessage({ name: EnumSnackBar.ERROR, log: message }));
-      this.current.show(this.yRange);
+    const result = this.axis.commit();
+    if (!result.applied) {
+      this.store.dispatch(DeviceRecordsActions.logMessage({ name: EnumSnackBar.ERROR, log: result.message }));
       return;
     }
-    this.yRange = [min as number, max as number];
     this.applyYAxis();
   }
 
   enableScaleCurrentInputs(on: boolean): void {
-    this.yAutoScaleCurrent = on;
-    this.current.setAuto(on);
+    this.axis.setAuto(on);
     if (on) this.applyYAxis();
     else this.rangeCurrChanged();
   }
 
   applyYAxis(): void {
-    const layout = this.yAxisLayout();
+    const layout = this.axis.layout(false);
     this.chart.run((chart) => chart.relayout(layout));
   }
 
   /** A zoom with a vertical extent: its range, snapped to 1 µA, becomes the fixed range. */
   adoptUserYZoom(): void {
-    const range = numericRange(this.chart.current?.axisRange('yaxis') ?? null);
-    if (!range) return;
-    this.yRange = snapRangeToDecimals(range[0], range[1], CURRENT_DECIMALS);
-    this.yAutoScaleCurrent = false;
-    this.current.setAuto(false);
-    this.current.show(this.yRange);
-    this.render();
+    if (this.axis.adopt(this.chart.current?.axisRange('yaxis') ?? null)) this.render();
   }
 
   /** After every drawing: an auto-scaled axis no narrower than 1 µA, and ticks on the 1 µA grid. */
   syncYAxisTicks(): void {
     const chart = this.chart.current;
-    let range = numericRange(chart?.axisRange('yaxis') ?? null);
-    if (!chart || !range) return;
-    const layout: ChartLayout = {};
-    if (chart.isAutoRange('yaxis')) {
-      const widened = widenNarrowRange(range[0], range[1], CURRENT_DECIMALS);
-      if (widened) {
-        range = widened;
-        Object.assign(layout, { 'yaxis.autorange': false, 'yaxis.range': widened });
-      }
-    }
-    const rangeKey = `${range[0]}|${range[1]}`;
-    if (rangeKey !== this.tickedRange) {
-      const ticks = computeAxisTicks(range[0], range[1], CURRENT_DECIMALS);
-      if (ticks) {
-        this.tickedRange = rangeKey;
-        Object.assign(layout, { 'yaxis.tickmode': 'array', 'yaxis.tickvals': ticks.values, 'yaxis.ticktext': ticks.labels });
-      }
-    }
+    if (!chart) return;
+    const layout = this.axis.afterDrawing(chart.axisRange('yaxis'), chart.isAutoRange('yaxis'));
     if (Object.keys(layout).length > 0) this.chart.run((c) => c.relayout(layout));
   }
 }

@@ -4,18 +4,31 @@ import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { SciNumberDirective, formatSciNumber, parseSciNumber } from './sci-number.directive';
 
 describe('SciNumberDirective texts', () => {
+  // Plain digits as a person types them, to the field's 6 decimals: never exponent notation.
   it.each([
     [1, '1'],
     [-1, '-1'],
     [0, '0'],
-    [0.5, '5e-1'],
-    [0.000123, '1.23e-4'],
-    [-1.5, '-1.5e0'],
-    [0.123457, '1.23457e-1'],
-    [1 / 3, '3.33333333333e-1'],
+    [0.5, '0.5'],
+    [0.000123, '0.000123'],
+    [-1.5, '-1.5'],
+    [0.731786, '0.731786'],
+    [-0.266218, '-0.266218'],
+    [0.000001, '0.000001'],
+    [0.1 + 0.2, '0.3'],
+    [-0.0000001 + 0.0000001, '0'],
+    [1e21, '1000000000000000000000'],
+    // off the grid: every digit, so that what the range check refuses is seen as it is
+    [0.0000015, '0.0000015'],
+    [1 / 3, '0.3333333333333333'],
+    [1.5e-7, '0.00000015'],
     [null, ''],
   ])('shows %s as %j', (value, text) => {
     expect(formatSciNumber(value)).toBe(text);
+  });
+
+  it('shows a value on a coarser grid with that many decimals', () => {
+    expect([formatSciNumber(20.01 + 1e-12, 2), formatSciNumber(20.005, 2)]).toEqual(['20.01', '20.005']);
   });
 
   it.each([
@@ -56,7 +69,7 @@ describe('SciNumberDirective on a field', () => {
 
   it('gives the control the number at once while typing, and null for text with a comma', () => {
     const { control, input, type } = setup();
-    expect(input.value).toBe('5e-1');
+    expect(input.value).toBe('0.5');
     type('0.25');
     expect(control.value).toBe(0.25);
     expect(input.value).toBe('0.25');
@@ -66,9 +79,9 @@ describe('SciNumberDirective on a field', () => {
 
   it('rewrites the field from the value on commit and marks the control touched', () => {
     const { control, input, type } = setup();
-    type('0.000123');
+    type('1.23e-4');
     input.dispatchEvent(new Event('change'));
-    expect(input.value).toBe('1.23e-4');
+    expect(input.value).toBe('0.000123');
     expect(control.touched).toBe(true);
     type('junk');
     input.dispatchEvent(new Event('blur'));

@@ -1,8 +1,9 @@
-import { Directive, ElementRef, forwardRef, inject } from '@angular/core';
+import { Directive, ElementRef, forwardRef, inject, input } from '@angular/core';
 import { NG_VALUE_ACCESSOR, type ControlValueAccessor } from '@angular/forms';
+import { CURRENT_DECIMALS, decimalLabel, isOnGrid } from './value-axes';
 
 const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const SIGNIFICANT_DIGITS = 12;
+const EXPONENT_TEXT = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/;
 
 /** A typed text as a number in plain or exponent notation; null when empty or not a finite number (a comma included). */
 export function parseSciNumber(text: string): number | null {
@@ -12,16 +13,32 @@ export function parseSciNumber(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** Whole numbers in plain digits, anything else in exponent form (0.5 shows as 5e-1); null as an empty text. */
-export function formatSciNumber(value: number | null): string {
-  if (value === null || !Number.isFinite(value)) return '';
-  if (Number.isInteger(value)) return String(value);
-  const [mantissa = '', exponent = '0'] = value.toExponential(SIGNIFICANT_DIGITS - 1).split('e');
-  const shortMantissa = mantissa.includes('.') ? mantissa.replace(/\.?0+$/, '') : mantissa;
-  return `${shortMantissa}e${Number(exponent)}`;
+/** The shortest text that reads back as the value, in plain digits (1.5e-7 as 0.00000015). */
+export function plainDecimal(value: number): string {
+  const text = String(value);
+  const match = EXPONENT_TEXT.exec(text);
+  if (!match) return text;
+  const [, sign, lead, fraction = '', exponentText] = match;
+  const exponent = Number(exponentText);
+  const digits = lead! + fraction;
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+  if (exponent >= fraction.length) return `${sign}${digits}${'0'.repeat(exponent - fraction.length)}`;
+  return `${sign}${digits.slice(0, exponent + 1)}.${digits.slice(exponent + 1)}`;
 }
 
-/** The number input of the current ranges: reads plain and exponent notation, shows exponent form. */
+/**
+ * A value as the field shows it, in plain digits: with at most `decimals` decimals when it lies on
+ * that grid (0.731786, as the axis ends read), else with every digit it has, so that a value the
+ * range check will refuse is seen as it is; null as an empty text.
+ */
+export function formatSciNumber(value: number | null, decimals = CURRENT_DECIMALS): string {
+  if (value === null || !Number.isFinite(value)) return '';
+  const text = isOnGrid(value, Number(`1e${decimals}`)) ? decimalLabel(value, decimals) : '';
+  // toFixed writes exponents from 1e21 on
+  return text === '' || text.includes('e') ? plainDecimal(value) : text;
+}
+
+/** The number input of the current ranges: reads plain and exponent notation, shows plain digits. */
 @Directive({
   selector: 'input[appSciNumber]',
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => SciNumberDirective), multi: true }],
@@ -32,6 +49,8 @@ export function formatSciNumber(value: number | null): string {
   },
 })
 export class SciNumberDirective implements ControlValueAccessor {
+  /** Decimals of the field's grid, those its values are shown with. */
+  readonly decimals = input(CURRENT_DECIMALS);
   private readonly element = inject<ElementRef<HTMLInputElement>>(ElementRef).nativeElement;
   private value: number | null = null;
   private onChange: (value: number | null) => void = () => undefined;
@@ -65,6 +84,6 @@ export class SciNumberDirective implements ControlValueAccessor {
   }
 
   private show(): void {
-    this.element.value = formatSciNumber(this.value);
+    this.element.value = formatSciNumber(this.value, this.decimals());
   }
 }

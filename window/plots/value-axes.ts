@@ -85,7 +85,8 @@ export function snapRangeToDecimals(a: number, b: number, d: number): [number, n
   return [low / r, high / r];
 }
 
-function isOnGrid(value: number, r: number): boolean {
+/** Whether the value lies on the grid of r steps per unit (r = 10^d). */
+export function isOnGrid(value: number, r: number): boolean {
   const scaled = value * r;
   return Math.abs(scaled - Math.round(scaled)) < GRID_TOLERANCE;
 }

@@ -9,7 +9,7 @@ import {
   type EnumDorvikAcquisitionType,
   type EnumDorvikIOTriggerType,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { AcquisitionSettingsPage, CURRENT_READ_LIMIT_MS } from './acquisition-settings-page.component';
 import { UNREADABLE_TEXT } from './settings-forms';

@@ -37,7 +37,7 @@ import {
   type DorvikSetupAcquisition,
   type EnumDorvikDmmMode,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceRecordsActions } from '../shell/device-records.actions';
 import {
   selectDevice,

@@ -15,7 +15,8 @@ import {
   value2DorvikStatusReg,
   type DorvikState,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
+import { DmmService } from '../common/dmm.service';
 import { CardDialogsService } from './card-dialogs.service';
 import {
   DeviceView,
@@ -28,7 +29,6 @@ import {
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { createInitialDorvikState } from './device-records.factory';
 import { windowDevice } from './device-records.reducer';
-import { DmmService } from './dmm.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';
 import { ViewModeService } from './view-mode.service';
 

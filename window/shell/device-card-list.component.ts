@@ -25,14 +25,14 @@ import {
   type DorvikState,
   type ScanProgress,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
+import { DmmService } from '../common/dmm.service';
 import { EnumAppRoute } from './app-route';
 import { CardDialogsService } from './card-dialogs.service';
 import { CurrentReadout } from './current-readout.component';
 import { DeviceRecordsActions } from './device-records.actions';
 import { isEqualData, windowDevice, type DeviceRecordsState } from './device-records.reducer';
 import { selectConnectedDevices, selectDeviceRecords, selectFoundDevices } from './device-records.selectors';
-import { DmmService } from './dmm.service';
 import { ServiceBridge, type ServiceBridgeEvent } from './service-bridge.service';
 import { ViewModeService } from './view-mode.service';
 

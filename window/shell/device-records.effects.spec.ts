@@ -19,8 +19,8 @@ import {
 import { OscilloscopeActions as O } from '../common/oscilloscope.actions';
 import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
 import { OscilloscopeFramesEffect } from '../common/oscilloscope-frames.effect';
-import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../common/data-logger.actions';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceRecordsStorage } from './device-records-storage.service';

@@ -21,9 +21,9 @@ import {
 } from '../../shared/index';
 import { OscilloscopeActions } from '../common/oscilloscope.actions';
 import { OscilloscopeFrames } from '../common/oscilloscope-frames.service';
-import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../plots/data-logger.actions';
-import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../plots/data-logger-layout';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { dataLoggerConfigSet, dataLoggerLayoutSet } from '../common/data-logger.actions';
+import { DATA_LOGGER_LEGACY_CONFIG, DATA_LOGGER_LEGACY_LAYOUT } from '../common/data-logger-records';
+import { DataLoggerService } from '../common/data-logger.service';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceDialogsService } from './device-dialogs.service';
 import { DeviceRecordsStorage } from './device-records-storage.service';

@@ -1,5 +1,5 @@
 import type { Action } from '@ngrx/store';
-import { EnumTestTableName, type TestTable } from '../../shared/index';
+import { EnumDorvikAcquisitionType, EnumPrivileges, EnumTestTableName, type TestTable } from '../../shared/index';
 import { DeviceRecordsActions as A } from './device-records.actions';
 import { DeviceRecordsReducer, type DeviceRecordsState } from './device-records.reducer';
 import { DeviceRecordsSelectors as S } from './device-records.selectors';
@@ -54,5 +54,29 @@ describe('DeviceRecordsSelectors', () => {
     const marked = records([A.firstSetupCalibrationChanged({ key: 'b', value: true })], start);
     expect(S.selectBenchDeviceKey(root(marked))).toBe('b');
     expect(S.selectBenchDeviceKey(root(records([A.firstSetupCalibrationChanged({ key: 'b', value: false })], marked)))).toBeUndefined();
+  });
+
+  it('selectPlotDevices gives a new value only when a name, colour set or privilege changed', () => {
+    const named = records([A.userNameReceived({ key: 'a', data: 'LAB1' }, T0)], start);
+    const devices = S.selectPlotDevices(root(named));
+    expect(devices['a']).toEqual({ userName: 'LAB1', color: named['a']!.color, privileges: EnumPrivileges.USER });
+    // the register notices of every poll leave it as it was
+    const polled = records([A.isInErrorChanged({ key: 'a', value: true }), A.currentReceived({ key: 'a', data: 0.5 })], named);
+    expect(S.selectPlotDevices(root(polled))).toBe(devices);
+    for (const change of [
+      A.userNameReceived({ key: 'a', data: 'LAB2' }, T0),
+      A.loginChanged({ key: 'c', data: { privileges: EnumPrivileges.ROOT, isLogged: true } }, T0),
+      A.deviceRemoved({ key: 'b' }),
+    ]) {
+      expect(S.selectPlotDevices(root(records([change], polled)))).not.toBe(devices);
+    }
+  });
+
+  it('selectIsAcquiringIn tells whether a device acquires in that mode', () => {
+    const dmm = { ...start['a']!.setup.acquisition, acquisitionType: EnumDorvikAcquisitionType.DMM };
+    const state = records([A.setupAcquisitionReceived({ key: 'a', data: dmm }, T0), A.acquisitionStarted({ key: 'a', isStarted: true }, T0)], start);
+    expect(S.selectIsAcquiringIn(EnumDorvikAcquisitionType.DMM)(root(state))).toBe(true);
+    expect(S.selectIsAcquiringIn(EnumDorvikAcquisitionType.DATA_LOGGER)(root(state))).toBe(false);
+    expect(S.selectIsAcquiringIn(EnumDorvikAcquisitionType.DMM)(root(start))).toBe(false);
   });
 });

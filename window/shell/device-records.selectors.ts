@@ -5,7 +5,7 @@ import {
   defaultMemoize,
   type MemoizedSelector,
 } from '@ngrx/store';
-import type { DeviceKey, DorvikState, EnumTestTableName } from '../../shared/index';
+import type { DeviceKey, DorvikColorSet, DorvikState, EnumDorvikAcquisitionType, EnumTestTableName } from '../../shared/index';
 import { DEVICE_RECORDS_FEATURE_KEY, type DeviceRecordsState } from './device-records.reducer';
 
 export interface KeyProps {
@@ -52,6 +52,37 @@ export const selectConnectedDevices = createStableSelector<DeviceRecordsState>(s
 export const selectFoundDevices = createStableSelector<DeviceRecordsState>(sameMap, (records) =>
   filterRecords(records, (r) => r.device.isSelected !== true),
 );
+
+/** What the plots take of a device for its traces: the name, the colours and the privileges they depend on. */
+export interface PlotDevice {
+  userName: string;
+  color: DorvikColorSet;
+  privileges: string;
+}
+
+const samePlotDevice = (a: PlotDevice | undefined, b: PlotDevice) =>
+  a !== undefined && a.userName === b.userName && a.color === b.color && a.privileges === b.privileges;
+
+function samePlotDevices(a: Record<DeviceKey, PlotDevice>, b: Record<DeviceKey, PlotDevice>): boolean {
+  const keysA = Object.keys(a);
+  return sameList(keysA, Object.keys(b)) && keysA.every((k) => samePlotDevice(a[k], b[k]!));
+}
+
+/**
+ * Every device's name, colours and privileges, in map order; a new value only when one of them
+ * changed, not at every register notice.
+ */
+export const selectPlotDevices = createStableSelector<Record<DeviceKey, PlotDevice>>(samePlotDevices, (records) =>
+  Object.fromEntries(
+    Object.entries(records).map(([key, r]) => [key, { userName: r.setup?.general?.userName ?? '', color: r.color, privileges: r.privileges }]),
+  ),
+);
+
+/** Whether some device acquires in `mode`: its acquisition setup names the mode and its device part says acquiring. */
+export const selectIsAcquiringIn = (mode: EnumDorvikAcquisitionType) =>
+  createSelector(selectDeviceRecords, (records) =>
+    Object.values(records).some((r) => r.device?.isAcquiring === true && r.setup?.acquisition?.acquisitionType === mode),
+  );
 
 /** The record under the key; nothing for a key without a record. */
 export const selectDeviceRecord = ({ key }: KeyProps) =>
@@ -115,4 +146,6 @@ export const DeviceRecordsSelectors = {
   selectOperator,
   selectFatInfo,
   selectBenchDeviceKey,
+  selectPlotDevices,
+  selectIsAcquiringIn,
 } as const;

@@ -10,7 +10,7 @@ import {
   EnumServiceMessage as M,
   type CsvExportLogRequest,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
 import { createInitialDorvikState } from './device-records.factory';
 import { DeviceDialogsService, type DisconnectDialogData } from './device-dialogs.service';
 import { provideFakeServiceBridge } from './testing/fake-service-bridge';

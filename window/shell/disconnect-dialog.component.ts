@@ -13,7 +13,7 @@ import {
   type ExportCancelled,
   type ExportDone,
 } from '../../shared/index';
-import { DataLoggerService } from '../plots/data-logger.service';
+import { DataLoggerService } from '../common/data-logger.service';
 import { selectDeviceRecord } from './device-records.selectors';
 import { deviceLabel } from './device-title.component';
 import { fileTimestamp } from './file-timestamp';

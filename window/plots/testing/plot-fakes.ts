@@ -95,6 +95,16 @@ export class FakeChart implements Chart {
     for (const p of [...positions].sort((a, b) => b - a)) this.traces.splice(p, 1);
   }
 
+  readonly restyles: Array<{ update: Record<string, unknown[]>; positions: number[] }> = [];
+
+  async restyle(update: Record<string, unknown[]>, positions: number[]): Promise<void> {
+    this.restyles.push({ update, positions });
+    positions.forEach((p, i) => {
+      for (const [name, values] of Object.entries(update)) this.traces[p]![name] = values[i];
+    });
+    this.emit('restyle', { update, traces: positions });
+  }
+
   axisRange(axis: AxisName): [unknown, unknown] | null {
     const range = this.layout[`${axis}.range`];
     return Array.isArray(range) && range.length === 2 ? [range[0], range[1]] : null;
@@ -109,7 +119,12 @@ export class FakeChart implements Chart {
     this.emit('drawn', undefined);
   }
 
-  async downloadPng(): Promise<void> {}
+  /** The names of the PNG snapshots asked for. */
+  readonly pngDownloads: string[] = [];
+
+  async downloadPng(filename: string): Promise<void> {
+    this.pngDownloads.push(filename);
+  }
 
   /** The sizes asked of `toPngDataUrl`, one per call. */
   readonly pngExports: Array<{ width: number; height: number } | undefined> = [];
