@@ -1,8 +1,12 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Service-side tests. Window unit tests (window/**/*.spec.ts) run under `ng test`.
-// End-to-end tests share fixed ports (UDP 10002, the simulated devices' 10001), so their files
-// run one at a time; unit tests run in parallel.
+// Files run in parallel: each worker binds only addresses of its own /24 and its own UDP port
+// (test/simulator/loopback.ts). End-to-end files spend most of their time waiting on devices and
+// browsers, but each drives a browser or a whole bench: two thirds of the cores run them.
+const E2E_WORKERS = Math.max(2, Math.ceil((availableParallelism() * 2) / 3));
+
 export default defineConfig({
   test: {
     testTimeout: 20000,
@@ -23,7 +27,10 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
-          fileParallelism: false,
+          globalSetup: ['test/e2e/global-setup.ts'],
+          maxWorkers: E2E_WORKERS,
+          // After the unit files when both run in one go, as a project of its own worker count must.
+          sequence: { groupOrder: 1 },
           // Several waits in a row against a real browser and devices; none of them measures speed.
           testTimeout: 60000,
         },

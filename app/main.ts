@@ -5,7 +5,7 @@ import { startApplication } from './start-application.js';
 try {
   const app = await startApplication({
     handleUncaughtErrors: true,
-    createHub: (window, platform) => new IpcDorvikCommunication(window, platform),
+    createHub: (window, platform, settings) => new IpcDorvikCommunication(window, platform, { udpPort: settings.oscUdpPort }),
   });
   if (app.status === 'second-instance') {
     console.log('DORVIK Viewer is already running.');

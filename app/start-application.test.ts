@@ -8,7 +8,7 @@ import type { ServerManagerEmitter, ServerManagerEvents } from '../communication
 import type { ServiceWindow } from '../communication/service-window.js';
 import { PlatformMessage } from './platform-messages.js';
 import type { QuitHub } from './quit-question.js';
-import { startApplication, type ShellApplication, type StartOptions } from './start-application.js';
+import { startApplication, type HubSettings, type ShellApplication, type StartOptions } from './start-application.js';
 import { freePort, WindowClient } from './window-client.fixture.js';
 import { WINDOW_PORT_FILE } from './window-port.js';
 
@@ -151,6 +151,26 @@ describe('the window port', () => {
     const port = (await start()).window!.port;
     expect(port).not.toBe(80);
     expect(await readFile(join(userData, WINDOW_PORT_FILE), 'utf8')).toBe(String(port));
+  });
+});
+
+describe('the oscilloscope port setting', () => {
+  it.each([
+    ['11500', 11500, []],
+    [undefined, undefined, []],
+    ['udp', undefined, ['DORVIK_OSC_PORT is not a port number: udp']],
+    ['70000', undefined, ['DORVIK_OSC_PORT is not a port number: 70000']],
+  ])('DORVIK_OSC_PORT %j gives the hub the port %j', async (text, port, errors) => {
+    const settings: HubSettings[] = [];
+    await start({
+      env: { PATH: '', ...(text === undefined ? {} : { DORVIK_OSC_PORT: text }) },
+      createHub: (_window, _platform, given) => {
+        settings.push(given);
+        return acquiringHub([]);
+      },
+    });
+    expect(settings).toEqual([{ oscUdpPort: port }]);
+    expect(log.error.mock.calls.map(([message]) => message)).toEqual(errors);
   });
 });
 

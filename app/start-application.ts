@@ -46,18 +46,28 @@ export function readAppVersion(from: string = MODULE_DIR): string {
   }
 }
 
-/** The port that DORVIK_PORT names; none when it is not set or names no port. */
-function portSetting(text: string | undefined, log: Pick<Console, 'error'>): number | undefined {
+/** The environment variable with the UDP port that the oscilloscope stream is received on. */
+export const OSC_PORT_ENV = 'DORVIK_OSC_PORT';
+
+/** The port that the variable `name` names; none when it is not set or names no port. */
+function portSetting(name: string, env: NodeJS.ProcessEnv, log: Pick<Console, 'error'>): number | undefined {
+  const text = env[name];
   if (!text) return undefined;
   const port = Number(text);
   if (Number.isInteger(port) && port >= 0 && port <= 65535) return port;
-  log.error(`DORVIK_PORT is not a port number: ${text}`);
+  log.error(`${name} is not a port number: ${text}`);
   return undefined;
+}
+
+/** What the environment sets for the hub. */
+export interface HubSettings {
+  /** The oscilloscope receiver's UDP port (DORVIK_OSC_PORT); none: the usual one. */
+  oscUdpPort?: number;
 }
 
 export interface StartOptions {
   /** Builds the hub for the window; without it nothing ever counts as acquiring. */
-  createHub?: (window: ServiceWindow, platform: Platform) => QuitHub;
+  createHub?: (window: ServiceWindow, platform: Platform, settings: HubSettings) => QuitHub;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Overrides DORVIK_USER_DATA and the system's folder. */
@@ -159,7 +169,7 @@ class Shell implements ShellApplication {
       onUnresponsive: () => this.errorLog.rendererUnresponsive(),
       log: this.log,
     });
-    const fixedPort = options.port ?? portSetting(env.DORVIK_PORT, this.log);
+    const fixedPort = options.port ?? portSetting('DORVIK_PORT', env, this.log);
     if (fixedPort !== undefined) {
       await window.listen([fixedPort]);
     } else {
@@ -173,7 +183,7 @@ class Shell implements ShellApplication {
     if (options.blockPowerSave ?? true) this.blocker = startPowerSaveBlocker(options.platform);
     // Built before the page loads, so that its first requests find their handlers.
     try {
-      this.hub = options.createHub?.(window, this.platform) ?? IDLE_HUB;
+      this.hub = options.createHub?.(window, this.platform, { oscUdpPort: portSetting(OSC_PORT_ENV, env, this.log) }) ?? IDLE_HUB;
       await createModeFolders(this.folders.userData);
     } catch (error) {
       this.log.error('Could not build the hub and its folders:', error);

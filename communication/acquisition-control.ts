@@ -32,7 +32,10 @@ export const REFUSED_STREAM_STOP_MS = 1500;
 export const PLOT_READY_MS = 1000;
 export const OSC_OFFLINE_TIMEOUT_MS = 5000;
 export const OSC_OFFLINE_REASON = 'no oscilloscope data received';
-export const OSC_PORT_COMMAND = 'port:10002';
+/** Tells the device where to stream its oscilloscope records: the receiver's port. */
+export function oscPortCommand(port: number): string {
+  return `port:${port}`;
+}
 export const ACQUISITION_ON = 'acq:on';
 export const ACQUISITION_OFF = 'acq:off';
 /** Starts the printout of a device that acquires already. */
@@ -383,7 +386,7 @@ function startOscilloscope(
 ): void {
   const cm = device.cm!;
   const { key } = device;
-  cm.command(OSC_PORT_COMMAND, () => {});
+  cm.command(oscPortCommand(hub.oscUdpPort), () => {});
 
   const onPacket = (): void => cancelWarning();
   const cancelTimer = hub.later(UDP_WARNING_MS, () => {

@@ -22,6 +22,8 @@ export interface DeviceHub {
   readonly platform: Platform;
   /** The oscilloscope stream receiver. */
   readonly osc: DorvikOsc;
+  /** The UDP port the devices are told to stream to: the receiver's. */
+  readonly oscUdpPort: number;
   /** The devices held, by key; a device's channel may not be created yet. */
   readonly devices: ReadonlyMap<DeviceKey, DorvikDevice>;
   /** A network scan is running. */

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingWindow } from '../test/kit/recording-window.js';
-import { ScriptedDevice, tempStubPlatform } from '../test/kit/loopback-kit.js';
+import { registerScriptedDevice, ScriptedDevice, simulatedCommands, tempStubPlatform, waitFor } from '../test/kit/loopback-kit.js';
+import { createDeviceState, workerBaseAddress, workerOscUdpPort } from '../test/simulator/index.js';
 import { EnumDorvikFwFeature, EnumServiceMessage as M, EnumSnackBar, type RequestMessage } from '../shared/index.js';
 import { IpcDorvikCommunication } from './ipc-dorvik-communication.js';
 
 
 // A key on loopback where nothing listens: a channel created for it would report a refused connection.
 const NOBODY = '127.0.0.254';
+/** A device of this worker's own. */
+const KEY = workerBaseAddress();
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -199,5 +202,30 @@ describe('the 250 ms before the channel', () => {
       { message: M.DORVIK_DISCONNECT, payload: { key: NOBODY } },
       { message: M.CHANNEL_REMOVED, payload: NOBODY },
     ]);
+  });
+});
+
+describe('the oscilloscope port', () => {
+  it.each([
+    ['a port set for the service', workerOscUdpPort()],
+    ['any free port', 0],
+  ])('with %s, an oscilloscope start tells the device the port the receiver listens on', async (_name, udpPort) => {
+    const state = createDeviceState(KEY);
+    state.mode = 'OSC';
+    const device = new ScriptedDevice(simulatedCommands(state));
+    const port = await device.start(KEY);
+    const local = new IpcDorvikCommunication(new RecordingWindow(), tempStubPlatform('hub-unit-'), { udpPort, udpAddress: '127.0.0.1', devicePort: port });
+    try {
+      await local.osc.listening;
+      await registerScriptedDevice(local, KEY, port);
+      local.onDorvikAcquire(undefined, { key: KEY, value: true });
+      await waitFor(() => device.lines.includes('acq:on'), 3000, 'the stream start');
+      if (udpPort !== 0) expect(local.osc.port).toBe(udpPort);
+      expect(device.lines.filter((line) => line.startsWith('port:'))).toEqual([`port:${local.osc.port}`]);
+      expect(state.acquisition.udpPort).toBe(local.osc.port);
+    } finally {
+      await local.close();
+      await device.stop();
+    }
   });
 });

@@ -24,6 +24,7 @@ import {
 import { adjustmentRequests } from './adjustment-eeprom.js';
 import { benchRequests } from './bench/bench-requests.js';
 import { benchNoticeText } from './bench/bench-fault.js';
+import type { BenchClock } from './bench/bench-run.js';
 import { BenchStation, type OpenRunName } from './bench/bench-station.js';
 import { acquisitionStartRefusal } from './bench/device-under-test.js';
 import { REPLY_TIMEOUT_MS, RESYNC_TIMEOUT_MS } from './commands-manager.js';
@@ -31,7 +32,7 @@ import { csvExportRequests } from './csv-export.js';
 import { connectionRequests, forgetDevice } from './device-connection.js';
 import type { AcquireData, RequestTable } from './device-hub.js';
 import { DorvikDevice, type DeviceOwner, type UsableDevice } from './dorvik-device.js';
-import { DorvikOsc } from './dorvik-osc.js';
+import { DorvikOsc, OSC_UDP_PORT } from './dorvik-osc.js';
 import { loginRequests, setPrivileges } from './login.js';
 import { scanRequests } from './network-scan.js';
 import { refuse } from './request-checks.js';
@@ -46,7 +47,7 @@ export type { AcquireData, DeviceHub, RequestTable } from './device-hub.js';
 export { STEP_FAILED, STEP_PASSED } from './bench/bench-run.js';
 
 export interface HubOptions {
-  /** The oscilloscope receiver's UDP port; 0 picks a free one. Default 10002. */
+  /** The oscilloscope receiver's UDP port, which the devices are told; 0 picks a free one. Default 10002. */
   udpPort?: number;
   /** The receiver's local address; default all. */
   udpAddress?: string;
@@ -58,6 +59,8 @@ export interface HubOptions {
   instrumentReplyTimeoutMs?: number;
   /** How long a device channel waits for its resynchronisation marker after a time-out, ms. Default `RESYNC_TIMEOUT_MS`. */
   resyncTimeoutMs?: number;
+  /** The bench runs' time and fixed waits. Default: the wall clock and the hub's timers. */
+  benchClock?: BenchClock;
 }
 
 const B = EnumEventCalibration;
@@ -134,6 +137,7 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
   /** The bench runs: which are open, what may start, and their end. */
   readonly station: BenchStation;
   readonly resyncTimeoutMs: number;
+  private readonly udpPort: number;
 
   // Timers of the hub's own paths, so that `close` can end them.
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -144,8 +148,9 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
     this.win = win;
     this.platform = platform;
     this.devicePort = options.devicePort ?? 10001;
+    this.udpPort = options.udpPort ?? OSC_UDP_PORT;
     this.replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
-    this.station = new BenchStation(this, options.instrumentReplyTimeoutMs);
+    this.station = new BenchStation(this, options.instrumentReplyTimeoutMs, options.benchClock);
     this.resyncTimeoutMs = options.resyncTimeoutMs ?? RESYNC_TIMEOUT_MS;
     this.batches = new SampleBatches(
       win,
@@ -300,6 +305,11 @@ export class IpcDorvikCommunication implements AcquisitionHub, DeviceOwner {
 
   forgetDevice(key: DeviceKey): void {
     forgetDevice(this, key);
+  }
+
+  /** The port asked for, or the one the receiver took when any free one would do. */
+  get oscUdpPort(): number {
+    return this.udpPort === 0 ? this.osc.port : this.udpPort;
   }
 
   get isClosed(): boolean {

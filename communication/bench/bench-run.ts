@@ -39,6 +39,22 @@ export const CLOSE_SOURCE_REPLY_MS = 1000;
 /** How often a run checks that its device is still there, ms. */
 export const DEVICE_WATCH_MS = 500;
 
+/**
+ * The time of the runs and their fixed waits (heating, settling, recordings, the checks for the
+ * instruments): the hub's own timers, unless the station is given another clock (tests that
+ * need only the order of those waits).
+ */
+export interface BenchClock {
+  now(): number;
+  /** A one-shot timer; returns its cancel. */
+  later(ms: number, fn: () => void): () => void;
+}
+
+/** The wall clock, with timers that end with the hub. */
+export function hubClock(hub: Pick<DeviceHub, 'later'>): BenchClock {
+  return { now: () => Date.now(), later: (ms, fn) => hub.later(ms, fn) };
+}
+
 /** What a run is given by the station that admits it. */
 export interface RunContext {
   hub: DeviceHub;
@@ -51,6 +67,8 @@ export interface RunContext {
   release(run: BenchRun): void;
   /** Instrument reply time-out, ms; the channels' default when absent. */
   instrumentReplyTimeoutMs?: number;
+  /** The runs' time and fixed waits; the hub's when absent. */
+  clock?: BenchClock;
 }
 
 /** A unit the run opened: its channel, and whether it takes part in the count of the wait. */
@@ -69,7 +87,9 @@ export abstract class BenchRun {
   readonly message: BenchStartMessage;
   readonly dut: DeviceUnderTest;
   readonly externalDevices: ExternalDeviceTable;
-  readonly startedAt = Date.now();
+  /** Where the run's time and fixed waits come from. */
+  readonly clock: BenchClock;
+  readonly startedAt: number;
   /** How the run ended, once its close has begun. */
   outcome: BenchRunOutcome | undefined;
   /** Settles once the run has closed. */
@@ -101,6 +121,8 @@ export abstract class BenchRun {
     this.key = ctx.device.key;
     this.message = ctx.message;
     this.name = ctx.name;
+    this.clock = ctx.clock ?? hubClock(ctx.hub);
+    this.startedAt = this.clock.now();
     this.externalDevices = ownInstrumentTable(externalDevices);
     this.dut = new DeviceUnderTest(ctx.hub, ctx.device, { guard: (step) => this.guard(step), later: (ms, fn) => this.later(ms, fn) });
     this.finished = new Promise((resolve) => (this.endFinished = resolve));
@@ -236,13 +258,14 @@ export abstract class BenchRun {
     return this.closed ? step : Promise.race([step, this.aborted]);
   }
 
-  /** A one-shot timer that ends with the hub. */
+  /** A one-shot timer that ends with the hub: time-outs and checks, never on the run's clock. */
   protected later(ms: number, fn: () => void): () => void {
     return this.hub.later(ms, fn);
   }
 
+  /** One of the run's fixed waits, on its clock. */
   protected sleep(ms: number): Promise<void> {
-    return this.guard(new Promise<void>((resolve) => this.later(ms, resolve)));
+    return this.guard(new Promise<void>((resolve) => this.clock.later(ms, resolve)));
   }
 
   protected progress(mode: BenchProgressMode, value: number): void {
@@ -306,7 +329,7 @@ export abstract class BenchRun {
             this.instrumentsReady = true;
             resolve();
           } else {
-            this.later(INSTRUMENT_RETRY_MS, () => attempt(count + 1));
+            this.clock.later(INSTRUMENT_RETRY_MS, () => attempt(count + 1));
           }
         };
         attempt(0);

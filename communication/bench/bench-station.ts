@@ -12,7 +12,7 @@ import {
 import type { DeviceHub } from '../device-hub.js';
 import type { DorvikDevice, UsableDevice } from '../dorvik-device.js';
 import { benchNoticeText } from './bench-fault.js';
-import type { BenchRun, RunContext } from './bench-run.js';
+import { hubClock, type BenchClock, type BenchRun, type RunContext } from './bench-run.js';
 import { benchStartRefusal } from './device-under-test.js';
 
 /** How long the quit, a forget and a deselect give the open runs to close (all is over within 3 s), ms. */
@@ -40,11 +40,17 @@ export class BenchStation {
   /** The service is ending: no run starts. */
   private ending = false;
 
+  /** The runs' time and fixed waits. */
+  readonly clock: BenchClock;
+
   constructor(
     private readonly hub: DeviceHub,
     /** How long an instrument command waits for its reply, ms; the channels' default when absent. */
     private readonly instrumentReplyTimeoutMs?: number,
-  ) {}
+    clock?: BenchClock,
+  ) {
+    this.clock = clock ?? hubClock(hub);
+  }
 
   /** The open runs, oldest first. */
   get open(): readonly BenchRun[] {
@@ -79,7 +85,15 @@ export class BenchStation {
 
   /** The context a new run on the device is built with; `admit` it once built. */
   context(device: UsableDevice, message: BenchStartMessage, rules: StartRules): RunContext {
-    return { hub: this.hub, device, message, name: rules.name, release: (run) => this.release(run), instrumentReplyTimeoutMs: this.instrumentReplyTimeoutMs };
+    return {
+      hub: this.hub,
+      device,
+      message,
+      name: rules.name,
+      release: (run) => this.release(run),
+      instrumentReplyTimeoutMs: this.instrumentReplyTimeoutMs,
+      clock: this.clock,
+    };
   }
 
   /** The run holds its device from now until the end of its close. */

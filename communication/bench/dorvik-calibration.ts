@@ -265,7 +265,7 @@ export class DorvikCalibration extends BenchRun {
     const { calibrationHeatingDelay, settlingDelay } = this.parameters;
     this.heatTime = (index === 0 ? calibrationHeatingDelay : settlingDelay) * 1000;
     this.readingsDone = 0;
-    this.waitEndsAt = Date.now() + this.heatTime;
+    this.waitEndsAt = this.clock.now() + this.heatTime;
     this.runSteps.to({ point: index + 1, setPoint_A: p, phase: index === 0 ? 'heating' : 'settling' });
     await this.drive(this.powerSupply!, p);
     await this.sleep(this.heatTime);
@@ -414,7 +414,7 @@ export class DorvikCalibration extends BenchRun {
     const thisPoint =
       phase === 'measuring'
         ? (measurePerPoints - this.readingsDone) * measurementDelay * 1000
-        : Math.max(0, this.waitEndsAt - Date.now()) + readingsMs;
+        : Math.max(0, this.waitEndsAt - this.clock.now()) + readingsMs;
     return thisPoint + later(total - point);
   }
 }

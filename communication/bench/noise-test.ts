@@ -2,7 +2,7 @@
 // with the receiver's samples of the device taken in two phases, each judged by the population
 // standard deviation of its currents while no current flows.
 import type { BenchRunOutcome, TestTable } from '../../shared/index.js';
-import { OSC_PORT_COMMAND } from '../acquisition-control.js';
+import { oscPortCommand } from '../acquisition-control.js';
 import { judgeRow } from './bench-run.js';
 import { failedRows, fourDecimals, TableRun } from './factory-tests.js';
 
@@ -37,7 +37,7 @@ export class NoiseTest extends TableRun {
     const { hub, dut } = this;
     // Whatever the reply: a refused mode leaves the device in its own, and both phases come out empty.
     await dut.ask('mode:osc');
-    dut.cm.command(OSC_PORT_COMMAND);
+    dut.cm.command(oscPortCommand(hub.oscUdpPort));
     const deviations: number[] = [];
     for (const [i, phase] of NOISE_PHASES.entries()) {
       // The sampling times only set the receiver's bookkeeping; the device streams at its own.

@@ -23,7 +23,7 @@ export class RunSteps {
   private cancelPending: (() => void) | undefined;
 
   constructor(
-    private readonly run: Pick<BenchRun, 'key' | 'message' | 'startedAt' | 'hub'>,
+    private readonly run: Pick<BenchRun, 'key' | 'message' | 'startedAt' | 'hub' | 'clock'>,
     /** ms still to go from the position: the run's delays and counts. */
     private readonly remaining: (position: StepPosition) => number,
   ) {}
@@ -34,9 +34,9 @@ export class RunSteps {
     if (change.phase !== undefined) this.started = true;
     this.position = { ...this.position, ...change };
     if (!phaseChanged) return;
-    const wait = this.lastSent + STEP_INTERVAL_MS - Date.now();
+    const wait = this.lastSent + STEP_INTERVAL_MS - this.run.clock.now();
     if (wait <= 0) return this.send();
-    this.cancelPending ??= this.run.hub.later(wait, () => {
+    this.cancelPending ??= this.run.clock.later(wait, () => {
       this.cancelPending = undefined;
       this.send();
     });
@@ -50,12 +50,12 @@ export class RunSteps {
   private send(): void {
     this.cancelPending?.();
     this.cancelPending = undefined;
-    this.lastSent = Date.now();
+    this.lastSent = this.run.clock.now();
     const step: BenchRunStep = {
       key: this.run.key,
       run: this.run.message,
       ...this.position,
-      elapsed_ms: Date.now() - this.run.startedAt,
+      elapsed_ms: this.lastSent - this.run.startedAt,
       remaining_ms: Math.max(0, Math.round(this.remaining(this.position))),
     };
     this.run.hub.win.send(EnumEventCalibration.BENCH_RUN_STEP, step);

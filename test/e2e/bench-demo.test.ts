@@ -21,9 +21,9 @@ afterEach(async () => {
   b = undefined;
 });
 
-/** A hub on a bench wound as the head of its device under test needs, as the demo's is. */
+/** A hub on a bench wound as the head of its device under test needs, as the demo's is, its waits as long as the demo's. */
 function demoBench(options: BenchOptions = {}): Promise<BenchHub> {
-  return benchHub({ turns: undefined, ...options });
+  return benchHub({ turns: undefined, ...options }, {}, 'real');
 }
 
 const TABLES = [

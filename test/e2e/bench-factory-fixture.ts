@@ -1,18 +1,18 @@
 // The factory tests end to end: the hub with a recording window, connected to the device under
-// test of a simulated bench on its own addresses, the oscilloscope receiver on its usual port
-// (the noise test tells the device "port:10002"), and the runs' fixed waits held until a test
-// lets them go.
+// test of a simulated bench on its own addresses, the oscilloscope receiver on the worker's port
+// (which the noise test tells the device), and the runs' fixed waits held until a test lets them go.
 import { vi } from 'vitest';
 
 import { EnumServiceMessage as M } from '../../shared/index.js';
 import type { BenchOptions } from '../simulator/index.js';
 import { benchHub, settled, WAIT, type BenchHub } from './bench-instruments-fixture.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 /** The device under test; the reference and the instruments take the next six addresses. */
-export const FACTORY_BASE = '127.0.2.50';
+export const FACTORY_BASE = e2eAddress(50);
 
 export async function factoryHub(options: BenchOptions = {}): Promise<BenchHub> {
-  return benchHub({ base: FACTORY_BASE, ...options }, { udpAddress: '127.0.0.1' });
+  return benchHub({ base: FACTORY_BASE, ...options }, e2eHubOptions({ udpAddress: '127.0.0.1' }));
 }
 
 interface HeldTimer {
@@ -22,16 +22,17 @@ interface HeldTimer {
 }
 
 /**
- * The hub's one-shot timers of the given lengths wait until `fire`; all others run as usual.
- * The bench runs take their timers from the hub, so this holds a recording, a noise phase or
- * the trigger window while the test does what it needs on the wire.
+ * The runs' fixed waits of the given lengths wait until `fire`; all others run on the runs'
+ * clock as usual. This holds a recording, a noise phase or the trigger window while the test
+ * does what it needs on the wire.
  */
 export class HeldTimers {
   private readonly held: HeldTimer[] = [];
 
   constructor(hub: BenchHub['hub'], private readonly lengths: readonly number[]) {
-    const later = hub.later.bind(hub);
-    vi.spyOn(hub, 'later').mockImplementation((ms: number, fn: () => void) => {
+    const clock = hub.station.clock;
+    const later = clock.later.bind(clock);
+    vi.spyOn(clock, 'later').mockImplementation((ms: number, fn: () => void) => {
       if (!this.lengths.includes(ms)) return later(ms, fn);
       const timer: HeldTimer = { ms, fn, live: true };
       this.held.push(timer);

@@ -1,5 +1,5 @@
 // The noise test end to end: the hub's oscilloscope acquisition of the simulated device, its
-// stream into the receiver on port 10002, the two phases (held until the receiver has samples),
+// stream into the receiver on the worker's port, the two phases (held until the receiver has samples),
 // and what the window is told.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -8,6 +8,7 @@ import { EnumEventCalibration as B, EnumServiceMessage as M, type TestTable } fr
 import type { DeepPartial, SimDeviceState } from '../simulator/index.js';
 import { dutLines, pollingBack, runHolds, WAIT, type BenchHub } from './bench-instruments-fixture.js';
 import { factoryHub, HeldTimers } from './bench-factory-fixture.js';
+import { E2E_OSC_PORT } from './worker-fixture.js';
 
 let b: BenchHub | undefined;
 
@@ -41,14 +42,14 @@ async function noiseRun(dut: DeepPartial<SimDeviceState>, enough: number): Promi
 
 const WIRE = [
   'mode:osc',
-  'port:10002',
+  `port:${E2E_OSC_PORT}`,
   // The hub's acquisition start in oscilloscope mode ...
   'dorvik:name:?',
   'status:?',
   'freq:?',
   'TS:?',
   'mode:?',
-  'port:10002',
+  `port:${E2E_OSC_PORT}`,
   'print:on',
   'acq:on',
   // ... and its stop, with its mode check before the data-logger mode.

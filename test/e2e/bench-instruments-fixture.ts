@@ -13,15 +13,23 @@ import {
   type NotificationMessage,
 } from '../../shared/index.js';
 import { tempStubPlatform } from '../kit/loopback-kit.js';
+import { QuickClock } from '../kit/manual-clock.js';
 import { RecordingWindow } from '../kit/recording-window.js';
 import { startBench, type BenchOptions, type SimulatedBench } from '../simulator/index.js';
 import type { DorvikSimulator } from '../simulator/simulator.js';
+import { e2eAddress } from './worker-fixture.js';
 
 /** The device under test; the reference and the instruments take the next six addresses. */
-export const BENCH_BASE = '127.0.2.40';
+export const BENCH_BASE = e2eAddress(40);
 
 // Sockets and timers on a loaded machine; nothing here measures speed.
 export const WAIT = { timeout: 15000, interval: 20 };
+
+/**
+ * How the runs' fixed waits pass: in their order, each over in a few milliseconds (`quick`),
+ * or on the wall clock (`real`), for tests that act while a wait is under way or that watch its length.
+ */
+export type BenchTiming = 'quick' | 'real';
 
 export interface BenchHub {
   bench: SimulatedBench;
@@ -58,14 +66,16 @@ export async function settled(sim: DorvikSimulator, quietMs = 400): Promise<numb
 }
 
 /**
- * A hub on a simulated bench. The source cable runs once through the tested head unless the
- * options say otherwise (`turns: undefined`: as many times as the head needs, as on the demo bench).
+ * A hub on a simulated bench, its receiver on a free port unless `hubOptions` say otherwise. The
+ * source cable runs once through the tested head unless the options say otherwise (`turns:
+ * undefined`: as many times as the head needs, as on the demo bench).
  */
-export async function benchHub(options: BenchOptions = {}, hubOptions: HubOptions = { udpPort: 0, udpAddress: '127.0.0.1' }): Promise<BenchHub> {
+export async function benchHub(options: BenchOptions = {}, hubOptions: HubOptions = {}, timing: BenchTiming = 'quick'): Promise<BenchHub> {
   const bench = await startBench({ base: BENCH_BASE, turns: 1, ...options });
   const win = new RecordingWindow();
   const platform = tempStubPlatform('bench-instruments-');
-  const hub = new IpcDorvikCommunication(win, platform, hubOptions);
+  const clock = timing === 'quick' ? new QuickClock() : undefined;
+  const hub = new IpcDorvikCommunication(win, platform, { udpPort: 0, udpAddress: '127.0.0.1', benchClock: clock, ...hubOptions });
   const key = bench.dut.address;
   win.request(M.DORVIK_SELECTED, { key, isSelected: true });
   await vi.waitFor(() => {
@@ -80,6 +90,7 @@ export async function benchHub(options: BenchOptions = {}, hubOptions: HubOption
     table: () => bench.externalDevices(),
     close: async () => {
       await hub.close();
+      clock?.stop();
       await bench.stop();
       rmSync(platform.getPath('userData'), { recursive: true, force: true });
     },

@@ -9,9 +9,10 @@ import type { SimulatedBench } from '../simulator/index.js';
 import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
 import { WAIT_MS, buttonIn, gone, localStorageItem, openSection, shown } from './bench-screens-kit.js';
 import { ensureWindowBuild } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 // The device under test; its reference and instruments take the next six addresses.
-const BASE = '127.0.2.60';
+const BASE = e2eAddress(60);
 const ID = 'SNINT-ADJ-1';
 
 beforeAll(() => ensureWindowBuild(), 180000);

@@ -9,8 +9,9 @@ import type { SimulatedBench } from '../simulator/index.js';
 import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
 import { WAIT_MS, buttonIn, gone, localStorageItem, openSection, shown } from './bench-screens-kit.js';
 import { ensureWindowBuild, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
-const BASE = '127.0.2.70';
+const BASE = e2eAddress(70);
 const ID = 'SNINT-CAL-1';
 
 // Three set points, two readings each, waits of a few hundredths of a second.

@@ -13,8 +13,9 @@ import { SIGNATURE_BASE64, allSixteenTables, factoryTables, identity } from '../
 import { openBenchOfInstruments } from './bench-screens-instruments-kit.js';
 import { WAIT_MS, addDevice, buttonIn, gone, localStorageItem, openBenchPage, openSection, shown } from './bench-screens-kit.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 const ID = 'SNINT-E2E-REPORT';
 const SERIAL = 'DV300-0042';
 const PLOTS = [T.CALIBRATION, T.CALIBRATION_LINEARITY, T.CALIBRATION_ANALOG, T.CALIBRATION_ANALOG_LINEARITY];
@@ -152,7 +153,7 @@ describe('the report view', () => {
 });
 
 describe('the report of a calibration run on the simulated bench', () => {
-  const BASE = '127.0.2.90';
+  const BASE = e2eAddress(90);
   const RUN_ID = 'SNINT-E2E-CAL3';
   const RUN_SERIAL = 'DV300-0300';
   const HEAD_SERIAL = 'HD300-0913';

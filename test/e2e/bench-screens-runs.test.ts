@@ -32,6 +32,7 @@ import {
   watchBenchPage,
 } from './bench-screens-kit.js';
 import { E2E_BASE_ADDRESS, NO_DEVICE_ADDRESS, ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { E2E_OSC_PORT } from './worker-fixture.js';
 
 const KEY = E2E_BASE_ADDRESS;
 // The recording tests take 5 s, the noise test about 6 s, the alarm test a few seconds.
@@ -180,7 +181,7 @@ describe('bench runs from the bench page', () => {
       dut: ['ALARM:ON', 'acq:on', 'acq:off', 'acq:on', 'acq:off', 'ALARM:OFF'],
       verdict: 'task_alt',
     },
-    { title: 'Noise Test', name: T.NOISE_TEST, message: B.NOISE_TEST, instruction: EnumMsg.NOISE_TEST, dut: ['mode:osc', 'port:10002'], verdict: 'task_alt' },
+    { title: 'Noise Test', name: T.NOISE_TEST, message: B.NOISE_TEST, instruction: EnumMsg.NOISE_TEST, dut: ['mode:osc', `port:${E2E_OSC_PORT}`], verdict: 'task_alt' },
   ];
 
   describe.each(CASES)('$title', ({ title, name, message, instruction, inDialog, dut, reference, verdict, instant }) => {

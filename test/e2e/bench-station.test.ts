@@ -10,7 +10,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { BENCH_BUSY_TEXT } from '../../communication/bench/bench-station.js';
 import { TRIGGER_WINDOW_MS } from '../../communication/bench/dorvik-trigger.js';
 import { EnumEventCalibration as B, EnumServiceMessage as M, EnumSnackBar, type BenchRunStep } from '../../shared/index.js';
-import { startBench, type SimulatedBench } from '../simulator/index.js';
+import type { HubOptions } from '../../communication/ipc-dorvik-communication.js';
+import { startBench, type BenchOptions, type SimulatedBench } from '../simulator/index.js';
 import { HeldTimers } from './bench-factory-fixture.js';
 import {
   benchHub,
@@ -25,8 +26,12 @@ import {
   type BenchHub,
 } from './bench-instruments-fixture.js';
 import { answerMessageBox, closeWindow, ensureWindowBuild, readMessageBox, startService, type RunningService } from './shell-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 let b: BenchHub | undefined;
+
+/** The runs here are stopped, refused and quit while their waits are under way: on the wall clock. */
+const stationHub = (options?: BenchOptions, hubOptions?: HubOptions) => benchHub(options, hubOptions, 'real');
 
 afterEach(async () => {
   await b?.close();
@@ -75,7 +80,7 @@ function instrumentsClosed(bench: SimulatedBench): boolean {
 
 describe('starts the station refuses, with nothing sent to any device or instrument', () => {
   it('a bench start on a device that acquires', async () => {
-    b = await benchHub();
+    b = await stationHub();
     b.win.request(M.ACQUIRE, { key: b.key, value: true });
     await b.bench.dut.waitForLine('acq:on');
     await vi.waitFor(() => expect(b!.hub.devicesCountedAsAcquiring).toEqual([b!.key]), WAIT);
@@ -95,7 +100,7 @@ describe('starts the station refuses, with nothing sent to any device or instrum
   });
 
   it("the instruments held by another device's run: the second is refused, naming the first; a test of the device alone goes", async () => {
-    b = await benchHub({ turns: 3 });
+    b = await stationHub({ turns: 3 });
     const second = b.bench.reference.address;
     b.win.request(M.DORVIK_SELECTED, { key: second, isSelected: true });
     await vi.waitFor(() => expect(b!.win.payloads(M.ERRORS_REGISTER).some((p) => p.key === second)).toBe(true), WAIT);
@@ -119,7 +124,7 @@ describe('starts the station refuses, with nothing sent to any device or instrum
   });
 
   it("a start pressed while the trigger test closes is refused as busy; the device is free once the run's end is told", async () => {
-    b = await benchHub();
+    b = await stationHub();
     const timers = new HeldTimers(b.hub, [TRIGGER_WINDOW_MS]);
     b.win.request(B.TRIGGER_IN_TEST, { key: b.key, externalDevices: b.table() });
     await timers.armed(TRIGGER_WINDOW_MS);
@@ -143,7 +148,7 @@ describe('starts the station refuses, with nothing sent to any device or instrum
 
 describe('a run holds its device', () => {
   it("the window's acquisition start on a calibrated device is refused: nothing written, the poll and the run go on", async () => {
-    b = await benchHub({ turns: 3 });
+    b = await stationHub({ turns: 3 });
     startCalibration(b);
     await atMinusImax(b.bench);
     const since = b.bench.dut.receivedLines().length;
@@ -161,7 +166,7 @@ describe('a run holds its device', () => {
 
 describe('a long run ends on request', () => {
   it('a stopped calibration: what was measured kept, the set points not measured FAILED, the notice, 0 A and off, the settings back', async () => {
-    b = await benchHub({ turns: 3, dut: { acquisition: { primaryTurns: 2, dataLoggerFrequencyHz: 5 } } });
+    b = await stationHub({ turns: 3, dut: { acquisition: { primaryTurns: 2, dataLoggerFrequencyHz: 5 } } });
     startCalibration(b, { points: 3, heating: 0.05, settling: 60 });
     // The first set point measured; the second settling.
     await vi.waitFor(() => expect(b!.win.payloads(B.CALIBRATION_DATA)).toHaveLength(2), WAIT);
@@ -194,7 +199,7 @@ describe('a long run ends on request', () => {
   });
 
   it('a silent current source in the alarm test: the run ends at its first time-out, and the source is named to be switched off by hand', async () => {
-    b = await benchHub({}, { udpPort: 0, udpAddress: '127.0.0.1', instrumentReplyTimeoutMs: 300 });
+    b = await stationHub({}, { instrumentReplyTimeoutMs: 300 });
     b.bench.ostrum.drop(null);
     b.win.request(B.ALARM_TTL_OUT_AND_RELAY_TEST, { key: b.key, externalDevices: b.table(), defaultPS: true });
     await runOver(b);
@@ -211,7 +216,7 @@ describe('a long run ends on request', () => {
 
 describe('the end of the service in the middle of a calibration at full current', () => {
   it('the hub closes every run through its close: the source at 0 A and off, every channel closed, the settings back', async () => {
-    b = await benchHub({ turns: 3, dut: { acquisition: { primaryTurns: 2, dataLoggerFrequencyHz: 5 } } });
+    b = await stationHub({ turns: 3, dut: { acquisition: { primaryTurns: 2, dataLoggerFrequencyHz: 5 } } });
     startCalibration(b);
     await atMinusImax(b.bench);
     await b.hub.close();
@@ -229,7 +234,7 @@ describe('the end of the service in the middle of a calibration at full current'
 
     it('the question names the run; closing ends it before the application has ended', async () => {
       ensureWindowBuild();
-      const bench = await startBench({ base: '127.0.2.60', turns: 3 });
+      const bench = await startBench({ base: e2eAddress(60), turns: 3 });
       const userData = await mkdtemp(join(tmpdir(), 'bench-station-'));
       folders.push(userData);
       let service: RunningService | undefined;

@@ -10,8 +10,9 @@ import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator, type DeepPartial, type SimDeviceState } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 
 let folder: string;
 let win: RecordingWindow;
@@ -52,7 +53,7 @@ beforeEach(() => {
   mkdirSync(join(folder, 'DMM'));
   win = new RecordingWindow();
   platform = new StubPlatform({ userData: folder, home: folder, downloads: folder });
-  hub = new IpcDorvikCommunication(win, platform);
+  hub = new IpcDorvikCommunication(win, platform, e2eHubOptions());
   sim = undefined;
 });
 

@@ -11,9 +11,10 @@ import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M } from '../../shared/index.js';
 import { DorvikSimulator, type DeepPartial, type SimDeviceState } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
-const KEY = '127.0.2.2';
-const OTHER = '127.0.2.3';
+const KEY = e2eAddress(2);
+const OTHER = e2eAddress(3);
 const OSC_STATE: DeepPartial<SimDeviceState> = { mode: 'OSC', acquisition: { timeSamplingUs: 1000 } };
 
 let win: RecordingWindow;
@@ -34,7 +35,7 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, new StubPlatform({ userData: '/nonexistent', home: '/nonexistent', downloads: '/nonexistent' }));
+  hub = new IpcDorvikCommunication(win, new StubPlatform({ userData: '/nonexistent', home: '/nonexistent', downloads: '/nonexistent' }), e2eHubOptions());
   sims = [];
 });
 

@@ -7,8 +7,9 @@ import { StubPlatform, waitFor } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, INITIAL_DORVIK_STATE, type NotificationMessage } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -38,7 +39,7 @@ async function login(password: string, level: string): Promise<void> {
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, new StubPlatform({ userData: '/nonexistent', home: '/nonexistent', downloads: '/nonexistent' }));
+  hub = new IpcDorvikCommunication(win, new StubPlatform({ userData: '/nonexistent', home: '/nonexistent', downloads: '/nonexistent' }), e2eHubOptions());
 });
 
 afterEach(async () => {

@@ -11,12 +11,13 @@ import { OSC_OFFLINE_REASON, UDP_WARNING_TEXT } from '../../communication/acquis
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type SampleBatchContent } from '../../shared/index.js';
 import { DorvikSimulator, type SimMode } from '../simulator/index.js';
+import { addressPattern, E2E_OSC_PORT, e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.2.7';
-const OTHER = '127.0.2.8';
+const KEY = e2eAddress(7);
+const OTHER = e2eAddress(8);
 const START_QUERIES = ['dorvik:name:?', 'status:?', 'freq:?', 'TS:?', 'mode:?'];
 
 let dir: string;
@@ -62,7 +63,7 @@ const errorNotices = () => win.payloads(M.LOG_MESSAGE).filter((n) => n.name === 
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, stubPlatform());
+  hub = new IpcDorvikCommunication(win, stubPlatform(), e2eHubOptions());
 });
 
 afterEach(async () => {
@@ -98,7 +99,7 @@ describe('data logger', () => {
 
     // Compact JSON, one member per acquiring device, samples as {statusCode, data}.
     const [text] = win.payloads(M.DATA_LOGGER_SAMPLES);
-    expect(text).toMatch(/^\{"127\.0\.2\.7":\[\{"statusCode":"[0-9a-f]+","data":"\d{13};[^"]+"\}(,\{[^}]+\})*\]\}$/);
+    expect(text).toMatch(new RegExp(`^\\{"${addressPattern(KEY)}":\\[\\{"statusCode":"[0-9a-f]+","data":"\\d{13};[^"]+"\\}(,\\{[^}]+\\})*\\]\\}$`));
     const sent = batches(M.DATA_LOGGER_SAMPLES).flatMap((batch) => batch[KEY]!);
     const lines = logLines(`DLOG/data-logger-${KEY}.txt`);
     const fields = converter ? 5 : 4;
@@ -185,16 +186,16 @@ describe('data logger', () => {
 
   it('two devices in the data logger and one in the DMM: one batch per mode each second', async () => {
     const [a, b] = [await connected(KEY), await connected(OTHER)];
-    const c = await connected('127.0.2.9', 'DMM');
+    const c = await connected(e2eAddress(9), 'DMM');
     win.clear();
-    for (const key of [KEY, OTHER, '127.0.2.9']) start(key);
+    for (const key of [KEY, OTHER, e2eAddress(9)]) start(key);
     for (const sim of [a, b, c]) await sim.waitForLine('acq:on');
     await vi.waitFor(() => expect(win.payloads(M.DMM_SAMPLES).length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
     const dlog = batches(M.DATA_LOGGER_SAMPLES).at(-1)!;
     expect(Object.keys(dlog).sort()).toEqual([KEY, OTHER]);
-    expect(Object.keys(batches(M.DMM_SAMPLES).at(-1)!)).toEqual(['127.0.2.9']);
+    expect(Object.keys(batches(M.DMM_SAMPLES).at(-1)!)).toEqual([e2eAddress(9)]);
     expect(commands(c)).not.toContain('acqt:110');
-    const dmmLines = logLines('DMM/dmm-127.0.2.9.txt');
+    const dmmLines = logLines(`DMM/dmm-${e2eAddress(9)}.txt`);
     expect(dmmLines.length).toBeGreaterThan(0);
     for (const line of dmmLines) expect(line).toMatch(/^\d{13};-?\d+(\.\d+)?$/);
   });
@@ -303,7 +304,7 @@ describe('oscilloscope', () => {
     win.clear();
     await hub.stopAcquisition(KEY);
     await vi.waitFor(() => expect(win.payloads(M.CHANNEL_REMOVED)).toEqual([KEY]), WAIT);
-    expect(startStop(sim)).toEqual([...START_QUERIES, 'port:10002', 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
+    expect(startStop(sim)).toEqual([...START_QUERIES, `port:${E2E_OSC_PORT}`, 'print:on', 'acq:on', 'acq:off', 'mode:?', 'mode:?']);
     expect(hub.devices.get(KEY)?.hasOscOfflineCheck === true).toBe(false);
     await settle(1700);
     expect(errorNotices()).toEqual([]);
@@ -389,6 +390,6 @@ describe('stopping at quit', () => {
 
   it('settles at once for a device the hub does not hold', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(hub.stopAcquisition('127.0.2.9')).resolves.toBeUndefined();
+    await expect(hub.stopAcquisition(e2eAddress(9))).resolves.toBeUndefined();
   });
 });

@@ -10,12 +10,13 @@ import { MAX_PENDING_REPLY_CHARS } from '../../communication/commands-manager.js
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator, statusRegister } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.2.2';
-const OTHER = '127.0.2.3';
+const KEY = e2eAddress(2);
+const OTHER = e2eAddress(3);
 
 
 let win: RecordingWindow;
@@ -46,7 +47,7 @@ async function waitForPoll(key: string): Promise<void> {
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'));
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), e2eHubOptions());
 });
 
 afterEach(async () => {
@@ -274,7 +275,7 @@ describe('a device that does not answer', () => {
 
   beforeEach(async () => {
     await hub.close();
-    hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), { replyTimeoutMs: REPLY_WAIT_MS, resyncTimeoutMs: 2 * REPLY_WAIT_MS });
+    hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-e2e-'), e2eHubOptions({ replyTimeoutMs: REPLY_WAIT_MS, resyncTimeoutMs: 2 * REPLY_WAIT_MS }));
   });
 
   it.each([

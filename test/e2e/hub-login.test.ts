@@ -6,12 +6,13 @@ import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.2.4';
-const OTHER = '127.0.2.5';
+const KEY = e2eAddress(4);
+const OTHER = e2eAddress(5);
 
 
 let win: RecordingWindow;
@@ -34,7 +35,7 @@ const loginLines = (sim: DorvikSimulator) =>
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-login-'));
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-login-'), e2eHubOptions());
 });
 
 afterEach(async () => {

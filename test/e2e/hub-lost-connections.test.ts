@@ -11,11 +11,12 @@ import { isSampleLine } from '../../communication/device-connection.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type NotificationMessage } from '../../shared/index.js';
 import { DorvikSimulator, type SimMode } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 const WAIT = { timeout: 10000, interval: 20 };
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 const LABEL = `dorvik-2 (${KEY})`;
-const UNREACHABLE = '127.0.2.50';
+const UNREACHABLE = e2eAddress(50);
 
 let win: RecordingWindow;
 let hub: IpcDorvikCommunication;
@@ -23,7 +24,7 @@ let sim: DorvikSimulator | undefined;
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-lost-'));
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-lost-'), e2eHubOptions());
 });
 
 afterEach(async () => {

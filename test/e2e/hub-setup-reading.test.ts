@@ -6,11 +6,12 @@ import { tempStubPlatform } from '../kit/loopback-kit.js';
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import { EnumServiceMessage as M, EnumSnackBar, type DorvikSetupGeneral } from '../../shared/index.js';
 import { DorvikSimulator } from '../simulator/index.js';
+import { e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 // Devices and sockets can be slow on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 20 };
 
-const KEY = '127.0.2.6';
+const KEY = e2eAddress(6);
 
 
 let win: RecordingWindow;
@@ -38,7 +39,7 @@ async function readGeneral(): Promise<DorvikSetupGeneral> {
 
 beforeEach(() => {
   win = new RecordingWindow();
-  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-setup-'));
+  hub = new IpcDorvikCommunication(win, tempStubPlatform('hub-setup-'), e2eHubOptions());
 });
 
 afterEach(async () => {

@@ -10,8 +10,9 @@ import { EnumServiceMessage as M } from '../../shared/index.js';
 import type { DorvikSimulator } from '../simulator/index.js';
 import { WAIT_MS, buttonIn, cardOf, connect, shown } from './plots-kit.js';
 import { ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 const SAMPLING_US = 100;
 // 16,384 samples a frame (⌈1.63835 / 100 µs⌉), and a sine on bin 100 of their transform:
 // 100 periods a frame, so every frame holds the same wave.

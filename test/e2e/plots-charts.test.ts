@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
 import { WAIT_MS, buttonIn, cardOf, connect, drawnPlot, gone, shown, waitForPlot } from './plots-kit.js';
 import { E2E_BASE_ADDRESS, ensureWindowBuild, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 const A = E2E_BASE_ADDRESS;
-const B = '127.0.2.3';
+const B = e2eAddress(3);
 const DLOG = 'app-data-logger-plot';
 const DMM = 'app-dmm-plot';
 

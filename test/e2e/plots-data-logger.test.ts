@@ -26,10 +26,11 @@ import {
   waitForPlot,
 } from './plots-kit.js';
 import { E2E_BASE_ADDRESS, ensureWindowBuild, fillFocusedField, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 const PLOT = 'app-data-logger-plot';
 const A = E2E_BASE_ADDRESS;
-const B = '127.0.2.3';
+const B = e2eAddress(3);
 const ESCAPED_NAME = 'a&lt;b&gt;&amp;c';
 
 beforeAll(() => ensureWindowBuild(), 180000);

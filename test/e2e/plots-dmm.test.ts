@@ -24,10 +24,11 @@ import {
   waitForPlot,
 } from './plots-kit.js';
 import { E2E_BASE_ADDRESS, ensureWindowBuild, notice as showNotice, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { addressPattern, e2eAddress } from './worker-fixture.js';
 
 const PLOT = 'app-dmm-plot';
 const A = E2E_BASE_ADDRESS;
-const B = '127.0.2.3';
+const B = e2eAddress(3);
 
 beforeAll(() => ensureWindowBuild(), 180000);
 
@@ -117,10 +118,10 @@ describe('the DMM plot', () => {
     const dialog = page.locator('app-save-file-dialog');
     await shown(dialog);
     const name = await dialog.locator('input[name="file-name"]').inputValue();
-    expect(name).toMatch(/^dmm-127\.0\.2\.3-\d{4}-\d\d-\d\d__\d\d-\d\d-\d\d\.csv$/);
+    expect(name).toMatch(new RegExp(`^dmm-${addressPattern(B)}-\\d{4}-\\d\\d-\\d\\d__\\d\\d-\\d\\d-\\d\\d\\.csv$`));
     await buttonIn(dialog, 'Save').click();
     await gone(dialog);
-    const [header, first] = await fileLinesIn(viewer.downloads, /^dmm-127\.0\.2\.3-.*\.csv$/);
+    const [header, first] = await fileLinesIn(viewer.downloads, new RegExp(`^dmm-${addressPattern(B)}-.*\\.csv$`));
     expect([header, first]).toEqual(['timestamp;current[A]', expect.stringMatching(/^\d{13};0\.\d+$/)]);
     // the cleared device has nothing buffered: no second request
     expect(await dialog.count()).toBe(0);

@@ -11,6 +11,7 @@ import { startApplication, type ShellApplication, type StartOptions } from '../.
 import { IpcDorvikCommunication } from '../../communication/ipc-dorvik-communication.js';
 import type { RequestHandler, ServiceWindow } from '../../communication/service-window.js';
 import type { NotificationMessage, NotificationPayload, RequestMessage, RequestPayload } from '../../shared/index.js';
+import { e2eHubOptions } from './worker-fixture.js';
 
 export const WINDOW_BUILD = join(import.meta.dirname, '../../dist/window/browser');
 export const CHROMIUM = process.env.CHROME_BIN ?? findChromium({ PATH: process.env.PATH }) ?? '/usr/bin/chromium';
@@ -70,7 +71,7 @@ export async function startService(userData: string, options: Pick<StartOptions,
     log: { log: () => undefined, error: () => undefined },
     createHub: (window, platform) => {
       tapped = new TappedWindow(window);
-      hub = new IpcDorvikCommunication(tapped, platform);
+      hub = new IpcDorvikCommunication(tapped, platform, e2eHubOptions());
       return hub;
     },
   });

@@ -21,12 +21,13 @@ import {
   WINDOW_BUILD,
   type RunningService,
 } from './shell-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 // A real browser can take a few seconds on a loaded machine; nothing here measures speed.
 const WAIT = { timeout: 10000, interval: 50 };
 
 // Addresses of this file's own, apart from the other end-to-end files'.
-const KEY = '127.0.2.20';
+const KEY = e2eAddress(20);
 const WARNING = 'app-webgl-warning-dialog';
 const QUESTION = {
   title: 'Warning',

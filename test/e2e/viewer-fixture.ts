@@ -10,23 +10,24 @@ import { startApplication, type ShellApplication } from '../../app/start-applica
 import { IpcDorvikCommunication, type HubOptions } from '../../communication/ipc-dorvik-communication.js';
 import { SCAN_TARGETS_ENV } from '../../communication/scan-devices.js';
 import { startSimulators, type FirmwareVersion, type SimulatorGroup, type StartSimulatorsOptions } from '../simulator/index.js';
+import { E2E_BASE_ADDRESS, e2eAddress, e2eHubOptions } from './worker-fixture.js';
 
 const PROJECT_ROOT = join(import.meta.dirname, '../..');
 export const WINDOW_BUILD = join(PROJECT_ROOT, 'dist/window/browser');
 
-/** End-to-end tests use 127.0.2.0/24, so they never meet the demo's devices at 127.0.0.2 and up. */
-export const E2E_BASE_ADDRESS = '127.0.2.2';
+export { E2E_BASE_ADDRESS } from './worker-fixture.js';
 
 /** An address where no simulated device listens: a scan of it finds nothing, at once. */
-export const NO_DEVICE_ADDRESS = '127.0.2.254';
+export const NO_DEVICE_ADDRESS = e2eAddress(254);
 
 export interface ViewerOptions {
-  /** The simulated devices (default: one, at 127.0.2.2). */
+  /** The simulated devices (default: one, at the worker's `E2E_BASE_ADDRESS`). */
   sims?: StartSimulatorsOptions;
   /** Firmware of each simulated device in turn, set before the window's first scan. */
   firmware?: readonly FirmwareVersion[];
   /** The hosts the service's scans probe, loopback only (default: one where nothing answers). */
   scanTargets?: readonly string[];
+  /** Options of the hub, beside the worker's own oscilloscope port. */
   hub?: HubOptions;
   /** Marks the WebGL warning as seen, so that its dialog does not cover the window (default true). */
   hideWebglWarning?: boolean;
@@ -119,7 +120,7 @@ export async function startViewer(options: ViewerOptions = {}): Promise<ViewerFi
       windowDelayMs: 0,
       blockPowerSave: false,
       log: { log: () => undefined, error: () => undefined },
-      createHub: (win, platform) => (hub = new IpcDorvikCommunication(win, platform, options.hub)),
+      createHub: (win, platform) => (hub = new IpcDorvikCommunication(win, platform, e2eHubOptions(options.hub))),
     });
     if (started.status !== 'running') throw new Error('another instance holds the user-data folder');
     const app = started;

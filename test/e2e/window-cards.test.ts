@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
 import { addDevice, buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 const WAIT_MS = PAGE_WAIT_MS;
 
@@ -18,7 +19,7 @@ function nextLine(sim: DorvikSimulator, pattern: string | RegExp) {
 }
 
 describe('a device added by its address', () => {
-  const KEY = '127.0.2.2';
+  const KEY = e2eAddress(2);
   let viewer: ViewerFixture;
   let page: Page;
   let sim: DorvikSimulator;
@@ -128,9 +129,9 @@ describe('a device added by its address', () => {
 });
 
 describe('connections that end unasked or cannot be made', () => {
-  const KEYS = ['127.0.2.2', '127.0.2.3'];
+  const KEYS = [e2eAddress(2), e2eAddress(3)];
   // Nothing listens there.
-  const NOBODY = '127.0.2.50';
+  const NOBODY = e2eAddress(50);
   let viewer: ViewerFixture;
   let page: Page;
 
@@ -188,7 +189,7 @@ describe('connections that end unasked or cannot be made', () => {
 });
 
 describe('a start whose replies come slowly', () => {
-  const KEY = '127.0.2.2';
+  const KEY = e2eAddress(2);
   let viewer: ViewerFixture;
   let page: Page;
   let sim: DorvikSimulator;
@@ -226,7 +227,7 @@ describe('a start whose replies come slowly', () => {
 });
 
 describe('devices found by a network scan', () => {
-  const KEYS = ['127.0.2.2', '127.0.2.3', '127.0.2.4', '127.0.2.5'];
+  const KEYS = [e2eAddress(2), e2eAddress(3), e2eAddress(4), e2eAddress(5)];
   let viewer: ViewerFixture;
   let page: Page;
 

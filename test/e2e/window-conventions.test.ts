@@ -6,9 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
 import { buttonIn, ensureWindowBuild, fillFocusedField, gone, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
 const WAIT_MS = PAGE_WAIT_MS;
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 
 beforeAll(() => ensureWindowBuild(), 180000);
 

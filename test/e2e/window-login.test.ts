@@ -4,8 +4,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DorvikSimulator } from '../simulator/index.js';
 import { addDevice, buttonIn, ensureWindowBuild, fillFocusedField, notice, PAGE_WAIT_MS, shown, startViewer, type ViewerFixture } from './viewer-fixture.js';
+import { e2eAddress } from './worker-fixture.js';
 
-const KEY = '127.0.2.2';
+const KEY = e2eAddress(2);
 // What the password manager's own log page says once it means to offer a save.
 const SAVE_OFFERED = 'PENDING_PASSWORD_STATE';
 

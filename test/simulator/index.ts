@@ -27,7 +27,9 @@ export {
   DORVIK_TCP_PORT,
   isLoopbackAddress,
   nthAddress,
+  workerAddress,
   workerBaseAddress,
+  workerOscUdpPort,
 } from './loopback.js';
 export { OSC_RECORD_BYTES, OSC_SEQUENCE_MODULO, decodeOscDatagram, encodeOscRecord } from './osc-stream.js';
 export type { OscRecord } from './osc-stream.js';

@@ -32,12 +32,31 @@ export function nthAddress(base: string, index: number): string {
   return `127.${(value >> 16) & 255}.${(value >> 8) & 255}.${value & 255}`;
 }
 
-/**
- * A base address of its own for each Vitest worker, so that test files running in parallel
- * processes never bind the same address and port.
- */
-export function workerBaseAddress(env: NodeJS.ProcessEnv = process.env): string {
+/** The Vitest worker's slot (`VITEST_POOL_ID`, from 1); 0 outside Vitest. */
+function workerSlot(env: NodeJS.ProcessEnv): number {
   const pool = Number(env['VITEST_POOL_ID'] ?? 0);
-  const slot = Number.isInteger(pool) && pool >= 0 ? pool % 240 : 0;
-  return `127.0.${10 + slot}.2`;
+  return Number.isInteger(pool) && pool >= 0 ? pool % 240 : 0;
+}
+
+/**
+ * Host `host` (1 to 254) of the Vitest worker's own network, `127.0.<10 + slot>.0/24`, so that
+ * test files running in parallel processes never bind the same address and port, and none of
+ * them the demo's 127.0.0.2 and up.
+ */
+export function workerAddress(host: number, env: NodeJS.ProcessEnv = process.env): string {
+  if (!Number.isInteger(host) || host < 1 || host > 254) throw new Error(`no host ${host} in a /24`);
+  return `127.0.${10 + workerSlot(env)}.${host}`;
+}
+
+/** The first device address of the worker's own network. */
+export function workerBaseAddress(env: NodeJS.ProcessEnv = process.env): string {
+  return workerAddress(2, env);
+}
+
+/**
+ * A UDP port of the worker's own for the oscilloscope receiver, below the systems' ephemeral
+ * ranges and never the viewer's own 10002.
+ */
+export function workerOscUdpPort(env: NodeJS.ProcessEnv = process.env): number {
+  return 11000 + workerSlot(env);
 }

@@ -7,7 +7,9 @@ import {
   OSC_SEQUENCE_MODULO,
   decodeOscDatagram,
   nthAddress,
+  workerAddress,
   workerBaseAddress,
+  workerOscUdpPort,
   type OscRecord,
 } from './index.js';
 import { LineClient } from './line-client.js';
@@ -296,6 +298,19 @@ describe('addresses', () => {
     [{}, '127.0.10.2'],
   ])('a worker with %o gets the base %s', (env, base) => {
     expect(workerBaseAddress(env)).toBe(base);
+  });
+
+  it.each([
+    [{ VITEST_POOL_ID: '1' }, '127.0.11.7', 11001],
+    [{ VITEST_POOL_ID: '2' }, '127.0.12.7', 11002],
+    [{}, '127.0.10.7', 11000],
+  ])('a worker with %o has host 7 at %s and the oscilloscope port %d', (env, address, port) => {
+    expect(workerAddress(7, env)).toBe(address);
+    expect(workerOscUdpPort(env)).toBe(port);
+  });
+
+  it.each([0, 255, 2.5])('has no host %d in a worker\'s /24', (host) => {
+    expect(() => workerAddress(host)).toThrow();
   });
 
   it('counts addresses up across octets and never leaves 127.0.0.0/8', () => {
