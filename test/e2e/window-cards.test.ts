@@ -153,15 +153,16 @@ describe('connections that end unasked or cannot be made', () => {
       const card = cardOf(page, key);
       await shown(card.getByText('Connection lost: closed by the device', { exact: true }));
       await shown(card.getByText('Offline', { exact: true }));
-      await shown(buttonIn(card, 'Connect'));
     }
-    // Each device's offline dialog, one over the other.
+    // Each device's offline dialog, one over the other; while one is open the page behind it is
+    // hidden from the accessibility tree, so the cards' buttons are looked for once they are closed.
     const dialogs = page.locator('app-disconnect-dialog');
     await vi.waitFor(async () => expect(await dialogs.count()).toBe(2), { timeout: WAIT_MS });
     for (let open = 2; open > 0; open--) {
       await buttonIn(dialogs.last(), 'Close').click();
       await vi.waitFor(async () => expect(await dialogs.count()).toBe(open - 1), { timeout: WAIT_MS });
     }
+    for (const key of KEYS) await shown(buttonIn(cardOf(page, key), 'Connect'));
 
     const card = cardOf(page, KEYS[0]!);
     await buttonIn(card, 'Connect').click();
