@@ -51,13 +51,36 @@ function instrument(): void {
   }).observe({ type: 'longtask' });
 }
 
-// What a graphics processor's driver reports: the window then draws WebGL traces (here still
-// rendered by SwiftShader, the only WebGL of a machine without a graphics processor).
+// What a graphics processor's driver reports: the window then draws WebGL traces, still rendered
+// by whatever WebGL the machine has (SwiftShader, on the CPU, where there is no graphics processor).
+// The renderer that really draws stays readable for the figures' label.
 function hardwareRenderer(): void {
   const getParameter = WebGLRenderingContext.prototype.getParameter;
   WebGLRenderingContext.prototype.getParameter = function (this: WebGLRenderingContext, name: number) {
     return name === 0x9246 ? 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)' : getParameter.call(this, name);
   };
+  (window as unknown as { realRenderer: () => string }).realRenderer = () => {
+    const gl = document.createElement('canvas').getContext('webgl');
+    const info = gl?.getExtension('WEBGL_debug_renderer_info');
+    const name = gl && info ? String(getParameter.call(gl, info.UNMASKED_RENDERER_WEBGL)) : 'no WebGL';
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    return name;
+  };
+}
+
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software/i;
+
+/**
+ * The trace kind as the figures' label: WebGL names the renderer that drew it, since on a software
+ * renderer the main thread waits for the CPU to rasterise every frame and the figure is that
+ * renderer's, not the window's on a graphics processor.
+ */
+async function kindLabel(page: Page, kind: TraceKind): Promise<string> {
+  if (kind === 'SVG') return 'SVG traces';
+  const renderer = await page.evaluate(() => (window as unknown as { realRenderer: () => string }).realRenderer());
+  return SOFTWARE_RENDERER.test(renderer)
+    ? `WebGL traces on the software renderer "${renderer}" (CPU rasterising; not a graphics processor's figure)`
+    : `WebGL traces on "${renderer}"`;
 }
 
 async function openViewer(kind: TraceKind, count: number): Promise<ViewerFixture> {
@@ -260,7 +283,7 @@ async function dataLoggerPlot(kind: TraceKind): Promise<void> {
     const busyPerBatch = ((await busy()) - busyFrom) / posts.length;
     const points = await page.evaluate(() => (document.querySelector('app-data-logger-plot .js-plotly-plot') as unknown as { data: Array<{ x: ArrayLike<number> }> }).data[0]!.x.length);
     console.log(
-      `data-logger plot, ${kind} traces, ${DEVICES} devices at 10 Hz, "1 h" (${points} points per trace, ${DEVICES * 3} traces):`,
+      `data-logger plot, ${await kindLabel(page, kind)}, ${DEVICES} devices at 10 Hz, "1 h" (${points} points per trace, ${DEVICES * 3} traces):`,
       `batch to drawing finished ${stats(latencies(posts, drawn))}; longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms'};`,
       `${(drawings / posts.length).toFixed(2)} drawings and ${busyPerBatch.toFixed(0)} ms of main thread per batch (${posts.length} batches)`,
     );
@@ -288,6 +311,7 @@ async function dmmPlot(kind: TraceKind): Promise<void> {
     // A sample per device for every redraw, so that each timer pass draws.
     let t = now;
     feed = setInterval(() => hub.win.send(M.DMM_SAMPLES, batchText(keys, (t += 250), 1, 1, false)), 250);
+    const label = await kindLabel(page, kind);
     const measure = async (view: string) => {
       await sleep(3000);
       await resetFigures(page);
@@ -297,7 +321,7 @@ async function dmmPlot(kind: TraceKind): Promise<void> {
         (document.querySelector('app-dmm-plot .js-plotly-plot') as unknown as { data: Array<{ x: ArrayLike<number> }> }).data.map((d) => d.x.length),
       );
       console.log(
-        `DMM plot, ${kind} traces, ${DEVICES} devices with ${BUFFERED.toLocaleString('en')} samples, ${view} (${Math.max(...points)} points per trace):`,
+        `DMM plot, ${label}, ${DEVICES} devices with ${BUFFERED.toLocaleString('en')} samples, ${view} (${Math.max(...points)} points per trace):`,
         `${stats(latencies(ticks, drawn))} per redraw; longest main-thread task ${longest ? `${longest.toFixed(0)} ms` : 'under 50 ms'}`,
       );
     };
