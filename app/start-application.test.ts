@@ -174,6 +174,26 @@ describe('the oscilloscope port setting', () => {
   });
 });
 
+describe('the logs of the last run', () => {
+  const logPath = (...parts: string[]) => join(userData, ...parts, 'DLOG', 'data-logger-10.0.0.1.txt');
+
+  it('are kept as the previous run when a signal ends the application, as after the quit question', async () => {
+    const app = await start();
+    await writeFile(logPath(), '1798843468019;0.125000\n');
+    await app.quit();
+    expect(await readdir(userData)).not.toContain('DLOG');
+    expect(await readFile(logPath('previous-run'), 'utf8')).toBe('1798843468019;0.125000\n');
+  });
+
+  it('left by a run that ended without quitting (a crash) become the previous run at the next start, never appended to', async () => {
+    await mkdir(join(userData, 'DLOG'), { recursive: true });
+    await writeFile(logPath(), 'crashed run\n');
+    await start();
+    expect(await readdir(join(userData, 'DLOG'))).toEqual([]);
+    expect(await readFile(logPath('previous-run'), 'utf8')).toBe('crashed run\n');
+  });
+});
+
 describe('closing the window', () => {
   it('with nothing acquiring, quits at once and deletes the mode folders', async () => {
     const app = await start();

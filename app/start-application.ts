@@ -11,7 +11,7 @@ import { ChromiumWindow, findChromium } from './chromium.js';
 import { engineEnvironment, engineSwitches, QUIET_BROWSER_SWITCHES, sandboxSwitches } from './engine-switches.js';
 import { ErrorLog, logUncaughtErrors } from './error-log.js';
 import { gtkUpdateIconCache, handleFirstRunLinux } from './first-run.js';
-import { createModeFolders } from './mode-folders.js';
+import { createModeFolders, keepModeFoldersAsPreviousRun } from './mode-folders.js';
 import { getUbuntuMajorVersion } from './os-release.js';
 import type { Platform } from '../shared/platform.js';
 import { startPowerSaveBlocker, type PowerSaveBlocker } from './power-save-blocker.js';
@@ -184,6 +184,9 @@ class Shell implements ShellApplication {
     // Built before the page loads, so that its first requests find their handlers.
     try {
       this.hub = options.createHub?.(window, this.platform, { oscUdpPort: portSetting(OSC_PORT_ENV, env, this.log) }) ?? IDLE_HUB;
+      // Logs left by a run that ended without its quit (a crash, a kill) are that run's: kept as
+      // the previous run, never appended to by this one.
+      await keepModeFoldersAsPreviousRun(this.folders.userData, this.log);
       await createModeFolders(this.folders.userData);
     } catch (error) {
       this.log.error('Could not build the hub and its folders:', error);
@@ -199,6 +202,8 @@ class Shell implements ShellApplication {
       this.emitter.off('confirm-quit', this.onConfirmQuit);
       await this.browser?.close();
       await this.closeHub();
+      // Every quit, the window's question or a signal, keeps this run's logs (closed by now).
+      await keepModeFoldersAsPreviousRun(this.folders.userData, this.log);
       this.blocker?.stop();
       await this.window?.close();
       await this.lock.release();

@@ -178,6 +178,14 @@ describe('the test-and-calibration page', () => {
       expect(await cell('transmille-8081', 'Calibration Date').inputValue()).toMatch(/^05\/\d{2}\/\d{4}$/);
     });
 
+    it('shows a serial number of seventeen characters whole', async () => {
+      const serial = cell('lumbra-1k5', 'Serial Number');
+      await serial.fill('SIM-LUMBRA-1K5-01');
+      await serial.press('Enter');
+      await serial.blur();
+      expect(await serial.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    });
+
     it('keeps a date typed as the hint shows it, and shows it so when the dialog opens again', async () => {
       const date = cell('stm', 'Calibration Date');
       await date.click();

@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,11 +177,12 @@ describe('the window in Chromium', () => {
     expect(hub.stopAcquisition).not.toHaveBeenCalled();
   });
 
-  it('lets a close through while the question is open: the application ends and keeps its folders', async () => {
+  it('lets a close through while the question is open: the application ends and keeps its logs as the previous run', async () => {
+    await writeFile(join(userData, 'DLOG', 'data-logger-127.0.2.2.txt'), '1798843468019;0.125000\n');
     await app.browser!.cdp.send('Page.close', {}, app.browser!.sessionId);
     await app.closed;
     expect(app.browser!.closed).toBe(true);
-    expect(await readdir(userData)).toEqual(expect.arrayContaining(['DLOG', 'DMM']));
+    expect(await readFile(join(userData, 'previous-run', 'DLOG', 'data-logger-127.0.2.2.txt'), 'utf8')).toBe('1798843468019;0.125000\n');
   });
 });
 

@@ -169,6 +169,15 @@ describe('report PDF', () => {
     expect(text).toContain('-300 -300.0037 -299.9997 -0.004 0.01 PASSED');
   });
 
+  it('prints the set points of a 3-turn head as the bench page shows them, without their float tail', async () => {
+    const tables = calibrationTables();
+    // As the run stores them: 100 A down to 11.1 A in steps of 200/9 A, unrounded.
+    const setPoint = [0, 1, 2, 3, 4].flatMap((step) => [-(100 - (step * 200) / 9), 100 - (step * 200) / 9]);
+    const text = lines((await report({ calibration: { ...tables.calibration!, setPoint } })).pages.join('\n'));
+    const rows = text.filter((line) => / PASSED$/.test(line)).map((line) => line.split(' ')[0]);
+    expect(rows).toEqual(['-100', '100', '-77.7778', '77.7778', '-55.5556', '55.5556', '-33.3333', '33.3333', '-11.1111', '11.1111']);
+  });
+
   it.each([
     ['Temperature Test', 'NAME MIN [°C] VALUE [°C] MAX [°C] RESULT'],
     ['Noise Test', 'NAME VALUE RESULT'],

@@ -95,6 +95,8 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
     mat-form-field { width: 8.5em; }
     .cell-number mat-form-field { width: 5em; }
     .cell-date mat-form-field { width: 9em; }
+    /* Serials run longer than addresses ("SIM-LUMBRA-1K5-01"): shown whole, as the report prints them. */
+    .cell-serial mat-form-field { width: 11em; }
     .connected-true { color: #00c400; }
     .connected-false { color: #ff2500; }
     .in-error { color: #ff2500; }
@@ -158,7 +160,7 @@ export function sortedInstrumentNames(table: ExternalDeviceTable): string[] {
                     -
                   }
                 </td>
-                <td>
+                <td class="cell-serial">
                   <ng-container *ngTemplateOutlet="cell; context: { field: 'serialNumber', i, value: row.serialNumber, type: 'text' }" />
                 </td>
                 <td class="cell-date">

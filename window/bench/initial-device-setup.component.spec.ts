@@ -202,18 +202,18 @@ describe('InitialDeviceSetupView', () => {
     ]);
   });
 
-  it('says under APPLY that the device wants a login until the window holds one, without holding APPLY', async () => {
+  it('says under APPLY that the device wants a root login until the window holds one, without holding APPLY', async () => {
     const view = form();
     await view.fillValid();
     const hint = () => textOf(view.host.querySelector('.login-hint'));
     expect(hint()).toBe(LOGIN_FIRST);
     expect(view.apply().disabled).toBe(false);
-    view.store.dispatch(A.loginChanged({ key: KEY, data: { privileges: '4', isLogged: true } }, 0));
-    await view.settle();
-    expect(hint()).toBe('');
-    view.store.dispatch(A.loginChanged({ key: KEY, data: { privileges: '0', isLogged: false } }, 0));
-    await view.settle();
-    expect(hint()).toBe(LOGIN_FIRST);
+    // The calibration level opens the adjustment, not the identity memory.
+    for (const [privileges, isLogged, shown] of [['2', true, LOGIN_FIRST], ['4', true, ''], ['0', false, LOGIN_FIRST]] as const) {
+      view.store.dispatch(A.loginChanged({ key: KEY, data: { privileges, isLogged } }, 0));
+      await view.settle();
+      expect(hint(), `privileges ${privileges}`).toBe(shown);
+    }
   });
 
   it('writes nothing into the device when the identity cannot be kept for the report, and says so', async () => {

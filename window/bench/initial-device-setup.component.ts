@@ -11,6 +11,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { Store } from '@ngrx/store';
 import { EMPTY, filter, map, merge, startWith, switchMap, take, tap } from 'rxjs';
 import {
+  EnumPrivileges,
   EnumServiceMessage,
   EnumSnackBar,
   IDENTITY_TEXT,
@@ -47,8 +48,11 @@ export interface InitialDeviceSetupConfirmData {
 }
 
 /** The notice when the identity could not be kept for the report: nothing is written into the device then. */
-/** Under APPLY while the window holds no login of the device: the device refuses the writes, one notice each, and asks for a restart all the same. */
-export const LOGIN_FIRST = 'Log in to the device first (the lock button on its card): without a login it refuses these writes.';
+/**
+ * Under APPLY until the window holds a root login of the device: below it the device refuses the
+ * identity memory's writes, one notice each, and asks for a restart all the same.
+ */
+export const LOGIN_FIRST = 'Log in to the device as root first (the lock button on its card): at a lower level it refuses these writes.';
 
 export const identityNotKept = (key: DeviceKey) =>
   `The identity of ${key} was not written into the device: the window could not keep it for the report. Free the window's storage and APPLY again.`;
@@ -244,7 +248,7 @@ export class InitialDeviceSetupView implements OnInit {
       this.store.select(selectDorvikIdentity({ key })).pipe(filter(present), tap((identity) => this.dorvikIdentityChanged(identity))),
       this.store.select(selectDcctIdentity({ key })).pipe(filter(present), tap((identity) => this.dcctIdentityChanged(identity))),
       this.store.select(selectOperator({ key })).pipe(filter(present), tap((operator) => this.operatorChanged(operator))),
-      this.store.select(selectDeviceRecord({ key })).pipe(tap((record) => this.loggedIn.set(record?.isLogged === true))),
+      this.store.select(selectDeviceRecord({ key })).pipe(tap((record) => this.loggedIn.set(record?.isLogged === true && record.privileges === EnumPrivileges.ROOT))),
     );
   }
 

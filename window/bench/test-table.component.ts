@@ -8,7 +8,7 @@ import { EMPTY, switchMap } from 'rxjs';
 import { EnumTestTableName, type TestTable, type TestTableColumn } from '../../shared/index';
 import { DeviceRecordsActions as A } from '../shell/device-records.actions';
 import { selectTestTable } from '../shell/device-records.selectors';
-import { cellText } from './report/report-tables';
+import { columnCellText } from './report/report-tables';
 
 /** The columns a result table can show, in the order shown. */
 export const TABLE_HEADERS_STANDARD = Object.freeze([
@@ -57,20 +57,6 @@ export const NOT_REQUIRED_RESULT = 'N.R.*';
 export interface TestTableLine {
   index: number;
   cells: Partial<Record<StandardColumn, unknown>>;
-}
-
-/** Decimals of a set point as shown: those of every measured value in the tables (0.1 mA, 0.1 mV). */
-const SET_POINT_DECIMALS = 4;
-
-/**
- * A cell as shown. Entries stand as stored, but for a set point: a nominal current the run
- * computed (100 ÷ 3 A) is no measurement and is compared with no limit, so its float tail goes.
- */
-function shownCell(column: StandardColumn, value: unknown): string {
-  if (column === 'setPoint' && typeof value === 'number' && Number.isFinite(value)) {
-    return String(Number(value.toFixed(SET_POINT_DECIMALS)));
-  }
-  return cellText(value);
 }
 
 /** The header of a column for a table of `testName` whose unit is `unit`. */
@@ -183,7 +169,8 @@ export class TestTableView implements OnInit {
   readonly IP = input('');
 
   readonly standardColumns = TABLE_HEADERS_STANDARD;
-  readonly shownCell = shownCell;
+  /** A cell as shown: as the report prints it. */
+  readonly shownCell = columnCellText;
   readonly displayedColumns = signal<StandardColumn[]>([]);
   readonly lines = signal<TestTableLine[]>([]);
   private readonly unit = signal('');

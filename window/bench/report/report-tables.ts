@@ -128,6 +128,21 @@ export function cellText(value: unknown): string {
   return String(value);
 }
 
+/** Decimals of a set point as shown: those of every measured value in the tables (0.1 mA, 0.1 mV). */
+const SET_POINT_DECIMALS = 4;
+
+/**
+ * A cell of column `key` as shown and printed. Entries stand as stored, but for a set point: a
+ * nominal current the run computed (100 ÷ 3 A) is no measurement and is compared with no limit,
+ * so its float tail goes.
+ */
+export function columnCellText(key: string, value: unknown): string {
+  if (key === 'setPoint' && typeof value === 'number' && Number.isFinite(value)) {
+    return String(Number(value.toFixed(SET_POINT_DECIMALS)));
+  }
+  return cellText(value);
+}
+
 /** A table ready to print: column keys, their heads and the body rows (texts, in column order). */
 export interface PrintedTable {
   columns: StandardTableKey[];
@@ -148,7 +163,7 @@ export function printedTable(table: TestTable, rule: ColumnLabelRule, tableName:
   };
   const rowCount = Math.max(columns.length > 0 ? column(columns[0]!).length : 0, column('result').length);
   const rows: string[][] = [];
-  for (let row = 0; row < rowCount; row++) rows.push(columns.map((key) => cellText(column(key)[row])));
+  for (let row = 0; row < rowCount; row++) rows.push(columns.map((key) => columnCellText(key, column(key)[row])));
   return { columns, heads: columns.map((key) => columnLabel(key, table.unit, rule, tableName)), rows };
 }
 
