@@ -94,12 +94,16 @@ export function oscilloscopeCsvFileName(at: Date): string {
     .dimmed { opacity: 0.3; pointer-events: none; }
     .time-window { display: flex; flex-direction: column; gap: 2px; font-size: 13px; }
     .time-window input { width: 7em; padding: 4px; border: 1px solid #9ca3af; border-radius: 4px; font: inherit; }
-    .plot-area { position: relative; height: 72vh; min-height: 240px; }
+    .plot-area { position: relative; height: 72vh; min-height: 240px; container-type: inline-size; }
     .plot { position: absolute; inset: 0; }
     .indicators { position: absolute; top: 4px; left: 8px; z-index: 2; display: flex; gap: 8px; font-weight: 500; color: #9ca3af; }
     .trg.on { color: #ffe74c; text-shadow: 0 0 1px #6b5d00; }
     .run.on { color: #d539b5; }
     app-oscilloscope-kind-options { position: absolute; top: 2px; left: 50%; transform: translateX(-50%); z-index: 2; }
+    /* A narrow plot has no room between the indicators and the chart's buttons: the chooser goes below them. */
+    @container (max-width: 560px) {
+      app-oscilloscope-kind-options { top: 34px; }
+    }
   `,
   template: `
     <div class="top-row">
