@@ -191,10 +191,13 @@ describe('DorvikOsc', () => {
       expect([restarting.buffer[KEY], restarting.getLastPacketMs(KEY), restarting.skippedSamples]).toEqual([new Float32Array(0), undefined, 0]);
 
       restarting.init(KEY, 1000);
+      // Sent again until the new thread holds a frame's worth: more would pile up past the
+      // backlog bound on a slow machine, and the older half of them would be skipped.
       await vi.waitFor(async () => {
         await new Promise<void>((resolve) => sender.send(run(10), port, '127.0.0.1', () => resolve()));
-        expect(own.payloads(M.OSCILLOSCOPE_FRAME)).not.toEqual([]);
+        expect(restarting.buffer[KEY]?.length ?? 0).toBeGreaterThan(0);
       }, WAIT);
+      await vi.waitFor(() => expect(own.payloads(M.OSCILLOSCOPE_FRAME)).not.toEqual([]), WAIT);
       expect(own.payloads(M.OSCILLOSCOPE_FRAME)[0]).toMatchObject({ key: KEY, start: 0 });
       expect(own.payloads(M.LOG_MESSAGE)).toEqual([notice]);
     } finally {
