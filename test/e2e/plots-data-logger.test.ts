@@ -102,12 +102,14 @@ describe('the data-logger plot', () => {
     const drawn = await waitForPlot(page, PLOT, (p) => expect(p.x[1] - p.x[0]).toBe(width));
     const newest = Math.max(...drawn.traces[0]!.x);
     expect(drawn.x[1]).toBeGreaterThanOrEqual(newest - 1500);
-    // the indicator tells the window's ends in UTC, as the axis shows them
+    // the indicator tells the window's ends in UTC, as the axis shows them; a window over
+    // midnight shows day and minute ("01/01 23:18 → 02/01 00:18"), one within a day the seconds
     const indicator = (await page.locator(`${PLOT} .range-indicator`).textContent())!;
-    const [, hh, mm, ss] = /→ (\d\d):(\d\d):(\d\d)$/.exec(indicator) ?? [];
-    const shownEnd = Number(hh) * 3600 + Number(mm) * 60 + Number(ss);
+    const [, hh, mm, ss] = /→ (?:\d\d\/\d\d )?(\d\d):(\d\d)(?::(\d\d))?$/.exec(indicator) ?? [];
+    expect(hh, indicator).toBeDefined();
+    const shownEnd = Number(hh) * 3600 + Number(mm) * 60 + Number(ss ?? 0);
     const end = new Date(drawn.x[1]);
-    const utcEnd = end.getUTCHours() * 3600 + end.getUTCMinutes() * 60 + end.getUTCSeconds();
+    const utcEnd = end.getUTCHours() * 3600 + end.getUTCMinutes() * 60 + (ss === undefined ? 0 : end.getUTCSeconds());
     expect(Math.abs(((shownEnd - utcEnd + 43_200) % 86_400) - 43_200)).toBeLessThanOrEqual(3);
   });
 
