@@ -255,7 +255,8 @@ describe('the data-logger plot', () => {
     expect(drawn.x[1] - drawn.x[0]).toBe(60_000);
     expect(Math.abs(drawn.x[1] - Date.now())).toBeLessThan(30_000);
     const indicator = (await page.locator(`${PLOT} .range-indicator`).textContent())!;
-    expect(indicator).toMatch(/^\d\d:\d\d:\d\d → \d\d:\d\d:\d\d$/);
+    // within a day the seconds; a minute over midnight UTC the day and minute
+    expect(indicator).toMatch(/^(\d\d:\d\d:\d\d → \d\d:\d\d:\d\d|\d\d\/\d\d \d\d:\d\d → \d\d\/\d\d \d\d:\d\d)$/);
   });
 });
 
