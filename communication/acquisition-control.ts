@@ -21,7 +21,7 @@ import { LOCK_KEYWORD } from './login.js';
 import { recordKey } from './request-checks.js';
 import { serverManagerEmitter } from './server-manager-emitter.js';
 import type { ServiceWindow } from './service-window.js';
-import { settingNumber } from './setup-reading.js';
+import { reportUserName, settingNumber } from './setup-reading.js';
 
 export const UDP_WARNING_TEXT =
   'Unable to establish UDP communication.Please check your network and firewall settings.';
@@ -179,14 +179,14 @@ export function startAcquisition(hub: AcquisitionHub, device: DorvikDevice, isAl
   const run: AcquisitionRun = { resumed: isAlreadyAcq, cancelTimers: [] };
   device.acquisition = run;
   device.stopPolling();
+  // A start right after connecting: the connection's own reading goes first, or it would wait
+  // behind the stream, get no reply and be read as the device's name and mode.
+  device.firstReading?.();
 
   // Known by the time the mode reply is handled: the channel answers in order.
   let triggerEnabled = false;
   let timeSampling_us = 0;
-  cm.command('dorvik:name:?', ([reply = '']) => {
-    device.noteUserName(reply);
-    hub.win.send(M.USER_NAME, { key, data: reply });
-  });
+  cm.command('dorvik:name:?', ([reply = '']) => reportUserName(device, reply));
   cm.command('status:?', ([reply = '']) => {
     const value = parseRegisterReply(reply);
     // A reply that is no register (a refusal, a shifted reply) tells nothing about the device.

@@ -203,16 +203,24 @@ function deviceConnected(hub: DeviceHub, device: DorvikDevice, cm: CommandsManag
   const { key } = device;
   hub.notice(EnumSnackBar.SUCCESS, CONNECTED_TEXT + key);
   hub.win.send(M.DORVIK_SELECTED, { key, data: true });
+  // Nothing for a device deselected or forgotten meanwhile.
+  const usable = () => (hub.devices.get(key) === device ? hub.device(key) : undefined);
+  device.firstReading = () => {
+    device.firstReading = undefined;
+    const live = usable();
+    if (!live) return;
+    refreshSetup(live);
+    hub.setPrivileges(key, LOCK_KEYWORD, false);
+  };
   cm.command(
     FIRST_QUERY,
     () =>
       hub.later(FIRST_REPLY_DELAY_MS, () => {
-        // Nothing for a device deselected or forgotten meanwhile.
-        const usable = hub.devices.get(key) === device ? hub.device(key) : undefined;
-        if (!usable) return;
-        usable.startPolling();
-        refreshSetup(usable);
-        hub.setPrivileges(key, LOCK_KEYWORD, false);
+        const live = usable();
+        if (!live) return;
+        // A start that came first has stopped the poll; its stop starts it again.
+        if (!live.acquisition) live.startPolling();
+        live.firstReading?.();
       }),
     false,
   );

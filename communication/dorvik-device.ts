@@ -89,6 +89,11 @@ export class DorvikDevice {
   streamSink: ((lines: string[]) => void) | undefined;
   /** The name the device last reported; notices name it beside the address. */
   userName = '';
+  /**
+   * The setup reading and lock that follow a new connection's first reply, until they are queued.
+   * A start given before then queues them ahead of its own queries.
+   */
+  firstReading: (() => void) | undefined;
   /** A login or lock came while it acquired: its next acquisition stop locks it. */
   lockAfterStop = false;
   /** The SD-card listing under way; an older listing that finds another here drops itself. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import {
   deepCopy,
+  EnumDorvikAcquisitionType,
   EnumServiceMessage as M,
   INITIAL_DORVIK_STATE,
   type DorvikSetupAcquisition,
@@ -155,6 +156,20 @@ describe('the readers given replies that are not numbers', () => {
       isDataLoggerAcquireExternalTemperatureEnabled: initial.isDataLoggerAcquireExternalTemperatureEnabled,
       isDataLoggerAcquireHeadTemperatureEnabled: initial.isDataLoggerAcquireHeadTemperatureEnabled,
     });
+  });
+
+  // The service's copy says DMM, the device DLOG: a refused mode reply must leave the DMM.
+  it.each([
+    ['dorvik:name:?', 'NAK:0', [], 'DLOG'],
+    ['dorvik:name:?', 'NAK', [], 'DLOG'],
+    ['mode:?', 'NAK:5', ['dorvik-1'], 'DMM'],
+  ])('%s refused with %j: names %j, mode %s', async (query, reply, names, mode) => {
+    await answering(query, reply);
+    bench.hub.devices.get(KEY)!.state.setup.acquisition.acquisitionType = EnumDorvikAcquisitionType.DMM;
+    bench.win.request(M.DORVIK_SETUP, KEY);
+    await waitFor(() => bench.win.payloads(M.SETUP_ACQUISITION).length > 0, 3000, 'the acquisition settings');
+    expect(bench.win.payloads(M.USER_NAME).map((p) => p.data)).toEqual(names);
+    expect(bench.win.payloads(M.SETUP_ACQUISITION)[0]!.data.acquisitionType).toBe(mode);
   });
 
   it.each(['NAK:0', 'garbage', 'VER:'])('a version reply %j is no version: the window is not told one', async (reply) => {

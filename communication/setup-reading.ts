@@ -14,7 +14,7 @@ import {
 } from '../shared/index.js';
 import { isRefusalReply } from './device-protocol.js';
 import type { DeviceHub, RequestTable } from './device-hub.js';
-import type { UsableDevice } from './dorvik-device.js';
+import type { DorvikDevice, UsableDevice } from './dorvik-device.js';
 import { bareKey, recordKey } from './request-checks.js';
 
 /** The text between the first colon and the next colon or the end ("VER:3.0.2" gives "3.0.2"); the whole reply without colon. */
@@ -68,6 +68,13 @@ function unlessRefused<T>(reply: string, parse: (reply: string) => T, current: T
   return isRefusalReply(reply) ? current : parse(reply);
 }
 
+/** "DLOG" and "DMM" as they stand; any other mode reply is the oscilloscope. */
+function acquisitionTypeOfReply(mode: string): EnumDorvikAcquisitionType {
+  return mode === EnumDorvikAcquisitionType.DATA_LOGGER || mode === EnumDorvikAcquisitionType.DMM
+    ? mode
+    : EnumDorvikAcquisitionType.OSCILLOSCOPE;
+}
+
 /** The three temperature flags from the bits of the "acqt:?" reply read as binary. */
 export function updateDataLoggerFlags(value: number, acquisition: DorvikSetupAcquisition): void {
   acquisition.isAcquireADCTemperatureEnabled = (value & 1) === 1;
@@ -98,12 +105,16 @@ export function refreshFwVersion(device: UsableDevice): void {
   });
 }
 
+/** Tells the window the name the device answered: a refusal or a missed reply names nothing. */
+export function reportUserName(device: DorvikDevice, reply: string): void {
+  if (isRefusalReply(reply)) return;
+  device.noteUserName(reply);
+  device.win.send(M.USER_NAME, { key: device.key, data: reply });
+}
+
 /** Reads the user name and reports it; the state keeps its own. */
 export function refreshUserName(device: UsableDevice): void {
-  device.cm.command('dorvik:name:?', ([reply = '']) => {
-    device.noteUserName(reply);
-    device.win.send(M.USER_NAME, { key: device.key, data: reply });
-  });
+  device.cm.command('dorvik:name:?', ([reply = '']) => reportUserName(device, reply));
 }
 
 export function refreshSetupGeneral(device: UsableDevice): void {
@@ -153,10 +164,8 @@ export function refreshSetupAcquisition(device: UsableDevice): void {
   const { cm, key, win } = device;
   const acquisition = device.state.setup.acquisition;
   cm.command('mode:?', ([mode = '']) => {
-    acquisition.acquisitionType =
-      mode === EnumDorvikAcquisitionType.DATA_LOGGER || mode === EnumDorvikAcquisitionType.DMM
-        ? mode
-        : EnumDorvikAcquisitionType.OSCILLOSCOPE;
+    // A refused or missed reply names no mode: the type stays as it was.
+    acquisition.acquisitionType = unlessRefused(mode, acquisitionTypeOfReply, acquisition.acquisitionType);
     if (acquisition.acquisitionType === EnumDorvikAcquisitionType.DATA_LOGGER) {
       cm.command('acqt:?', ([flags = '']) => {
         // Only a row of binary digits is a flag row; the flags keep their values otherwise.

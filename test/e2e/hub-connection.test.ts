@@ -101,6 +101,29 @@ describe('connecting', () => {
     expect(win.payloads(M.FIRMWARE_VERSION)).toEqual([{ key: KEY, dorvikFwVersion: '3.0.10' }]);
   });
 
+  // Start pressed as soon as the card shows the device connected, before the connection's own
+  // reading: that reading must not wait behind the stream and have its missed replies read as values.
+  it.each(['DLOG', 'DMM'] as const)('a start right after connecting to a device in %s: name and mode are the device\'s', async (mode) => {
+    const sim = await simulator(KEY);
+    sim.set({ mode });
+    connect(KEY);
+    await vi.waitFor(() => expect(win.payloads(M.DORVIK_SELECTED)).toContainEqual({ key: KEY, data: true }), WAIT);
+    win.request(M.ACQUIRE, { key: KEY, value: true });
+    await vi.waitFor(() => expect(win.payloads(M.SETUP_ACQUISITION)).toHaveLength(1), WAIT);
+    await vi.waitFor(() => expect(win.payloads(M.LOGGING_RUNNING).length).toBeGreaterThan(0), WAIT);
+    expect(win.payloads(M.SETUP_ACQUISITION)[0]!.data).toMatchObject({
+      acquisitionType: mode,
+      dataLoggerFrequencyHz: sim.state.acquisition.dataLoggerFrequencyHz,
+    });
+    expect(win.payloads(M.ACQUISITION_KIND)).toEqual([{ key: KEY, mode }]);
+    expect(win.payloads(M.USER_NAME).map((p) => p.data)).toEqual([sim.state.name, sim.state.name]);
+    expect(win.payloads(M.PRIVILEGES)).toHaveLength(1);
+    // The whole reading was answered before the stream began.
+    const lines = sim.receivedLines();
+    expect(lines.slice(0, lines.indexOf('acq:on'))).toEqual(expect.arrayContaining(['pturns:?', 'PASSWORD:LOCK']));
+    expect(notices().filter((n) => n.name === EnumSnackBar.ERROR)).toEqual([]);
+  });
+
   it('polls status and errors every 250 ms while idle and sends the decoded registers', async () => {
     const sim = await simulator(KEY);
     sim.set({ errorReg: 0x20000 | 0x1 });
