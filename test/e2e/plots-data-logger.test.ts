@@ -21,6 +21,7 @@ import {
   fileLinesIn,
   modeBarButton,
   pauseAcquisition,
+  plotArea,
   shown,
   gone,
   waitForPlot,
@@ -111,6 +112,43 @@ describe('the data-logger plot', () => {
     const end = new Date(drawn.x[1]);
     const utcEnd = end.getUTCHours() * 3600 + end.getUTCMinutes() * 60 + (ss === undefined ? 0 : end.getUTCSeconds());
     expect(Math.abs(((shownEnd - utcEnd + 43_200) % 86_400) - 43_200)).toBeLessThanOrEqual(3);
+  });
+
+  it('the time ticks and the hover label read the samples\' UTC dates and times, whatever the machine\'s time zone', async () => {
+    await windowButton('Free').click();
+    const drawn = await waitForPlot(page, PLOT, (p) => expect(p.xAutorange).toBe(true));
+    const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+    const dateOf = (ms: number) => `${months[new Date(ms).getUTCMonth()]} ${new Date(ms).getUTCDate()}, ${new Date(ms).getUTCFullYear()}`;
+    const DAY = 86_400_000;
+    /** ms into the UTC day of a time text, and how finely the text tells it. */
+    const readTime = (time: string) => {
+      const [hh, mm, ss = '0'] = time.split(':');
+      return { ms: (Number(hh) * 3600 + Number(mm) * 60 + Number(ss)) * 1000, step: time.length <= 5 ? 60_000 : time.includes('.') ? 1 : 1000 };
+    };
+    // the first tick carries the date under its time, both in UTC (the machine is an hour ahead)
+    const first = (await page.locator(`${PLOT} .xtick text`).first().textContent())!;
+    const tick = /^(\d\d:\d\d(?::\d\d(?:\.\d+)?)?)(\w{3} \d{1,2}, \d{4})$/.exec(first);
+    expect(tick, first).not.toBeNull();
+    expect(tick![2]).toBe(dateOf(drawn.x[0]));
+    const tickOffset = (readTime(tick![1]!).ms - (drawn.x[0] % DAY) + DAY) % DAY;
+    expect(tickOffset).toBeLessThanOrEqual(drawn.x[1] - drawn.x[0]);
+    // the label of the point under the pointer (its name beside it): its date and time, then its current
+    const box = await plotArea(page, PLOT);
+    const label = page.locator(`${PLOT} .hoverlayer .hovertext`);
+    let text = '';
+    for (let y = box.y + 2; y < box.y + box.height && text === ''; y += 3) {
+      await page.mouse.move(box.x + box.width / 2, y);
+      if ((await label.count()) > 0) text = (await label.first().textContent()) ?? '';
+    }
+    await page.mouse.move(box.x - 30, box.y - 30);
+    const hover = /\((\w{3} \d{1,2}, \d{4}), (\d\d:\d\d(?::\d\d(?:\.\d+)?)?), (\u2212?[\d.]+)\)/.exec(text);
+    expect(hover, text).not.toBeNull();
+    const at = readTime(hover![2]!);
+    const samples = (await drawnPlot(page, PLOT))!.traces[0]!.x;
+    const sample = samples.find((x) => Math.abs((x % DAY) - at.ms) < at.step);
+    expect(sample, text).toBeDefined();
+    expect(hover![1]).toBe(dateOf(sample!));
+    expect(Number(hover![3]!.replace('\u2212', '-'))).toBe(0.25);
   });
 
   it('a zoom freezes the view on its range while samples go on arriving; a double-click returns to live', async () => {

@@ -43,10 +43,13 @@ export async function drawnPlot(page: Page, host: PlotHost): Promise<DrawnPlot |
   const raw = await page.evaluate((selector) => {
     const gd = document.querySelector(`${selector} .js-plotly-plot`) as unknown as {
       data?: Array<{ name: string; type: string; visible?: boolean | 'legendonly'; x?: ArrayLike<number>; y?: ArrayLike<number> }>;
-      _fullLayout?: Record<string, { range: unknown[]; autorange: unknown; rangeslider?: { visible?: boolean } }>;
+      _fullLayout?: Record<string, { range: unknown[]; autorange: unknown; type?: string; rangeslider?: { visible?: boolean } }>;
     } | null;
     if (!gd?.data || !gd._fullLayout) return null;
     const layout = gd._fullLayout;
+    // the chart shows a number on a date axis at its local date and time; a number axis (under
+    // date ticks of the plot's own) holds sample times as they are
+    const localShift = (ms: number) => (layout['xaxis']!.type === 'date' ? new Date(ms).getTimezoneOffset() * 60_000 : 0);
     return {
       traces: gd.data.map((t) => {
         const xs = Array.from(t.x ?? []);
@@ -57,8 +60,7 @@ export async function drawnPlot(page: Page, host: PlotHost): Promise<DrawnPlot |
           name: t.name,
           type: t.type,
           visible: t.visible ?? true,
-          // the chart shows a number on a date axis at its local date and time
-          x: kept.map((i) => xs[i]! - new Date(xs[i]!).getTimezoneOffset() * 60_000),
+          x: kept.map((i) => xs[i]! - localShift(xs[i]!)),
           y: kept.map((i) => (Number.isNaN(ys[i]) ? null : ys[i]!)),
         };
       }),

@@ -62,6 +62,23 @@ export interface ChartOptions {
   doubleClickReset?: boolean;
   /** Zoom by the mouse wheel (default: the library's own, off for these charts). */
   scrollZoom?: boolean;
+  /**
+   * Hover labels with texts of the view's own, for traces whose `hoverinfo` is 'none': the label
+   * of the point nearest the pointer, drawn as the library draws its own. Null draws none.
+   */
+  hoverTexts?: (point: HoverPoint) => HoverTexts | null;
+}
+
+/** The point under the pointer, in axis values. */
+export interface HoverPoint {
+  x: number;
+  y: number;
+  yaxis: 'y' | 'y2';
+}
+
+export interface HoverTexts {
+  x: string;
+  y: string;
 }
 
 export interface RelayoutEvent {
@@ -97,6 +114,8 @@ export interface Chart {
   readonly traceCount: number;
   /** Each trace's `visible` as the library holds it (true, false or 'legendonly'). */
   traceVisibility(): Array<boolean | 'legendonly'>;
+  /** Each trace's first and last finite x (its times, in order); null for a trace without one. */
+  traceTimeEnds(): Array<[number, number] | null>;
   /** Replaces all traces and the whole layout in one drawing; the layout's `uirevision` keeps the operator's zoom. */
   draw(traces: ChartTrace[], layout: ChartLayout): Promise<void>;
   /** Replaces x and y of the traces at `positions` and applies `layout`, in one drawing; an emptied trace stays in the legend. */
@@ -111,6 +130,8 @@ export interface Chart {
   axisRange(axis: AxisName): [unknown, unknown] | null;
   /** Whether the axis ranges itself to the data now. */
   isAutoRange(axis: AxisName): boolean;
+  /** The axis's drawn length in px; null before the first drawing. */
+  axisLength(axis: AxisName): number | null;
   /** Fits the chart to its container. */
   resize(): Promise<void>;
   on<E extends keyof ChartEvents>(event: E, handler: (payload: ChartEvents[E]) => void): () => void;
@@ -134,6 +155,15 @@ export function escapeChartText(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
 
+/** The first and last finite number of an array in order; null when it holds none. */
+export function finiteEnds(values: ArrayLike<unknown>): [number, number] | null {
+  let first = 0;
+  while (first < values.length && !Number.isFinite(values[first])) first++;
+  let last = values.length - 1;
+  while (last > first && !Number.isFinite(values[last])) last--;
+  return first < values.length ? [values[first] as number, values[last] as number] : null;
+}
+
 /** Whether a relayout carries a new start of the axis's range (a zoom, a pan, a range-slider drag). */
 export function hasAxisStart(update: Record<string, unknown>, axis: AxisName): boolean {
   return Object.hasOwn(update, `${axis}.range[0]`) || Object.hasOwn(update, `${axis}.range`);
@@ -154,12 +184,25 @@ interface PlotlyLike {
   purge(gd: HTMLElement): void;
   Plots: { resize(gd: HTMLElement): Promise<unknown> };
   Icons: Record<string, unknown>;
+  Fx: {
+    loneHover(item: Record<string, unknown>, options: { container: Element; outerContainer: Element; gd: HTMLElement }): unknown;
+    loneUnhover(container: Element): void;
+  };
+}
+
+/** A point of the library's hover event, as far as it is read here. */
+interface PlotlyHoverPoint {
+  x?: unknown;
+  y?: unknown;
+  data?: { name?: string; yaxis?: string; line?: { color?: string } };
+  fullData?: { name?: string; yaxis?: string; line?: { color?: string } };
+  bbox?: { x0: number; x1: number; y0: number; y1: number };
 }
 
 interface PlotlyGraphDiv extends HTMLElement {
-  data?: Array<{ visible?: boolean | 'legendonly' }>;
+  data?: Array<{ visible?: boolean | 'legendonly'; x?: ArrayLike<unknown> }>;
   layout?: Record<string, { range?: unknown[]; autorange?: unknown } | undefined>;
-  _fullLayout?: Record<string, { range?: unknown[]; autorange?: unknown } | undefined>;
+  _fullLayout?: Record<string, { range?: unknown[]; autorange?: unknown; _length?: number } | undefined>;
   on(event: string, handler: (payload: unknown) => void): void;
   removeListener(event: string, handler: (payload: unknown) => void): void;
 }
@@ -192,7 +235,7 @@ export const createPlotlyChart: ChartFactory = async (element, traces, layout, o
     })),
   };
   await plotly.newPlot(element, traces, layout, config);
-  return new PlotlyChart(plotly, element as PlotlyGraphDiv);
+  return new PlotlyChart(plotly, element as PlotlyGraphDiv, options.hoverTexts);
 };
 
 const MAX_PENDING_OWN_RELAYOUTS = 64;
@@ -213,7 +256,9 @@ class PlotlyChart implements Chart {
   constructor(
     private readonly plotly: PlotlyLike,
     private readonly gd: PlotlyGraphDiv,
+    hoverTexts?: (point: HoverPoint) => HoverTexts | null,
   ) {
+    if (hoverTexts) this.drawOwnHoverLabels(hoverTexts);
     this.listen('plotly_relayout', (update) => {
       const changes = (update ?? {}) as Record<string, unknown>;
       const signature = relayoutSignature(changes);
@@ -235,6 +280,10 @@ class PlotlyChart implements Chart {
 
   traceVisibility(): Array<boolean | 'legendonly'> {
     return (this.gd.data ?? []).map((trace) => trace.visible ?? true);
+  }
+
+  traceTimeEnds(): Array<[number, number] | null> {
+    return (this.gd.data ?? []).map((trace) => finiteEnds(trace.x ?? []));
   }
 
   async draw(traces: ChartTrace[], layout: ChartLayout): Promise<void> {
@@ -293,6 +342,11 @@ class PlotlyChart implements Chart {
     return this.gd.layout?.[axis]?.autorange === true;
   }
 
+  axisLength(axis: AxisName): number | null {
+    const length = this.gd._fullLayout?.[axis]?._length;
+    return typeof length === 'number' && length > 0 ? length : null;
+  }
+
   async resize(): Promise<void> {
     if (this.destroyed) return;
     await this.drawing(() => this.plotly.Plots.resize(this.gd));
@@ -325,6 +379,46 @@ class PlotlyChart implements Chart {
     } finally {
       if (!this.destroyed) this.emit('drawn', undefined);
     }
+  }
+
+  /**
+   * The label of the nearest point with the view's texts, in the library's hover layer; gone when
+   * the pointer leaves and at every drawing, as the library's own labels are.
+   */
+  private drawOwnHoverLabels(hoverTexts: (point: HoverPoint) => HoverTexts | null): void {
+    const layer = () => this.gd.querySelector('g.hoverlayer');
+    const clear = () => {
+      const container = layer();
+      if (container) this.plotly.Fx.loneUnhover(container);
+    };
+    this.listen('plotly_hover', (payload) => {
+      clear();
+      const point = ((payload as { points?: PlotlyHoverPoint[] } | undefined)?.points ?? [])[0];
+      const container = layer();
+      const paper = this.gd.querySelector('svg.main-svg');
+      if (!point?.bbox || !container || !paper || typeof point.x !== 'number' || typeof point.y !== 'number') return;
+      const trace = point.fullData ?? point.data ?? {};
+      const texts = hoverTexts({ x: point.x, y: point.y, yaxis: trace.yaxis === 'y2' ? 'y2' : 'y' });
+      if (!texts) return;
+      const origin = this.gd.getBoundingClientRect();
+      const { x0, x1, y0, y1 } = point.bbox;
+      this.plotly.Fx.loneHover(
+        {
+          x0: x0 - origin.left,
+          x1: x1 - origin.left,
+          y0: y0 - origin.top,
+          y1: y1 - origin.top,
+          xLabel: texts.x,
+          yLabel: texts.y,
+          name: trace.name ?? '',
+          nameLength: 15,
+          color: trace.line?.color,
+        },
+        { container, outerContainer: paper, gd: this.gd },
+      );
+    });
+    this.listen('plotly_unhover', clear);
+    this.listen('plotly_afterplot', clear);
   }
 
   private listen(event: string, handler: (payload: unknown) => void): void {

@@ -1,6 +1,7 @@
 // The data-logger plot's layout at creation.
 import { CURRENT_START_RANGE, DATA_LOGGER_TITLE, TEMPERATURE_START_RANGE } from '../common/data-logger-records';
 import type { ChartLayout } from './chart-adapter';
+import type { TimeTicks } from './time-axis';
 
 const TRANSPARENT = '#00000000';
 
@@ -11,11 +12,24 @@ const TRANSPARENT = '#00000000';
  */
 export const KEEP_TICK_LABELS = { ticklabeloverflow: 'allow' } as const;
 
-/** The plot's layout at creation; the x axis shows [from, to] (axis texts, see chart-time.ts). */
-export function dataLoggerLayout(from: string, to: string): ChartLayout {
+/**
+ * The plot's layout at creation; the x axis shows [from, to] (ms since the epoch) with the given
+ * ticks: a number axis under date ticks of the view's own (see time-axis.ts).
+ */
+export function dataLoggerLayout(from: number, to: number, ticks: TimeTicks): ChartLayout {
   return {
     title: { text: DATA_LOGGER_TITLE, x: 0.5, xanchor: 'center' },
-    xaxis: { title: { text: 'Date' }, type: 'date', autorange: false, range: [from, to], rangeslider: { visible: false }, ...KEEP_TICK_LABELS },
+    xaxis: {
+      title: { text: 'Date' },
+      type: 'linear',
+      autorange: false,
+      range: [from, to],
+      tickmode: 'array',
+      tickvals: ticks.values,
+      ticktext: ticks.texts,
+      rangeslider: { visible: false },
+      ...KEEP_TICK_LABELS,
+    },
     yaxis: { title: { text: 'Current[A]' }, range: [...CURRENT_START_RANGE], autorange: false, domain: [0, 0.8], ...KEEP_TICK_LABELS },
     yaxis2: {
       ...KEEP_TICK_LABELS,

@@ -2,7 +2,6 @@
 // (data-logger-plot.worker.ts). Plain code with no browser dependency, so tests and benchmarks
 // drive it directly.
 import type { DeviceKey } from '../../shared/index';
-import { toChartTimes } from './chart-time';
 import { minMaxOffsets } from './min-max-thinning';
 
 export const RING_START_CAPACITY = 65_536;
@@ -25,7 +24,7 @@ export interface RenderParams {
   /** Thin also when no frozen range is given. */
   isDecimated: boolean;
   maxRenderPoints: number;
-  /** Added to every time on output (which then goes to the chart's time base, see chart-time.ts). */
+  /** Added to every time on output. */
   tzOffsetMs: number;
   /** The frozen x range in sample time; null while the plot follows the newest samples. */
   viewRangeMs: [number, number] | null;
@@ -297,7 +296,6 @@ export function thin(
       times[i] = ring.x[slot]! + params.tzOffsetMs;
       picked[i] = values[slot]!;
     }
-    toChartTimes(times);
     x.push(times);
     y.push(picked);
   }
@@ -315,7 +313,6 @@ function copyRun(values: Float64Array, first: number, count: number): Float64Arr
 
 function withOffset(times: Float64Array, tzOffsetMs: number): Float64Array {
   if (tzOffsetMs !== 0) for (let i = 0; i < times.length; i++) times[i] = times[i]! + tzOffsetMs;
-  toChartTimes(times);
   return times;
 }
 

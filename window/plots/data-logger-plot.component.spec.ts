@@ -12,7 +12,6 @@ import { DATA_LOGGER_FEATURE_KEY, DataLoggerReducer } from './data-logger.reduce
 import { DataLoggerService } from '../common/data-logger.service';
 import { DATA_LOGGER_CLOCK, DataLoggerPlot } from './data-logger-plot.component';
 import { RECENT_FILES_KEY } from './recent-exports';
-import { chartDate } from './chart-time';
 import { SNAPSHOT_BUTTON_TITLE } from './snapshot-names';
 import { providePlotFakes } from './testing/plot-fakes';
 
@@ -209,10 +208,55 @@ describe('DataLoggerPlot', () => {
       plot.updateXAxisRange();
       await settle();
       expect([chart.updates.length - updates, chart.relayouts.length - relayouts]).toEqual([1, 0]);
-      expect(chart.updates.at(-1)!.layout['xaxis.range']).toEqual([chartDate(T0 + second * 1000 - 900_000), chartDate(T0 + second * 1000)]);
-      // the library makes an axis whose data were replaced linear again, unless the drawing names its type
-      expect(chart.updates.at(-1)!.layout['xaxis.type']).toBe('date');
+      const layout = chart.updates.at(-1)!.layout;
+      expect(layout['xaxis.range']).toEqual([T0 + second * 1000 - 900_000, T0 + second * 1000]);
+      // the window's time ticks come with the same drawing: every two minutes, the date under the first
+      expect((layout['xaxis.ticktext'] as string[]).slice(0, 3)).toEqual(['09:46<br>Jan 31, 2025', '09:48', '09:50']);
+      expect((layout['xaxis.tickvals'] as number[])[0]).toBe(T0 - 14 * 60_000);
     }
+  });
+
+  it('in "Free" the ticks for the shown traces\' span come with the drawing, and no tick redraw follows', async () => {
+    const { addDevice, service, send, settle, chart } = await setup();
+    addDevice(A_KEY);
+    addDevice(B_KEY);
+    service.createDataLoggerTraces(A_KEY);
+    service.createDataLoggerTraces(B_KEY);
+    await send(batch({ [A_KEY]: { from: 0, count: 20 }, [B_KEY]: { from: 10, count: 20 } }));
+    await settle();
+    const relayouts = chart.relayouts.length;
+    await send(batch({ [A_KEY]: { from: 20, count: 1 }, [B_KEY]: { from: 30, count: 1 } }));
+    await settle();
+    const layout = chart.updates.at(-1)!.layout;
+    expect(layout['xaxis.autorange']).toBe(true);
+    // both devices' currents, 10:00:00 to 10:00:30 (the temperatures are in the legend only)
+    expect(layout['xaxis.ticktext']).toEqual(['10:00:00<br>Jan 31, 2025', '10:00:05', '10:00:10', '10:00:15', '10:00:20', '10:00:25', '10:00:30']);
+    expect(chart.relayouts.slice(relayouts).filter((r) => 'xaxis.ticktext' in r)).toEqual([]);
+  });
+
+  it('time ticks follow a zoom and a narrower plot; hover labels show the time one step finer than the ticks', async () => {
+    const { addDevice, service, send, chart, settle } = await setup();
+    addDevice(A_KEY);
+    service.createDataLoggerTraces(A_KEY);
+    await send(batch({ [A_KEY]: { from: 0, count: 10 } }));
+    await settle();
+    chart.userRelayout({ 'xaxis.range[0]': T0 + 2000, 'xaxis.range[1]': T0 + 4500 });
+    chart.emit('afterPlot', undefined);
+    await settle();
+    expect(chart.layout['xaxis.ticktext']).toEqual(['10:00:02<br>Jan 31, 2025', '10:00:02.5', '10:00:03', '10:00:03.5', '10:00:04', '10:00:04.5']);
+    const hover = chart.options.hoverTexts!;
+    expect(hover({ x: T0 + 3250, y: -0.1234567, yaxis: 'y' })).toEqual({ x: 'Jan 31, 2025, 10:00:03.25', y: '\u22120.123457' });
+    expect(hover({ x: T0 + 3250, y: 25.5, yaxis: 'y2' })).toEqual({ x: 'Jan 31, 2025, 10:00:03.25', y: '25.5' });
+    const relayouts = chart.relayouts.length;
+    chart.emit('afterPlot', undefined);
+    await settle();
+    // nothing changed: no drawing of the same ticks again
+    expect(chart.relayouts).toHaveLength(relayouts);
+    chart.axisLengths.xaxis = 300;
+    chart.emit('afterPlot', undefined);
+    await settle();
+    expect(chart.layout['xaxis.ticktext']).toEqual(['10:00:02<br>Jan 31, 2025', '10:00:03', '10:00:04']);
+    expect(chart.traces.every((trace) => trace['hoverinfo'] === 'none')).toBe(true);
   });
 
   it('once every device is cleared the chart is empty on the present window, never on the library default dates', async () => {
@@ -228,14 +272,14 @@ describe('DataLoggerPlot', () => {
     expect(chart.layout['xaxis.autorange']).toBe(true);
     service.clearDataLoggerData(B_KEY);
     await settle();
-    expect([chart.layout['xaxis.autorange'], chart.layout['xaxis.range']]).toEqual([false, [chartDate(T0 - 60_000), chartDate(T0)]]);
+    expect([chart.layout['xaxis.autorange'], chart.layout['xaxis.range']]).toEqual([false, [T0 - 60_000, T0]]);
     expect(plot.displayedRange()).toBe('09:59:00 → 10:00:00');
     plot.setWindow(3_600_000);
     await settle();
     plot.updateXAxisRange();
     await settle();
     // a window chosen meanwhile is shown empty up to now, and the timer leaves it there
-    expect(chart.layout['xaxis.range']).toEqual([chartDate(T0 - 3_600_000), chartDate(T0)]);
+    expect(chart.layout['xaxis.range']).toEqual([T0 - 3_600_000, T0]);
   });
 
   it('names each PNG snapshot with the time it is taken; a second one within the same second gets a suffix', async () => {

@@ -37,11 +37,11 @@ import { AxisRangeInputs } from './axis-range-inputs';
 import {
   CHART_FACTORY,
   REMOVED_MODE_BAR_BUTTONS,
+  finiteEnds,
   hasAxisStart,
   type Chart,
   type ChartLayout,
 } from './chart-adapter';
-import { chartDate } from './chart-time';
 import { dataLoggerLayout } from './data-logger-layout';
 import type { DataLoggerWorkerMessage, DataLoggerWorkerReply, RenderParams } from './data-logger-plot-worker';
 import { DATA_LOGGER_WORKER_FACTORY, type DataLoggerWorkerPort } from './data-logger-plot-worker.factory';
@@ -50,6 +50,7 @@ import { formatRange, parseRangeValMs } from './date-axis';
 import { PlotChartQueue } from './plot-chart-queue';
 import { RecentExports } from './recent-exports';
 import { SnapshotNames, snapshotButton } from './snapshot-names';
+import { hoverTimeText, hoverValueText, timeTicks, type TimeRounding } from './time-axis';
 import { ValueAxisController } from './value-axis-controller';
 import { CURRENT_DECIMALS, TEMPERATURE_DECIMALS, limitDecimals } from './value-axes';
 
@@ -58,6 +59,8 @@ export const LIVE_WINDOW_TIMER_MS = 500;
 const FIRST_FIT_DELAY_MS = 100;
 /** The x axis of an empty chart (at start, and once every device is cleared) spans the minute before now. */
 const START_SPAN_MS = 60_000;
+/** The time axis's length before the chart has drawn: the plot's width less its side margins. */
+const X_AXIS_MARGINS_PX = 140;
 
 export const TIME_WINDOWS: readonly { label: string; ms: number | null }[] = Object.freeze([
   { label: '15 min', ms: 900_000 },
@@ -208,6 +211,8 @@ export class DataLoggerPlot {
   /** The end of the live window as last put on the x axis; the timer moves it only when it changed. */
   private liveEndShown: { end: number; windowMs: number } | null = null;
   private readonly snapshots = new SnapshotNames('data-logger-');
+  /** What the time axis's ticks were made for, and their rounding (the hover labels' time is one step finer). */
+  private timeTicksFor: { from: number; to: number; length: number; rounding: TimeRounding } | null = null;
 
   private readonly onBatch = (_event: ServiceBridgeEvent, batch: SampleBatch) => this.onSampleBatch(batch);
   private readonly onExportDone = (_event: ServiceBridgeEvent, done: ExportDone) => this.recent.add(done, this.now());
@@ -267,7 +272,8 @@ export class DataLoggerPlot {
     const element = this.plotElement().nativeElement;
     const [from, to] = this.emptyWindow();
     try {
-      const chart = await this.createChart(element, [], dataLoggerLayout(chartDate(from), chartDate(to)), {
+      const ticks = timeTicks(from, to, Math.max(element.clientWidth - X_AXIS_MARGINS_PX, 1));
+      const chart = await this.createChart(element, [], dataLoggerLayout(from, to, ticks), {
         snapshotName: 'data-logger',
         buttons: [
           snapshotButton(this.snapshots, () => this.chart.current, (name, error) => this.reportSnapshotFailure(name, error)),
@@ -276,10 +282,11 @@ export class DataLoggerPlot {
         removeButtons: [...REMOVED_MODE_BAR_BUTTONS, 'toImage'],
         axisDragHandles: false,
         doubleClickReset: false,
+        hoverTexts: (point) => this.hoverTexts(point.x, point.y, point.yaxis),
       });
       chart.on('doubleClick', () => this.onDoubleClick());
       chart.on('relayout', ({ update, isOwn }) => this.onRelayout(update, isOwn));
-      chart.on('afterPlot', () => this.syncYAxisTicks());
+      chart.on('afterPlot', () => this.syncAxisTicks());
       chart.on('restyle', ({ update }) => {
         if (Object.hasOwn(update, 'visible')) this.syncTemperatureAxisVisibility();
       });
@@ -344,7 +351,37 @@ export class DataLoggerPlot {
     const [from, to] = this.emptyWindow();
     this.liveEndShown = null;
     this.showRange(from, to);
-    return { 'xaxis.autorange': false, 'xaxis.range': [chartDate(from), chartDate(to)] };
+    return this.timeRangeLayout(from, to);
+  }
+
+  /** The time axis fixed on [from, to], with its ticks. */
+  private timeRangeLayout(from: number, to: number): ChartLayout {
+    return { 'xaxis.autorange': false, 'xaxis.range': [from, to], ...this.timeTicksLayout(from, to) };
+  }
+
+  /** The time axis's ticks for [from, to] at its present length. */
+  private timeTicksLayout(from: number, to: number): ChartLayout {
+    const element = this.plotElement().nativeElement;
+    const length = this.chart.current?.axisLength('xaxis') ?? Math.max(element.clientWidth - X_AXIS_MARGINS_PX, 1);
+    const ticks = timeTicks(from, to, length);
+    this.timeTicksFor = { from, to, length, rounding: ticks.rounding };
+    return { 'xaxis.tickmode': 'array', 'xaxis.tickvals': ticks.values, 'xaxis.ticktext': ticks.texts };
+  }
+
+  /**
+   * Ticks changed on their own: with the range slider shown, the library's tick-only redraw drops
+   * the axis title (the slider draws it), so the change asks for the slider again.
+   */
+  private timeTicksChange(from: number, to: number): ChartLayout {
+    const layout = this.timeTicksLayout(from, to);
+    if (this.renderMode.traceType === 'scattergl') layout['xaxis.rangeslider.visible'] = true;
+    return layout;
+  }
+
+  /** The hover label of a point: its time one step finer than the ticks, its value at its axis's decimals. */
+  private hoverTexts(x: number, y: number, yaxis: 'y' | 'y2'): { x: string; y: string } {
+    const decimals = yaxis === 'y2' ? TEMPERATURE_DECIMALS : CURRENT_DECIMALS;
+    return { x: hoverTimeText(x, this.timeTicksFor?.rounding ?? 'S'), y: hoverValueText(y, decimals) };
   }
 
   private post(message: DataLoggerWorkerMessage): void {
@@ -422,7 +459,7 @@ export class DataLoggerPlot {
     }
     this.pending.clear();
     if (positions.length === 0) return;
-    await chart.update(positions, xs, ys, this.axesForUpdate(chart));
+    await chart.update(positions, xs, ys, this.axesForUpdate(chart, positions, xs));
     if (this.isLive() && this.activeWindowMs() === null) this.updateRangeDisplay();
   }
 
@@ -430,8 +467,8 @@ export class DataLoggerPlot {
    * The axes of a drawing: following the newest samples, or kept where the view is frozen. The
    * library forgets an axis type when a drawing replaces the data, unless the drawing names it.
    */
-  private axesForUpdate(chart: Chart): ChartLayout {
-    const layout: ChartLayout = { 'xaxis.type': 'date' };
+  private axesForUpdate(chart: Chart, positions: number[] = [], xs: ArrayLike<number>[] = []): ChartLayout {
+    const layout: ChartLayout = { 'xaxis.type': 'linear' };
     if (!this.isLive()) {
       const x = chart.axisRange('xaxis');
       if (x) Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': x });
@@ -447,9 +484,12 @@ export class DataLoggerPlot {
       Object.assign(layout, this.emptyWindowLayout());
     } else if (windowMs === null) {
       layout['xaxis.autorange'] = true;
+      // The library ranges the axis to the shown traces' times: their ticks come with the same drawing.
+      const span = shownTimeSpan(chart, positions, xs);
+      if (span) Object.assign(layout, this.timeTicksLayout(span[0], span[1]));
     } else {
       const end = this.lastDataEndMs + this.tzOffsetMs;
-      Object.assign(layout, { 'xaxis.autorange': false, 'xaxis.range': [chartDate(end - windowMs), chartDate(end)] });
+      Object.assign(layout, this.timeRangeLayout(end - windowMs, end));
       this.liveEndShown = { end, windowMs };
       this.showRange(end - windowMs, end);
     }
@@ -492,10 +532,7 @@ export class DataLoggerPlot {
       if (this.activeWindowMs() !== windowMs || !this.isLive()) return undefined;
       this.liveEndShown = { end, windowMs };
       this.showRange(end - windowMs, end);
-      return chart.relayout({
-        'xaxis.autorange': false,
-        'xaxis.range': [chartDate(end - windowMs), chartDate(end)],
-      });
+      return chart.relayout(this.timeRangeLayout(end - windowMs, end));
     });
   }
 
@@ -595,12 +632,23 @@ export class DataLoggerPlot {
     );
   }
 
-  /** After every drawing: no collapsed auto-scaled axis, and ticks on the axis's grid for its present range. */
-  syncYAxisTicks(): void {
+  /**
+   * After every drawing: no collapsed auto-scaled axis, ticks on each value axis's grid for its
+   * present range, and time ticks for the range and length the time axis has now (a zoom, the
+   * "Free" window's own range, a resize).
+   */
+  syncAxisTicks(): void {
     const chart = this.chart.current;
     if (!chart) return;
     const layout: ChartLayout = {};
     for (const axis of this.axes) Object.assign(layout, axis.afterDrawing(chart.axisRange(axis.axis), chart.isAutoRange(axis.axis)));
+    const range = chart.axisRange('xaxis');
+    const length = chart.axisLength('xaxis');
+    if (range && length !== null) {
+      const [from, to] = [parseRangeValMs(range[0]), parseRangeValMs(range[1])];
+      const shown = this.timeTicksFor;
+      if (!shown || shown.from !== from || shown.to !== to || shown.length !== length) Object.assign(layout, this.timeTicksChange(from, to));
+    }
     if (Object.keys(layout).length > 0) this.chart.run((c) => c.relayout(layout));
   }
 
@@ -672,6 +720,19 @@ export class DataLoggerPlot {
       });
     }
   }
+}
+
+/** The times the shown traces span once the traces at `positions` hold `xs` (each in time order); null when none has a time. */
+function shownTimeSpan(chart: Chart, positions: number[], xs: ArrayLike<number>[]): [number, number] | null {
+  const ends = chart.traceTimeEnds();
+  positions.forEach((position, k) => (ends[position] = finiteEnds(xs[k]!)));
+  const visibility = chart.traceVisibility();
+  let span: [number, number] | null = null;
+  ends.forEach((end, position) => {
+    if (!end || visibility[position] !== true) return;
+    span = span ? [Math.min(span[0], end[0]), Math.max(span[1], end[1])] : [end[0], end[1]];
+  });
+  return span;
 }
 
 /** Only a plain primary-button drag reaches the chart's plotting area: no panning, no other gestures. */

@@ -35,6 +35,8 @@ export function traceRecords(device: PlotDevice | undefined, names: string[], ty
       yaxis: row.yaxis,
       line: { color: device?.color?.[row.color] || undefined, dash: row.dash },
       visible: row.visible,
+      // The plot draws the hover labels itself, with date texts the number axis cannot make.
+      hoverinfo: 'none',
     };
   });
 }

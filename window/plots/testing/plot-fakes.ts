@@ -1,6 +1,7 @@
 import type { Provider } from '@angular/core';
 import {
   CHART_FACTORY,
+  finiteEnds,
   type AxisName,
   type Chart,
   type ChartEvents,
@@ -49,6 +50,10 @@ export class FakeChart implements Chart {
     return this.traces.map((t) => t.visible ?? true);
   }
 
+  traceTimeEnds(): Array<[number, number] | null> {
+    return this.traces.map((t) => finiteEnds((t.x ?? []) as ArrayLike<unknown>));
+  }
+
   async draw(traces: ChartTrace[], layout: ChartLayout): Promise<void> {
     this.traces.splice(0, this.traces.length, ...traces);
     // A copy as it was handed: views change their layout record in place between drawings.
@@ -60,6 +65,11 @@ export class FakeChart implements Chart {
   async update(positions: number[], x: ChartValues[], y: ChartValues[], layout: ChartLayout = {}): Promise<void> {
     positions.forEach((p, i) => Object.assign(this.traces[p]!, { x: x[i], y: y[i] }));
     Object.assign(this.layout, layout);
+    // as the library does: an auto-ranged time axis spans the shown traces' times
+    if (this.layout['xaxis.autorange'] === true) {
+      const ends = this.traceTimeEnds().filter((end, p) => end && (this.traces[p]!.visible ?? true) === true) as [number, number][];
+      if (ends.length > 0) this.layout['xaxis.range'] = [Math.min(...ends.map((e) => e[0])), Math.max(...ends.map((e) => e[1]))];
+    }
     this.updates.push({ positions, x, y, layout });
     this.emit('afterPlot', undefined);
     this.emit('drawn', undefined);
@@ -112,6 +122,13 @@ export class FakeChart implements Chart {
 
   isAutoRange(axis: AxisName): boolean {
     return this.layout[`${axis}.autorange`] === true;
+  }
+
+  /** Each axis's drawn length in px, as a test sets it. */
+  readonly axisLengths: Partial<Record<AxisName, number>> = { xaxis: 1000, yaxis: 400, yaxis2: 400 };
+
+  axisLength(axis: AxisName): number | null {
+    return this.axisLengths[axis] ?? null;
   }
 
   async resize(): Promise<void> {
