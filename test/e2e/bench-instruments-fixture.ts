@@ -40,9 +40,13 @@ export interface BenchHub {
   close(): Promise<void>;
 }
 
-/** Lines the device received, without the register poll's "status:?" and "err:?" pairs. */
+/**
+ * Lines the device received, without the register poll's "status:?" and "err:?" pairs; a last
+ * "status:?" is a poll whose "err:?" is still on its way (no run ends on a status query).
+ */
 export function withoutPolls(lines: readonly string[]): string[] {
-  return lines.filter((line, i) => line !== 'err:?' && !(line === 'status:?' && lines[i + 1] === 'err:?'));
+  const last = lines.length - 1;
+  return lines.filter((line, i) => line !== 'err:?' && !(line === 'status:?' && (lines[i + 1] === 'err:?' || i === last)));
 }
 
 /** What the device under test received from `since` on, without the poll and the channel's own marker after a time-out. */
