@@ -190,14 +190,24 @@ interface PlotlyLike {
   };
 }
 
+/** An axis of the library's hover event: where it starts on the chart, and its value-to-pixel map. */
+interface PlotlyHoverAxis {
+  _offset: number;
+  l2p(value: number): number;
+}
+
 /** A point of the library's hover event, as far as it is read here. */
 interface PlotlyHoverPoint {
   x?: unknown;
   y?: unknown;
+  xaxis?: PlotlyHoverAxis;
+  yaxis?: PlotlyHoverAxis;
   data?: { name?: string; yaxis?: string; line?: { color?: string } };
   fullData?: { name?: string; yaxis?: string; line?: { color?: string } };
-  bbox?: { x0: number; x1: number; y0: number; y1: number };
 }
+
+/** Half the width of the spot a hover label points at, in px, as the library's own labels have it. */
+const HOVER_SPOT_PX = 1;
 
 interface PlotlyGraphDiv extends HTMLElement {
   data?: Array<{ visible?: boolean | 'legendonly'; x?: ArrayLike<unknown> }>;
@@ -396,18 +406,20 @@ class PlotlyChart implements Chart {
       const point = ((payload as { points?: PlotlyHoverPoint[] } | undefined)?.points ?? [])[0];
       const container = layer();
       const paper = this.gd.querySelector('svg.main-svg');
-      if (!point?.bbox || !container || !paper || typeof point.x !== 'number' || typeof point.y !== 'number') return;
-      const trace = point.fullData ?? point.data ?? {};
-      const texts = hoverTexts({ x: point.x, y: point.y, yaxis: trace.yaxis === 'y2' ? 'y2' : 'y' });
+      const { x, y, xaxis, yaxis } = point ?? {};
+      if (!container || !paper || typeof x !== 'number' || typeof y !== 'number' || !xaxis || !yaxis) return;
+      const trace = point!.fullData ?? point!.data ?? {};
+      const texts = hoverTexts({ x, y, yaxis: trace.yaxis === 'y2' ? 'y2' : 'y' });
       if (!texts) return;
-      const origin = this.gd.getBoundingClientRect();
-      const { x0, x1, y0, y1 } = point.bbox;
+      // Positions on the chart, as the library places its own labels.
+      const px = xaxis._offset + xaxis.l2p(x);
+      const py = yaxis._offset + yaxis.l2p(y);
       this.plotly.Fx.loneHover(
         {
-          x0: x0 - origin.left,
-          x1: x1 - origin.left,
-          y0: y0 - origin.top,
-          y1: y1 - origin.top,
+          x0: px - HOVER_SPOT_PX,
+          x1: px + HOVER_SPOT_PX,
+          y0: py - HOVER_SPOT_PX,
+          y1: py + HOVER_SPOT_PX,
           xLabel: texts.x,
           yLabel: texts.y,
           name: trace.name ?? '',
