@@ -272,7 +272,7 @@ export class DataLoggerPlot {
     const element = this.plotElement().nativeElement;
     const [from, to] = this.emptyWindow();
     try {
-      const ticks = timeTicks(from, to, Math.max(element.clientWidth - X_AXIS_MARGINS_PX, 1));
+      const ticks = timeTicks(from, to, this.timeAxisLength());
       const chart = await this.createChart(element, [], dataLoggerLayout(from, to, ticks), {
         snapshotName: 'data-logger',
         buttons: [
@@ -359,10 +359,14 @@ export class DataLoggerPlot {
     return { 'xaxis.autorange': false, 'xaxis.range': [from, to], ...this.timeTicksLayout(from, to) };
   }
 
+  /** The time axis's length in px: as drawn, or the plot's width less its margins before the first drawing. */
+  private timeAxisLength(): number {
+    return this.chart.current?.axisLength('xaxis') ?? Math.max(this.plotElement().nativeElement.clientWidth - X_AXIS_MARGINS_PX, 1);
+  }
+
   /** The time axis's ticks for [from, to] at its present length. */
   private timeTicksLayout(from: number, to: number): ChartLayout {
-    const element = this.plotElement().nativeElement;
-    const length = this.chart.current?.axisLength('xaxis') ?? Math.max(element.clientWidth - X_AXIS_MARGINS_PX, 1);
+    const length = this.timeAxisLength();
     const ticks = timeTicks(from, to, length);
     this.timeTicksFor = { from, to, length, rounding: ticks.rounding };
     return { 'xaxis.tickmode': 'array', 'xaxis.tickvals': ticks.values, 'xaxis.ticktext': ticks.texts };

@@ -3,6 +3,8 @@
 // and back at every drawing, which at an hour of four devices cost more than the rest of the
 // drawing. The ticks and texts follow the library's own date axis, so the plot reads as before.
 
+import { decimalLabel } from './value-axes';
+
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -147,9 +149,5 @@ export function hoverTimeText(x: number, tickRounding: TimeRounding): string {
 
 /** A value as the hover label shows it: at most `decimals` decimals, no trailing zeros, a true minus sign. */
 export function hoverValueText(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  let text = value.toFixed(decimals);
-  if (decimals > 0) text = text.replace(/0+$/, '').replace(/\.$/, '');
-  if (/^-0$/.test(text)) text = '0';
-  return text.replace('-', '\u2212');
+  return Number.isFinite(value) ? decimalLabel(value, decimals).replace('-', '\u2212') : String(value);
 }
